@@ -1,0 +1,80 @@
+// Every configuration value of the app. Each comes from a VITE_* build variable, with a
+// default that points at the local relay service on the page's own origin.
+// Keys and the pass phrase are settings: never log or show them.
+
+type Env = Record<string, string | boolean | undefined>;
+
+// Under tsx (relay service, benchmarks) there is no import.meta.env.
+const env: Env = (import.meta as unknown as { env?: Env }).env ?? {};
+
+function setting(name: string, fallback: string): string {
+  const value = env[name];
+  return typeof value === 'string' && value !== '' ? value : fallback;
+}
+
+function pageOrigin(): string {
+  const location = (globalThis as { location?: { origin?: string } }).location;
+  const origin = location?.origin;
+  return origin && origin !== 'null' ? origin : 'http://localhost:8080';
+}
+
+const origin = pageOrigin();
+
+/** Development keys of the local relay service; production builds set their own. */
+export const LOCAL_PUBLISH_KEY = 'pub-c-00000000-0000-4000-8000-000000000001';
+export const LOCAL_SUBSCRIBE_KEY = 'sub-c-00000000-0000-4000-8000-000000000002';
+export const LOCAL_PROXY_NAME = 'relay.local';
+export const LOCAL_LOGIN_PASS_PHRASE = 'mervantolembra';
+
+export interface AppConfig {
+  /** Account server base URL (REST). */
+  readonly serverUrl: string;
+  /** The proxy's name on the network; its channel is this followed by "-proxy". */
+  readonly proxyName: string;
+  readonly domain: string;
+  readonly appId: string;
+  readonly language: string;
+  readonly APIVERSION: string;
+  readonly APPNAME: string;
+  /** The app version the user agent carries until the platform reports the installed one. */
+  readonly APPVERSION: string;
+  readonly publishKey: string;
+  readonly subscribeKey: string;
+  readonly loginPassPhrase: string;
+  readonly pushSenderId: string;
+  readonly pushIcon: string;
+  readonly pushIconColor: string;
+  readonly rttChannelUrl: string;
+  readonly textTypeUri: string;
+  readonly forgotPasswordUrl: string;
+  readonly signUpUrl: string;
+  /** Host (and port) of the pub/sub network. */
+  readonly pubsubOrigin: string;
+  readonly pubsubTls: boolean;
+}
+
+const pageUrl = new URL(origin);
+
+export const config: AppConfig = {
+  serverUrl: setting('VITE_SERVER_URL', origin),
+  proxyName: setting('VITE_PROXY_NAME', LOCAL_PROXY_NAME),
+  domain: setting('VITE_DOMAIN', pageUrl.hostname),
+  appId: setting('VITE_APP_ID', 'tessarova'),
+  language: setting('VITE_LANGUAGE', 'pt'),
+  APIVERSION: setting('VITE_APIVERSION', '0.4'),
+  APPNAME: setting('VITE_APPNAME', 'TessarovaPhone-Android'),
+  APPVERSION: setting('VITE_APPVERSION', '1.1.0'),
+  publishKey: setting('VITE_PUBLISH_KEY', LOCAL_PUBLISH_KEY),
+  subscribeKey: setting('VITE_SUBSCRIBE_KEY', LOCAL_SUBSCRIBE_KEY),
+  loginPassPhrase: setting('VITE_LOGIN_PASS_PHRASE', LOCAL_LOGIN_PASS_PHRASE),
+  pushSenderId: setting('VITE_PUSH_SENDER_ID', '000000000000'),
+  pushIcon: setting('VITE_PUSH_ICON', 'ic_stat_notify'),
+  pushIconColor: setting('VITE_PUSH_ICON_COLOR', '#1676BC'),
+  rttChannelUrl: setting('VITE_RTT_CHANNEL_URL', `${origin}/channel`),
+  textTypeUri: setting('VITE_TEXT_TYPE_URI', `${origin}/types/textv1`),
+  forgotPasswordUrl: setting('VITE_FORGOT_PASSWORD_URL', `${origin}/account/forgot-password`),
+  signUpUrl: setting('VITE_SIGN_UP_URL', `${origin}/account/sign-up`),
+  pubsubOrigin: setting('VITE_PUBSUB_ORIGIN', pageUrl.host),
+  pubsubTls:
+    setting('VITE_PUBSUB_TLS', pageUrl.protocol === 'https:' ? 'true' : 'false') === 'true',
+};

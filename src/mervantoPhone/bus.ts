@@ -1,0 +1,29 @@
+// The app-wide event bus: named events with one payload, delivered synchronously to every
+// current listener, in the order they subscribed, before the raising step goes on.
+
+export type Listener = (payload: unknown) => void;
+
+export class EventBus {
+  private readonly listeners = new Map<string, Listener[]>();
+
+  /** Subscribes; the returned function unsubscribes. */
+  on(event: string, listener: Listener): () => void {
+    const list = this.listeners.get(event) ?? [];
+    this.listeners.set(event, [...list, listener]);
+    return () => this.off(event, listener);
+  }
+
+  off(event: string, listener: Listener): void {
+    const list = this.listeners.get(event);
+    if (!list) return;
+    this.listeners.set(
+      event,
+      list.filter((l) => l !== listener),
+    );
+  }
+
+  emit(event: string, payload?: unknown): void {
+    // A copy, so a listener that unsubscribes during delivery does not skip the next one.
+    for (const listener of [...(this.listeners.get(event) ?? [])]) listener(payload);
+  }
+}
