@@ -1,0 +1,276 @@
+// The signalling protocol between the app and the relay service's proxy over the pub/sub
+// network: channels, the envelope, every message type with its data, reject codes and the
+// push payload forms. Pure types and helpers, shared by the app and the local proxy.
+
+/** Every message type of the protocol, sent or received. */
+export const SIGNAL = {
+  INVITE: 'INVITE',
+  OFFER: 'OFFER',
+  RINGING: 'RINGING',
+  ENQUEUE: 'ENQUEUE',
+  DEQUEUE: 'DEQUEUE',
+  ACCEPT: 'ACCEPT',
+  REJECT: 'REJECT',
+  VERIFY: 'VERIFY',
+  PING: 'PING',
+  PONG: 'PONG',
+  CANCEL: 'CANCEL',
+  MISSED: 'MISSED',
+  HANGUP: 'HANGUP',
+  MESSAGE: 'MESSAGE',
+  DEVICE_REGISTER: 'DEVICE_REGISTER',
+  DEVICE_UNREGISTER: 'DEVICE_UNREGISTER',
+} as const;
+
+export type SignalType = (typeof SIGNAL)[keyof typeof SIGNAL];
+
+/** The call type carried in `data.type` (distinct from the envelope's `type`). */
+export const CALL_TYPE = {
+  /** Video call; the app places video calls with this value. */
+  TOTAL: 'TOTAL',
+  /** Real-time-text call. */
+  TEXT: 'TEXT',
+  /** Video call as the proxy may offer it. */
+  VIDEO: 'VIDEO',
+} as const;
+
+export type CallType = (typeof CALL_TYPE)[keyof typeof CALL_TYPE];
+
+/** SIP response codes (RFC 3261) carried in `code` of a REJECT. */
+export const REJECT_CODE = {
+  NOT_FOUND: 404,
+  REQUEST_TIMEOUT: 408,
+  BAD_INFO_PACKAGE: 424,
+  CALL_DOES_NOT_EXIST: 481,
+  BUSY_HERE: 486,
+  REQUEST_TERMINATED: 487,
+  SERVER_INTERNAL_ERROR: 500,
+} as const;
+
+/** The code of every REJECT that the app sends. */
+export const APP_REJECT_CODE = REJECT_CODE.BUSY_HERE;
+
+/** The proxy channel is the proxy name followed by this. */
+export const PROXY_CHANNEL_SUFFIX = '-proxy';
+
+export function proxyChannelName(proxyName: string): string {
+  return proxyName + PROXY_CHANNEL_SUFFIX;
+}
+
+/** Fields that every conversation message sent by the app carries in `data`. */
+export interface CommonFields {
+  /** The user's own account name. */
+  from: string;
+  /** The user's own user id. */
+  from_id: string;
+  /** The conversation id. */
+  id: string;
+  /** The peer's name, or the dialled address of a call being placed. */
+  to?: string;
+  /** The peer's user id; "" for a placed call not yet identified. */
+  to_id?: string;
+}
+
+/** The conference record: `conf` of ACCEPT and DEQUEUE data. */
+export interface ConferenceRecord {
+  videoApi?: string;
+  videoSession?: string;
+  videoToken?: string;
+  audioEnabled?: boolean;
+  audioToken?: string;
+  textFrom?: string;
+  textTo?: string;
+}
+
+/** The chat record: `msg` of a MESSAGE. */
+export interface ChatRecord {
+  userId: string;
+  text: string;
+  /** The sender's local time of sending, as display text. */
+  time: string;
+}
+
+/** Data of every received message: at least the conversation id. */
+export interface ConversationRef {
+  id: string;
+  [field: string]: unknown;
+}
+
+/**
+ * Data that identifies a conversation (OFFER, ACCEPT, DEQUEUE, PING, incoming-call push).
+ * The whole object becomes the conversation's payload, fields the proxy added included.
+ */
+export interface IdentifyingData extends ConversationRef {
+  type?: string;
+  from?: string;
+  from_id?: string;
+  caller_id?: string;
+  conf?: ConferenceRecord;
+}
+
+/** The payload that ACCEPT, REJECT and VERIFY echo back: the data of an identifying message. */
+export type ConversationPayload = Record<string, unknown>;
+
+/** The message envelope. `version` and `useragent` of received messages are not read. */
+export interface Envelope<T extends string = string, D = Record<string, unknown>> {
+  type: T;
+  version: string;
+  useragent: string;
+  data: D;
+}
+
+/** Data of DEVICE_REGISTER and DEVICE_UNREGISTER. */
+export interface DeviceData {
+  username: string;
+  userId: string;
+  deviceToken: string;
+  os: 'android' | 'ios';
+}
+
+/** The device messages carry only `type` and `data`: no common fields, no version. */
+export interface DeviceMessage<T extends 'DEVICE_REGISTER' | 'DEVICE_UNREGISTER'> {
+  type: T;
+  data: DeviceData;
+}
+
+/** Data of each conversation message that the app sends. */
+export interface SentDataMap {
+  INVITE: CommonFields & { type: string };
+  RINGING: CommonFields & { type?: string };
+  ACCEPT: ConversationPayload & CommonFields;
+  REJECT: ConversationPayload & CommonFields & { code: number };
+  VERIFY: ConversationPayload & CommonFields;
+  PONG: CommonFields & { type?: string };
+  CANCEL: CommonFields;
+  HANGUP: CommonFields;
+  MESSAGE: CommonFields & { msg: ChatRecord };
+}
+
+export type SentConversationType = keyof SentDataMap;
+
+export type SentConversationMessage = {
+  [T in SentConversationType]: Envelope<T, SentDataMap[T]>;
+}[SentConversationType];
+
+export type SentMessage =
+  SentConversationMessage | DeviceMessage<'DEVICE_REGISTER'> | DeviceMessage<'DEVICE_UNREGISTER'>;
+
+/** Data of each message that the app receives. */
+export interface ReceivedDataMap {
+  OFFER: IdentifyingData;
+  RINGING: ConversationRef;
+  ENQUEUE: ConversationRef & { message?: string };
+  DEQUEUE: IdentifyingData;
+  ACCEPT: IdentifyingData;
+  REJECT: ConversationRef & { code?: number; message?: string };
+  CANCEL: ConversationRef;
+  MISSED: ConversationRef;
+  HANGUP: ConversationRef;
+  PING: IdentifyingData;
+  MESSAGE: ConversationRef & { msg?: ChatRecord };
+}
+
+export type ReceivedType = keyof ReceivedDataMap;
+
+export type ReceivedMessage = {
+  [T in ReceivedType]: Envelope<T, ReceivedDataMap[T]>;
+}[ReceivedType];
+
+export const SENT_CONVERSATION_TYPES: readonly SentConversationType[] = [
+  SIGNAL.INVITE,
+  SIGNAL.RINGING,
+  SIGNAL.ACCEPT,
+  SIGNAL.REJECT,
+  SIGNAL.VERIFY,
+  SIGNAL.PONG,
+  SIGNAL.CANCEL,
+  SIGNAL.HANGUP,
+  SIGNAL.MESSAGE,
+];
+
+export const RECEIVED_TYPES: readonly ReceivedType[] = [
+  SIGNAL.OFFER,
+  SIGNAL.RINGING,
+  SIGNAL.ENQUEUE,
+  SIGNAL.DEQUEUE,
+  SIGNAL.ACCEPT,
+  SIGNAL.REJECT,
+  SIGNAL.CANCEL,
+  SIGNAL.MISSED,
+  SIGNAL.HANGUP,
+  SIGNAL.PING,
+  SIGNAL.MESSAGE,
+];
+
+/** Types whose data identifies the conversation (peer, call type, payload). */
+export const IDENTIFYING_TYPES: readonly ReceivedType[] = [
+  SIGNAL.OFFER,
+  SIGNAL.ACCEPT,
+  SIGNAL.DEQUEUE,
+  SIGNAL.PING,
+];
+
+export function isReceivedType(type: unknown): type is ReceivedType {
+  return typeof type === 'string' && (RECEIVED_TYPES as readonly string[]).includes(type);
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The received message as the app reads it, or null when it has no `data` object or
+ * no conversation id (such messages are only logged). A type outside the table is kept,
+ * so that the caller can log it and ignore it.
+ */
+export function readConversationMessage(
+  raw: unknown,
+): { type: string; data: ConversationRef } | null {
+  if (!isRecord(raw) || !isRecord(raw.data)) return null;
+  const id = raw.data.id;
+  if (typeof id !== 'string' || id === '') return null;
+  return { type: typeof raw.type === 'string' ? raw.type : '', data: raw.data as ConversationRef };
+}
+
+/** What the user is told about a received REJECT. */
+export type RejectReason =
+  | { kind: 'not-found' }
+  | { kind: 'busy' }
+  | { kind: 'rejected' }
+  | { kind: 'message'; text: string }
+  | { kind: 'unexplained' };
+
+export function rejectReason(data: { code?: unknown; message?: unknown }): RejectReason {
+  switch (data.code) {
+    case REJECT_CODE.NOT_FOUND:
+      return { kind: 'not-found' };
+    case REJECT_CODE.BUSY_HERE:
+      return { kind: 'busy' };
+    case REJECT_CODE.REQUEST_TERMINATED:
+      return { kind: 'rejected' };
+    case REJECT_CODE.SERVER_INTERNAL_ERROR:
+      // An empty message is still a message: it is shown as it stands.
+      return typeof data.message === 'string'
+        ? { kind: 'message', text: data.message }
+        : { kind: 'unexplained' };
+    default:
+      return { kind: 'unexplained' };
+  }
+}
+
+/**
+ * The signalling data (that of an OFFER, its `id` not yet checked) of an incoming-call
+ * push payload P, already parsed from JSON text, or null when it fits neither form. The wrapped form (P.data is an envelope) is tested
+ * before the plain form (P is an envelope).
+ */
+export function readPushSignal(payload: unknown): Record<string, unknown> | null {
+  if (!isRecord(payload) || !isRecord(payload.data)) return null;
+  const inner = payload.data.data;
+  if (isRecord(inner) && hasSender(inner)) return inner;
+  if (hasSender(payload.data)) return payload.data;
+  return null;
+}
+
+function hasSender(data: Record<string, unknown>): boolean {
+  return typeof data.from_id === 'string' && data.from_id !== '';
+}
