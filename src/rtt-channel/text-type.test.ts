@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { textType, TextTypeError, type Component } from './text-type.ts';
+import { checkOp, textType, TextTypeError, type Component } from './text-type.ts';
 
 const { normalize, apply, compose, transform, create } = textType;
 
@@ -180,7 +180,7 @@ const textAndTwoOps = textArb.chain((text) =>
 
 function isNormalized(op: Component[]): boolean {
   try {
-    textType.checkOp(op);
+    checkOp(op);
   } catch {
     return false;
   }
