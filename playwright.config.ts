@@ -1,0 +1,42 @@
+import { defineConfig } from '@playwright/test';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { CHROMIUM_ARGS, chromiumPath } from './e2e/support/chromium.ts';
+
+const port = Number(process.env.E2E_PORT ?? 18080);
+const dataDir = mkdtempSync(join(tmpdir(), 'mervanto-e2e-'));
+
+export default defineConfig({
+  testDir: 'e2e',
+  testMatch: '**/*.spec.ts',
+  fullyParallel: false,
+  workers: 1,
+  forbidOnly: true,
+  retries: 0,
+  timeout: 60_000,
+  expect: { timeout: 10_000 },
+  reporter: [['list']],
+  use: {
+    baseURL: `http://127.0.0.1:${port}`,
+    locale: 'pt-BR',
+    launchOptions: { executablePath: chromiumPath(), args: CHROMIUM_ARGS },
+    permissions: ['camera', 'microphone'],
+    trace: 'off',
+  },
+  webServer: {
+    // The built app served by the local relay service, with short delays for tests.
+    command: 'npx vite build --logLevel warn && npx tsx relay-service/main.ts',
+    url: `http://127.0.0.1:${port}/`,
+    reuseExistingServer: false,
+    timeout: 180_000,
+    stdout: 'ignore',
+    stderr: 'pipe',
+    env: {
+      PORT: String(port),
+      RELAY_DATA_DIR: dataDir,
+      AGENT_DELAY_MS: '1000',
+      OFFER_TIMEOUT_MS: '45000',
+    },
+  },
+});
