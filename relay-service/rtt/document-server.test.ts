@@ -1,0 +1,289 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createMemoryLogger } from '../../src/platform/log.ts';
+import { DocumentServer, SERVER_ERRORS } from './document-server.ts';
+import { DocumentStore } from './document-store.ts';
+
+const servers: DocumentServer[] = [];
+
+function startServer(store: DocumentStore | string = ':memory:', maxOpBytes?: number) {
+  const logger = createMemoryLogger();
+  const server = new DocumentServer({ store, logger, maxOpBytes });
+  servers.push(server);
+  return { server, logger };
+}
+
+/** A raw client: what it sends goes straight in, what it gets is kept in order. */
+function connect(server: DocumentServer) {
+  const received: Record<string, unknown>[] = [];
+  const session = server.openSession((m) => received.push(m as Record<string, unknown>));
+  const id = (received[0] as { id: string }).id;
+  return {
+    id,
+    received,
+    send: (message: unknown) => session.receive(message),
+    /** The messages got since the last call. */
+    take: () => received.splice(0),
+    close: () => session.close(),
+  };
+}
+
+afterEach(() => {
+  for (const server of servers.splice(0)) server.close();
+});
+
+describe('DocumentServer', () => {
+  it('greets each session with "init" and its own connection id', () => {
+    const { server } = startServer();
+    const a = connect(server);
+    const b = connect(server);
+    expect(a.received[0]).toEqual({ a: 'init', protocol: 0, id: a.id });
+    expect(typeof a.id).toBe('string');
+    expect(b.id).not.toBe(a.id);
+  });
+
+  it('runs the road: snapshot, creation, edits acknowledged to the author and passed on', () => {
+    const { server } = startServer();
+    const a = connect(server);
+    const b = connect(server);
+    a.take();
+    b.take();
+    a.send({ a: 'sub', c: 'users', d: 'ana' });
+    expect(a.take()).toEqual([{ a: 'sub', c: 'users', d: 'ana', data: { v: 0 } }]);
+    b.send({ a: 'sub', c: 'users', d: 'ana' });
+    b.take();
+    a.send({ a: 'op', c: 'users', d: 'ana', v: 0, create: { type: 'text' } });
+    a.send({ a: 'op', v: 1, op: ['a'] });
+    expect(a.take()).toEqual([
+      {
+        a: 'op',
+        v: 0,
+        src: a.id,
+        seq: 1,
+        create: { type: 'text', data: '' },
+      },
+      { a: 'op', v: 1, src: a.id, seq: 2, op: ['a'] },
+    ]);
+    // The subscription replies named the document already.
+    expect(b.take()).toEqual([
+      {
+        a: 'op',
+        v: 0,
+        src: a.id,
+        seq: 1,
+        create: { type: 'text', data: '' },
+      },
+      { a: 'op', v: 1, src: a.id, seq: 2, op: ['a'] },
+    ]);
+    const c = connect(server);
+    c.take();
+    c.send('{"a":"sub","c":"users","d":"ana"}');
+    expect(c.take()).toEqual([
+      { a: 'sub', c: 'users', d: 'ana', data: { v: 2, type: 'text', data: 'a' } },
+    ]);
+  });
+
+  it('transforms a late op against those applied since, with the side "left"', () => {
+    const { server } = startServer();
+    const a = connect(server);
+    const b = connect(server);
+    a.send({ a: 'op', c: 'users', d: 'x', v: 0, create: { type: 'text', data: 'abc' } });
+    a.send({ a: 'op', v: 1, op: [1, 'A'] });
+    b.take();
+    b.send({ a: 'op', c: 'users', d: 'x', v: 1, op: [1, 'B'] });
+    expect(b.take()).toEqual([
+      { a: 'op', c: 'users', d: 'x', v: 2, src: b.id, seq: 1, op: [1, 'B'] },
+    ]);
+    expect(server.document({ c: 'users', d: 'x' })).toEqual({
+      version: 3,
+      type: 'text',
+      text: 'aBAbc',
+    });
+  });
+
+  it('sends the ops from a given version, then a reply without data', () => {
+    const { server } = startServer();
+    const a = connect(server);
+    a.send({ a: 'op', c: 'users', d: 'x', v: 0, create: { type: 'text' } });
+    a.send({ a: 'op', v: 1, op: ['h'] });
+    a.send({ a: 'op', v: 2, op: [1, 'i'] });
+    const b = connect(server);
+    b.take();
+    b.send({ a: 'sub', c: 'users', d: 'x', v: 2 });
+    expect(b.take()).toEqual([
+      { a: 'op', c: 'users', d: 'x', v: 2, src: a.id, seq: 3, op: [1, 'i'] },
+      { a: 'sub' },
+    ]);
+    b.send({ a: 'sub', c: 'users', d: 'x' });
+    expect(b.take()).toEqual([{ a: 'sub', error: 'Already subscribed' }]);
+  });
+
+  it('answers "bs" in one reply: snapshots for null, ops then true for versions', () => {
+    const { server } = startServer();
+    const a = connect(server);
+    a.send({ a: 'op', c: 'users', d: 'x', v: 0, create: { type: 'text', data: 'q' } });
+    const b = connect(server);
+    b.take();
+    b.send({ a: 'sub', c: 'users', d: 'y' });
+    b.send({ a: 'bs', s: { users: { x: 0, y: null, z: null, w: 7, bad: 'one' } } });
+    expect(b.take()).toEqual([
+      { a: 'sub', c: 'users', d: 'y', data: { v: 0 } },
+      { a: 'op', c: 'users', d: 'x', v: 0, src: a.id, seq: 1, create: { type: 'text', data: 'q' } },
+      {
+        a: 'bs',
+        s: {
+          users: {
+            x: true,
+            y: { error: 'Already subscribed' },
+            z: { v: 0 },
+            w: { error: SERVER_ERRORS.FUTURE_SUBSCRIPTION },
+            bad: { error: 'Invalid version' },
+          },
+        },
+      },
+    ]);
+  });
+
+  it('acknowledges a repeated op by sending the author what it missed, applying nothing again', () => {
+    const { server } = startServer();
+    const a = connect(server);
+    a.send({ a: 'op', c: 'users', d: 'x', v: 0, create: { type: 'text' } });
+    a.send({ a: 'op', v: 1, op: ['a'] });
+    const b = connect(server);
+    b.send({ a: 'op', c: 'users', d: 'x', v: 2, op: [1, 'b'] });
+    // a's next op was applied, but its acknowledgement was lost with the connection.
+    a.send({ a: 'op', v: 2, op: ['c'] });
+    const again = connect(server);
+    again.take();
+    again.send({ a: 'op', c: 'users', d: 'x', v: 2, src: a.id, seq: 3, op: ['c'] });
+    expect(again.take()).toEqual([
+      { a: 'op', c: 'users', d: 'x', v: 2, src: b.id, seq: 1, op: [1, 'b'] },
+      { a: 'op', v: 3, src: a.id, seq: 3, op: ['c'] },
+    ]);
+    expect(server.document({ c: 'users', d: 'x' })).toEqual({
+      version: 4,
+      type: 'text',
+      text: 'cab',
+    });
+  });
+
+  it.each([
+    [
+      'a creation of a document that exists',
+      { v: 1, create: { type: 'text' } },
+      SERVER_ERRORS.DOCUMENT_EXISTS,
+    ],
+    ['an op at a future version', { v: 5, op: ['x'] }, SERVER_ERRORS.FUTURE_OP],
+    ['an invalid op', { v: 1, op: [1, 1] }, 'Invalid op: Two skips side by side'],
+    [
+      'an op skipping past the end',
+      { v: 1, op: [9, 'x'] },
+      'Invalid op: Skip past the end of the text',
+    ],
+    ['an op that is not an array', { v: 1, op: 'x' }, 'Invalid op: Op must be an array'],
+    ['a deletion', { v: 1, del: true }, SERVER_ERRORS.DELETE_REFUSED],
+    ['a bad version', { v: -1, op: ['x'] }, 'Invalid version'],
+    ['a bad seq', { v: 1, src: 'me', seq: 'one', op: ['x'] }, 'Invalid src or seq'],
+    [
+      'two payloads',
+      { v: 1, op: ['x'], del: true },
+      'An op needs exactly one of op, create or del',
+    ],
+    ['no payload', { v: 1 }, 'An op needs exactly one of op, create or del'],
+    ['a creation without type', { v: 1, create: { data: 'x' } }, 'Invalid create'],
+    ['an oversize op', { v: 1, op: ['x'.repeat(200)] }, 'Op too large'],
+  ])('refuses %s with an "ack" error and applies nothing', (_label, fields, error) => {
+    const { server } = startServer(':memory:', 100);
+    const a = connect(server);
+    a.send({ a: 'op', c: 'users', d: 'x', v: 0, create: { type: 'text' } });
+    a.take();
+    a.send({ a: 'op', ...fields });
+    expect(a.take()).toEqual([{ a: 'ack', error }]);
+    expect(server.document({ c: 'users', d: 'x' })).toEqual({ version: 1, type: 'text', text: '' });
+  });
+
+  it.each([
+    ['an op on a document without type', { v: 0, op: ['x'] }, SERVER_ERRORS.NO_DOCUMENT],
+    [
+      'a creation of an unknown type',
+      { v: 0, create: { type: 'json0' } },
+      SERVER_ERRORS.UNKNOWN_TYPE,
+    ],
+    [
+      'a creation with data that is not a text',
+      { v: 0, create: { type: 'text', data: 3 } },
+      'Invalid op: Initial data must be a text',
+    ],
+  ])('refuses %s', (_label, fields, error) => {
+    const { server } = startServer();
+    const a = connect(server);
+    a.take();
+    a.send({ a: 'op', c: 'users', d: 'new', ...fields });
+    expect(a.take()).toEqual([{ a: 'ack', c: 'users', d: 'new', error }]);
+    expect(server.document({ c: 'users', d: 'new' }).type).toBeUndefined();
+  });
+
+  it("numbers refused ops too, so the next one keeps the client's seq", () => {
+    const { server } = startServer();
+    const a = connect(server);
+    a.send({ a: 'op', c: 'users', d: 'x', v: 3, op: ['x'] });
+    a.send({ a: 'op', v: 0, create: { type: 'text' } });
+    expect(a.received.at(-1)).toMatchObject({ a: 'op', seq: 2 });
+  });
+
+  it.each([
+    ['not JSON', '{nope'],
+    ['not an object', [1, 2]],
+    ['an unknown action', { a: 'fly' }],
+    ['an op without any address', { a: 'op', v: 0, op: ['x'] }],
+    ['a "bs" without documents', { a: 'bs', s: 'all' }],
+    ['a "sub" with a bad id', { a: 'sub', c: 'users', d: 5 }],
+  ])('drops %s with a log line', (_label, message) => {
+    const { server, logger } = startServer();
+    const a = connect(server);
+    a.take();
+    a.send(message);
+    expect(a.take()).toEqual([]);
+    expect(logger.lines.length).toBeGreaterThan(0);
+  });
+
+  it('stops sending to a closed session', () => {
+    const { server } = startServer();
+    const a = connect(server);
+    const b = connect(server);
+    b.send({ a: 'sub', c: 'users', d: 'x' });
+    b.close();
+    b.take();
+    a.send({ a: 'op', c: 'users', d: 'x', v: 0, create: { type: 'text' } });
+    expect(b.take()).toEqual([]);
+  });
+
+  it('keeps documents and their log across a restart', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'docs-'));
+    try {
+      const path = join(dir, 'documents.db');
+      const first = startServer(path).server;
+      const a = connect(first);
+      a.send({ a: 'op', c: 'users', d: 'x', v: 0, create: { type: 'text', data: 'hi' } });
+      a.send({ a: 'op', v: 1, op: [2, '!'] });
+      first.close();
+      const second = startServer(path).server;
+      const b = connect(second);
+      b.take();
+      b.send({ a: 'sub', c: 'users', d: 'x', v: 1 });
+      expect(b.take()).toEqual([
+        { a: 'op', c: 'users', d: 'x', v: 1, src: a.id, seq: 2, op: [2, '!'] },
+        { a: 'sub' },
+      ]);
+      expect(second.document({ c: 'users', d: 'x' })).toEqual({
+        version: 2,
+        type: 'text',
+        text: 'hi!',
+      });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,186 @@
+// The real-time-text document server, free of any transport: it orders the operations of
+// all sessions on each document, numbers them with the document's version, transforms a
+// late operation against those applied since (side "left") and passes each applied one to
+// every subscriber and back to its author, which is how the author knows it was taken.
+import { randomUUID } from 'node:crypto';
+import type { Logger } from '../../src/platform/log.ts';
+import type { Address, OpPayload, Snapshot } from '../../src/rtt-channel/protocol.ts';
+import { checkOp, textType, TextTypeError, type TextOp } from '../../src/rtt-channel/text-type.ts';
+import { DocumentSession } from './document-session.ts';
+import { DocumentStore, type LoggedOp, type StoredDocument } from './document-store.ts';
+
+/** Largest operation (or creation) a client may send, in bytes of its JSON. */
+export const DEFAULT_MAX_OP_BYTES = 64 * 1024;
+
+export const SERVER_ERRORS = {
+  ALREADY_SUBSCRIBED: 'Already subscribed',
+  FUTURE_SUBSCRIPTION: 'Version is ahead of the document',
+  FUTURE_OP: 'Op at a future version',
+  DOCUMENT_EXISTS: 'Document already exists',
+  NO_DOCUMENT: 'Document does not exist',
+  UNKNOWN_TYPE: 'Unknown type',
+  DELETE_REFUSED: 'Deleting documents is not supported',
+  CREATED_SINCE: 'Document was created after the op version',
+} as const;
+
+export interface DocumentServerOptions {
+  /** The store, or the path of its SQLite database (":memory:" for none). */
+  readonly store: DocumentStore | string;
+  readonly logger: Logger;
+  readonly maxOpBytes?: number;
+}
+
+/** An operation as the server takes it, after its session checked the fields. */
+export interface SubmittedOp {
+  readonly v: number;
+  readonly src: string;
+  readonly seq: number;
+  readonly payload: OpPayload;
+}
+
+export type SubscribeResult =
+  { readonly snapshot: Snapshot } | { readonly caughtUp: true } | { readonly error: string };
+
+export { DocumentSession };
+
+function keyOf(address: Address): string {
+  return `${address.c}\u0000${address.d}`;
+}
+
+export function opMessage(op: LoggedOp): Record<string, unknown> & { a: string } {
+  return { a: 'op', v: op.v, src: op.src, seq: op.seq, ...op.payload };
+}
+
+export class DocumentServer {
+  private readonly store: DocumentStore;
+  private readonly ownsStore: boolean;
+  private readonly logger: Logger;
+  readonly maxOpBytes: number;
+  private readonly sessions = new Set<DocumentSession>();
+  private readonly subscribers = new Map<string, Set<DocumentSession>>();
+
+  constructor(options: DocumentServerOptions) {
+    this.ownsStore = typeof options.store === 'string';
+    this.store =
+      typeof options.store === 'string' ? new DocumentStore(options.store) : options.store;
+    this.logger = options.logger;
+    this.maxOpBytes = options.maxOpBytes ?? DEFAULT_MAX_OP_BYTES;
+  }
+
+  /** A session for one channel session; it sends "init" through `send` at once. */
+  openSession(send: (message: unknown) => void): DocumentSession {
+    const session = new DocumentSession(this, randomUUID(), send, this.logger);
+    this.sessions.add(session);
+    session.start();
+    return session;
+  }
+
+  /** Ends every session and closes a store that the server opened itself. */
+  close(): void {
+    for (const session of [...this.sessions]) session.close();
+    if (this.ownsStore) this.store.close();
+  }
+
+  /** The current state of a document (version 0 without type when it does not exist). */
+  document(address: Address): StoredDocument {
+    return this.store.get(address.c, address.d);
+  }
+
+  /**
+   * Subscribes a session. Without a version the result is the snapshot; with one, the
+   * operations from that version on are sent first and the result only confirms.
+   */
+  subscribe(session: DocumentSession, address: Address, v: number | undefined): SubscribeResult {
+    const key = keyOf(address);
+    if (session.subscriptions.has(key)) return { error: SERVER_ERRORS.ALREADY_SUBSCRIBED };
+    const doc = this.store.get(address.c, address.d);
+    let result: SubscribeResult;
+    if (v === undefined) {
+      const snapshot: Snapshot =
+        doc.type === undefined
+          ? { v: doc.version }
+          : { v: doc.version, type: doc.type, data: doc.text };
+      result = { snapshot };
+    } else {
+      if (v > doc.version) return { error: SERVER_ERRORS.FUTURE_SUBSCRIPTION };
+      for (const op of this.store.opsBetween(address.c, address.d, v, doc.version)) {
+        session.sendFor(address, opMessage(op));
+      }
+      result = { caughtUp: true };
+    }
+    session.subscriptions.add(key);
+    let set = this.subscribers.get(key);
+    if (!set) this.subscribers.set(key, (set = new Set()));
+    set.add(session);
+    return result;
+  }
+
+  /** Applies an operation, or gives the error to send back; nothing is applied on error. */
+  submit(session: DocumentSession, address: Address, op: SubmittedOp): string | undefined {
+    const { c, d } = address;
+    const logged = this.store.findOp(c, d, op.src, op.seq);
+    if (logged !== undefined) {
+      // A repeat after a reconnection: the author gets what it missed up to its own op,
+      // which acknowledges the one it holds in flight.
+      const from = Math.min(op.v, logged);
+      for (const missed of this.store.opsBetween(c, d, from, logged + 1)) {
+        session.sendFor(address, opMessage(missed));
+      }
+      return undefined;
+    }
+    const doc = this.store.get(c, d);
+    if (op.v > doc.version) return SERVER_ERRORS.FUTURE_OP;
+    const applied = this.applyTo(address, doc, op);
+    if (typeof applied === 'string') return applied;
+    const entry: LoggedOp = { v: doc.version, src: op.src, seq: op.seq, payload: applied.payload };
+    this.store.commit(c, d, applied.doc, entry);
+    const message = opMessage(entry);
+    const targets = new Set(this.subscribers.get(keyOf(address)));
+    targets.add(session);
+    for (const target of targets) target.sendFor(address, message);
+    return undefined;
+  }
+
+  private applyTo(
+    address: Address,
+    doc: StoredDocument,
+    op: SubmittedOp,
+  ): { doc: StoredDocument; payload: OpPayload } | string {
+    const payload = op.payload;
+    if ('del' in payload) return SERVER_ERRORS.DELETE_REFUSED;
+    try {
+      if ('create' in payload) {
+        if (doc.type !== undefined) return SERVER_ERRORS.DOCUMENT_EXISTS;
+        if (!textType.matches(payload.create.type)) return SERVER_ERRORS.UNKNOWN_TYPE;
+        const text = textType.create(payload.create.data);
+        return {
+          doc: { version: doc.version + 1, type: textType.name, text },
+          payload: { create: { type: textType.name, data: text } },
+        };
+      }
+      if (doc.type === undefined) return SERVER_ERRORS.NO_DOCUMENT;
+      checkOp(payload.op);
+      let edit: TextOp = textType.normalize(payload.op);
+      for (const since of this.store.opsBetween(address.c, address.d, op.v, doc.version)) {
+        if (!('op' in since.payload)) return SERVER_ERRORS.CREATED_SINCE;
+        edit = textType.transform(edit, since.payload.op, 'left');
+      }
+      const text = textType.apply(doc.text, edit);
+      return { doc: { version: doc.version + 1, type: doc.type, text }, payload: { op: edit } };
+    } catch (error) {
+      if (error instanceof TextTypeError) return `Invalid op: ${error.message}`;
+      throw error;
+    }
+  }
+
+  /** Called by a session that ends. */
+  forget(session: DocumentSession): void {
+    this.sessions.delete(session);
+    for (const key of session.subscriptions) {
+      const set = this.subscribers.get(key);
+      set?.delete(session);
+      if (set?.size === 0) this.subscribers.delete(key);
+    }
+    session.subscriptions.clear();
+  }
+}

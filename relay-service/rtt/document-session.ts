@@ -1,0 +1,178 @@
+// One client's session on the document server: reads and checks every message of the
+// client, keeps the session's addresses and sequence numbers, and addresses its replies.
+// Nothing a client sends may crash the server: bad messages get an error reply or are
+// dropped with a log line.
+import type { Logger } from '../../src/platform/log.ts';
+import {
+  ACTIONS,
+  IncomingAddress,
+  isObject,
+  OutgoingAddress,
+  parseMessage,
+  PROTOCOL_VERSION,
+  type Address,
+  type BulkReplies,
+  type OpPayload,
+} from '../../src/rtt-channel/protocol.ts';
+import type { TextOp } from '../../src/rtt-channel/text-type.ts';
+import type { DocumentServer, SubscribeResult } from './document-server.ts';
+
+const FIELD_ERRORS = {
+  VERSION: 'Invalid version',
+  AUTHOR: 'Invalid src or seq',
+  PAYLOAD: 'An op needs exactly one of op, create or del',
+  CREATION: 'Invalid create',
+  TOO_LARGE: 'Op too large',
+} as const;
+
+function isVersion(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+}
+
+export class DocumentSession {
+  /** Document keys this session receives operations of. */
+  readonly subscriptions = new Set<string>();
+  private readonly incoming = new IncomingAddress();
+  private readonly outgoing = new OutgoingAddress();
+  /** The server numbers the ops that arrive without `src` from 1, as the client does. */
+  private nextSeq = 1;
+  private closed = false;
+
+  constructor(
+    private readonly server: DocumentServer,
+    readonly id: string,
+    private readonly send: (message: unknown) => void,
+    private readonly logger: Logger,
+  ) {}
+
+  /** Sends "init"; called once by the server. */
+  start(): void {
+    this.emit({ a: ACTIONS.INIT, protocol: PROTOCOL_VERSION, id: this.id });
+  }
+
+  receive(payload: unknown): void {
+    if (this.closed) return;
+    const message = parseMessage(payload);
+    if (!message) {
+      this.logger.warn('[rtt] dropped a message that is not a JSON object');
+      return;
+    }
+    try {
+      switch (message.a) {
+        case ACTIONS.SUB:
+          this.receiveSub(message);
+          break;
+        case ACTIONS.BULK_SUB:
+          this.receiveBulkSub(message);
+          break;
+        case ACTIONS.OP:
+          this.receiveOp(message);
+          break;
+        default:
+          this.logger.warn('[rtt] dropped a message with an unknown action', String(message.a));
+      }
+    } catch (error) {
+      this.logger.error('[rtt] failed to handle a message:', error);
+    }
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.server.forget(this);
+  }
+
+  /** Sends a message about a document, leaving out `c`/`d` when they were the last sent. */
+  sendFor(address: Address, message: Record<string, unknown> & { a: string }): void {
+    this.emit(this.outgoing.address(address, message));
+  }
+
+  private emit(message: unknown): void {
+    if (this.closed) return;
+    try {
+      this.send(message);
+    } catch (error) {
+      this.logger.error('[rtt] failed to send to a session:', error);
+    }
+  }
+
+  private addressOf(message: Record<string, unknown>): Address | undefined {
+    const address = this.incoming.resolve(message);
+    if (!address) this.logger.warn('[rtt] dropped a message without a document address');
+    return address;
+  }
+
+  private receiveSub(message: Record<string, unknown>): void {
+    const address = this.addressOf(message);
+    if (!address) return;
+    const result: SubscribeResult =
+      message.v === undefined || isVersion(message.v)
+        ? this.server.subscribe(this, address, message.v)
+        : { error: FIELD_ERRORS.VERSION };
+    const reply: Record<string, unknown> & { a: string } = { a: ACTIONS.SUB };
+    if ('error' in result) reply.error = result.error;
+    else if ('snapshot' in result) reply.data = result.snapshot;
+    this.sendFor(address, reply);
+  }
+
+  private receiveBulkSub(message: Record<string, unknown>): void {
+    if (!isObject(message.s)) {
+      this.logger.warn('[rtt] dropped a "bs" without documents');
+      return;
+    }
+    const replies: BulkReplies = {};
+    for (const [c, docs] of Object.entries(message.s)) {
+      if (!isObject(docs)) continue;
+      const collection: BulkReplies[string] = (replies[c] = {});
+      for (const [d, v] of Object.entries(docs)) {
+        const result: SubscribeResult =
+          v === null || isVersion(v)
+            ? this.server.subscribe(this, { c, d }, v ?? undefined)
+            : { error: FIELD_ERRORS.VERSION };
+        collection[d] = 'snapshot' in result ? result.snapshot : 'error' in result ? result : true;
+      }
+    }
+    this.emit({ a: ACTIONS.BULK_SUB, s: replies });
+  }
+
+  private receiveOp(message: Record<string, unknown>): void {
+    // Numbered before any check, so the count stays the client's even for a refused op.
+    const assignedSeq = message.src === undefined ? this.nextSeq++ : undefined;
+    const address = this.addressOf(message);
+    if (!address) return;
+    const refuse = (error: string) => this.sendFor(address, { a: ACTIONS.ACK, error });
+
+    if (!isVersion(message.v)) return refuse(FIELD_ERRORS.VERSION);
+    let src = this.id;
+    let seq = assignedSeq ?? 0;
+    if (assignedSeq === undefined) {
+      if (typeof message.src !== 'string' || !isVersion(message.seq) || message.seq === 0) {
+        return refuse(FIELD_ERRORS.AUTHOR);
+      }
+      src = message.src;
+      seq = message.seq;
+    }
+    const payload = this.payloadOf(message);
+    if (typeof payload === 'string') return refuse(payload);
+    const error = this.server.submit(this, address, { v: message.v, src, seq, payload });
+    if (error !== undefined) refuse(error);
+  }
+
+  private payloadOf(message: Record<string, unknown>): OpPayload | string {
+    const given = ['op', 'create', 'del'].filter((field) => message[field] !== undefined);
+    if (given.length !== 1) return FIELD_ERRORS.PAYLOAD;
+    const body = message.op ?? message.create;
+    if (body !== undefined) {
+      const bytes = Buffer.byteLength(JSON.stringify(body) ?? '', 'utf8');
+      if (bytes > this.server.maxOpBytes) return FIELD_ERRORS.TOO_LARGE;
+    }
+    if (message.del !== undefined) return { del: true };
+    if (message.create !== undefined) {
+      const create = message.create;
+      if (!isObject(create) || typeof create.type !== 'string') return FIELD_ERRORS.CREATION;
+      return { create: { type: create.type, data: create.data } };
+    }
+    // The op's form is checked by the type when it is applied.
+    return { op: message.op as TextOp };
+  }
+}

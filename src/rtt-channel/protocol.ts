@@ -1,0 +1,145 @@
+// The document protocol's messages, shared by the document client and the document server.
+// Every message is one JSON object whose `a` names the action.
+import type { TextOp } from './text-type.ts';
+
+export const ACTIONS = {
+  INIT: 'init',
+  SUB: 'sub',
+  BULK_SUB: 'bs',
+  OP: 'op',
+  ACK: 'ack',
+  META: 'meta',
+} as const;
+
+export const PROTOCOL_VERSION = 0;
+
+/** The collection of the text call's documents. */
+export const USERS_COLLECTION = 'users';
+
+/** Subscription errors that count as success. */
+export const ALREADY_SUBSCRIBED = 'Already subscribed';
+/** Refusal of an operation the server holds already; the client waits for its own "op". */
+export const OP_ALREADY_SUBMITTED = 'Op already submitted';
+
+export interface Address {
+  readonly c: string;
+  readonly d: string;
+}
+
+export interface Creation {
+  readonly type: string;
+  readonly data?: unknown;
+}
+
+export interface Snapshot {
+  readonly v: number;
+  readonly type?: string;
+  readonly data?: unknown;
+  readonly error?: string;
+}
+
+export interface InitMessage {
+  readonly a: 'init';
+  readonly protocol: number;
+  readonly id: string;
+}
+
+export interface SubMessage extends Partial<Address> {
+  readonly a: 'sub';
+  readonly v?: number;
+  readonly data?: Snapshot;
+  readonly error?: string;
+}
+
+/** Client side: versions by collection and id (null asks for a snapshot). */
+export type BulkVersions = Record<string, Record<string, number | null>>;
+/** Server side: per document a snapshot, an `{error}`, or `true` for a catch-up by ops. */
+export type BulkReplies = Record<string, Record<string, Snapshot | { error: string } | true>>;
+
+export interface BulkSubMessage {
+  readonly a: 'bs';
+  readonly s: BulkVersions | BulkReplies;
+}
+
+export interface OpMessage extends Partial<Address> {
+  readonly a: 'op';
+  readonly v: number;
+  readonly src?: string;
+  readonly seq?: number;
+  readonly op?: TextOp;
+  readonly create?: Creation;
+  readonly del?: true;
+}
+
+export interface AckMessage extends Partial<Address> {
+  readonly a: 'ack';
+  readonly error?: string;
+}
+
+export type DocumentMessage = InitMessage | SubMessage | BulkSubMessage | OpMessage | AckMessage;
+
+/** The edit an operation message carries: exactly one of `op`, `create`, `del`. */
+export type OpPayload =
+  { readonly op: TextOp } | { readonly create: Creation } | { readonly del: true };
+
+export function sameAddress(a: Address | undefined, b: Address | undefined): boolean {
+  return a !== undefined && b !== undefined && a.c === b.c && a.d === b.d;
+}
+
+/**
+ * The address rule for outgoing messages: `c` and `d` are left out when they equal the
+ * last address sent, and otherwise become it.
+ */
+export class OutgoingAddress {
+  private last: Address | undefined;
+
+  address<M extends { a: string }>(target: Address, message: M): M & Partial<Address> {
+    if (sameAddress(this.last, target)) return message;
+    this.last = { c: target.c, d: target.d };
+    return { ...message, c: target.c, d: target.d };
+  }
+
+  clear(): void {
+    this.last = undefined;
+  }
+}
+
+/**
+ * The address rule for incoming messages: one with `d` sets the last received address,
+ * one without is for that address.
+ */
+export class IncomingAddress {
+  private last: Address | undefined;
+
+  /** The address of a message, or undefined when it names none and none came before. */
+  resolve(message: { c?: unknown; d?: unknown }): Address | undefined {
+    if (message.d !== undefined) {
+      if (typeof message.d !== 'string') return undefined;
+      const c = message.c === undefined ? this.last?.c : message.c;
+      if (typeof c !== 'string') return undefined;
+      this.last = { c, d: message.d };
+    }
+    return this.last;
+  }
+
+  clear(): void {
+    this.last = undefined;
+  }
+}
+
+export function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A message as delivered: an object, or a text holding the JSON of one. */
+export function parseMessage(payload: unknown): Record<string, unknown> | undefined {
+  let value = payload;
+  if (typeof value === 'string') {
+    try {
+      value = JSON.parse(value);
+    } catch {
+      return undefined;
+    }
+  }
+  return isObject(value) ? value : undefined;
+}
