@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../../src/platform/log.ts';
 import { DocumentServer, SERVER_ERRORS } from './document-server.ts';
-import { DocumentStore } from './document-store.ts';
+import type { DocumentStore } from './document-store.ts';
 
 const servers: DocumentServer[] = [];
 
