@@ -1,0 +1,453 @@
+// The phone service: the user's identity on the pub/sub network, the one client and its
+// connection state, the conversations, the dispatch of received signalling messages,
+// dialling, the intake of incoming-call pushes, the app version and the keep-awake switch.
+// Screens hear from it only through broadcast events.
+import type { AppConfig } from '../config.ts';
+import type { KeepAwake } from '../platform/keep-awake.ts';
+import type { Logger } from '../platform/log.ts';
+import type {
+  PubSubClient,
+  PubSubErrorReport,
+  PubSubFactory,
+  PubSubHandlers,
+} from '../platform/pubsub.ts';
+import type { KeyValueStore } from '../platform/store.ts';
+import type { Timers } from '../platform/timers.ts';
+import type { EventBus } from './bus.ts';
+import { CallHistoryStore } from './call-history.ts';
+import type { CallDirection, CallHistoryEntry } from './call-history.ts';
+import { CONNECTION_STATE, PHONE_EVENTS } from './events.ts';
+import type { CallEvent, ConnectionState, DebugEvent, PhoneEventKey } from './events.ts';
+import { SIGNAL, proxyChannelName, readConversationMessage, readPushSignal } from './messages.ts';
+import type { SentConversationType } from './messages.ts';
+import { ConversationRegistry } from './registry.ts';
+import { RememberedLoginStore } from './remembered-login.ts';
+import type { RememberedLogin } from './remembered-login.ts';
+import type { Talk, TalkHost } from './talk.ts';
+import { readUserId, writeUserId } from './user-ids.ts';
+
+/** An incoming-call push that comes while offline is tried again this often. */
+export const PUSH_POLL_INTERVAL_MS = 200;
+export const PUBSUB_KEEP_ALIVE_SECONDS = 30;
+export const PRESENCE_HEARTBEAT_SECONDS = 90;
+
+export const APP_VERSION_NAMESPACE = 'MervantoPhoneAppVersion';
+export const APP_VERSION_KEY = 'AppVersion';
+export const PUBNUB_UNDEFINED = 'PubNub is undefined!';
+export const UNREADABLE_PUSH = 'Call Notification Message is unreadable';
+
+export type PhoneConfig = Pick<
+  AppConfig,
+  | 'proxyName'
+  | 'domain'
+  | 'appId'
+  | 'language'
+  | 'APIVERSION'
+  | 'APPNAME'
+  | 'APPVERSION'
+  | 'publishKey'
+  | 'subscribeKey'
+  | 'loginPassPhrase'
+  | 'pubsubOrigin'
+  | 'pubsubTls'
+>;
+
+export interface MervantoPhoneDeps {
+  readonly config: PhoneConfig;
+  readonly store: KeyValueStore;
+  readonly bus: EventBus;
+  readonly timers: Timers;
+  readonly logger: Logger;
+  readonly pubsub: PubSubFactory;
+  readonly keepAwake: KeepAwake;
+  /** Fresh user and conversation ids. */
+  readonly newId?: () => string;
+  readonly crypto?: Crypto;
+  /** Key derivation iterations of newly remembered logins. */
+  readonly loginKdfIterations?: number;
+}
+
+export class MervantoPhone implements TalkHost {
+  readonly state = CONNECTION_STATE;
+  readonly cb = PHONE_EVENTS;
+  readonly APIVERSION: string;
+  readonly APPNAME: string;
+  APPVERSION: string;
+
+  private readonly _user = { name: '', id: '' };
+  private _connected = false;
+  private _trying = false;
+  private _pubnub: PubSubClient | undefined;
+  /** The channels of the current subscription, to leave them at disconnect. */
+  private _channels: string[] = [];
+  private readonly registry: ConversationRegistry;
+  private readonly history: CallHistoryStore;
+  private readonly login: RememberedLoginStore;
+  private readonly newId: () => string;
+
+  constructor(private readonly deps: MervantoPhoneDeps) {
+    this.APIVERSION = deps.config.APIVERSION;
+    this.APPNAME = deps.config.APPNAME;
+    this.APPVERSION = deps.config.APPVERSION;
+    this.newId = deps.newId ?? (() => globalThis.crypto.randomUUID());
+    this.registry = new ConversationRegistry({
+      store: deps.store,
+      timers: deps.timers,
+      logger: deps.logger,
+      newId: this.newId,
+      host: this,
+      announce: (talk) => this.emit('status', talk),
+    });
+    this.history = new CallHistoryStore({
+      store: deps.store,
+      logger: deps.logger,
+      timers: deps.timers,
+      userName: () => this._user.name,
+    });
+    this.login = new RememberedLoginStore({
+      store: deps.store,
+      logger: deps.logger,
+      passPhrase: deps.config.loginPassPhrase,
+      ...(deps.crypto ? { crypto: deps.crypto } : {}),
+      ...(deps.loginKdfIterations ? { iterations: deps.loginKdfIterations } : {}),
+    });
+  }
+
+  // --- user session -------------------------------------------------------------------
+
+  initUserSession(username: string): void {
+    this._user.name = username;
+    this._user.id = readUserId(this.deps.store, username) ?? this.newId();
+    writeUserId(this.deps.store, username, this._user.id);
+  }
+
+  getUsername(): string {
+    return this._user.name;
+  }
+
+  getUserId(): string {
+    return this._user.id;
+  }
+
+  getProxy(): string {
+    return proxyChannelName(this.deps.config.proxyName);
+  }
+
+  // --- connection ---------------------------------------------------------------------
+
+  init(autoconnect = false): void {
+    if (this.isOnline()) return;
+    if (!this._pubnub) {
+      try {
+        this._pubnub = this.deps.pubsub({
+          userId: this._user.id,
+          publishKey: this.deps.config.publishKey,
+          subscribeKey: this.deps.config.subscribeKey,
+          keepAliveSeconds: PUBSUB_KEEP_ALIVE_SECONDS,
+          presenceHeartbeatSeconds: PRESENCE_HEARTBEAT_SECONDS,
+          ssl: this.deps.config.pubsubTls,
+          restore: false,
+          origin: this.deps.config.pubsubOrigin,
+        });
+      } catch (error) {
+        this.deps.logger.error('[MervantoPhone] Pub/sub client not made:', errorText(error));
+        return;
+      }
+    }
+    if (autoconnect === true) this.connect();
+  }
+
+  connect(): void {
+    if (this.isOnline()) return;
+    const client = this._pubnub;
+    if (!client) {
+      this.deps.logger.warn('[MervantoPhone] connect before init: no pub/sub client');
+      return;
+    }
+    const { config } = this.deps;
+    const userChannel = this._user.id;
+    this._channels = [config.proxyName, userChannel];
+    client.subscribe({
+      channels: this._channels,
+      handlers: this.connectionHandlers(client, userChannel),
+      state: {
+        username: this._user.name,
+        appid: config.appId,
+        proxy: config.proxyName,
+        apiversion: config.APIVERSION,
+        language: config.language,
+        domain: config.domain,
+      },
+    });
+  }
+
+  disconnect(): void {
+    const client = this._pubnub;
+    if (client) {
+      const channels = this._channels.length
+        ? this._channels
+        : [this.deps.config.proxyName, this._user.id];
+      this._pubnub = undefined;
+      this._channels = [];
+      try {
+        client.unsubscribe(channels);
+      } catch (error) {
+        this.deps.logger.error('[MervantoPhone] Unsubscribe failed:', errorText(error));
+      }
+    }
+    this._connected = false;
+    this._trying = false;
+  }
+
+  isOnline(): boolean {
+    return this._connected && !this._trying;
+  }
+
+  getCurrentState(): ConnectionState {
+    if (this._connected) return CONNECTION_STATE.online;
+    if (this._trying) return CONNECTION_STATE.trying;
+    return CONNECTION_STATE.offline;
+  }
+
+  /** Gives the client to the reply, or the error "PubNub is undefined!" without one. */
+  getPubNub<R>(reply: (client: PubSubClient | undefined, error: Error | undefined) => R): R {
+    return this._pubnub
+      ? reply(this._pubnub, undefined)
+      : reply(undefined, new Error(PUBNUB_UNDEFINED));
+  }
+
+  /** Reports of a client that was dropped (disconnect) are not heard any more. */
+  private connectionHandlers(client: PubSubClient, userChannel: string): PubSubHandlers {
+    const current = () => this._pubnub === client;
+    return {
+      message: (message) => {
+        if (current()) this.got_message(message);
+      },
+      connected: (channel) => {
+        if (!current()) return;
+        // Only the user channel counts; the proxy broadcast channel alone is not online.
+        if (channel === userChannel) {
+          this._connected = true;
+          this._trying = false;
+        }
+        this.emit('online', channel);
+      },
+      disconnected: (channel) => {
+        if (!current()) return;
+        this._connected = false;
+        this._trying = false;
+        this.emit('offline', channel);
+      },
+      reconnected: (channel) => {
+        if (!current()) return;
+        this._connected = true;
+        this._trying = false;
+        this.emit('online', channel);
+      },
+      error: (report: PubSubErrorReport) => {
+        if (!current()) return;
+        this._connected = false;
+        this._trying = false;
+        this.emit('error', report);
+      },
+    };
+  }
+
+  // --- signalling ---------------------------------------------------------------------
+
+  /** The sending step of every conversation message. */
+  transmit(
+    channel: string | undefined,
+    type: SentConversationType,
+    data: object | undefined,
+    talk: Talk,
+  ): void {
+    if (!channel || !type || !data) return;
+    const body: Record<string, unknown> = {
+      ...data,
+      from: this._user.name,
+      from_id: this._user.id,
+      id: talk.id,
+      to: talk.username,
+    };
+    if (talk.userid !== undefined) body.to_id = talk.userid;
+    const envelope = { type, version: this.APIVERSION, useragent: this.getUserAgent(), data: body };
+    const client = this._pubnub;
+    if (!client) {
+      this.deps.logger.warn('[MervantoPhone] No pub/sub client;', type, 'not sent');
+      return;
+    }
+    this.emit('debug', { scope: 'OUTBOUND', data: envelope } satisfies DebugEvent);
+    client.publish(channel, envelope);
+  }
+
+  /** The dispatch of one received message. Bad input is logged, never thrown. */
+  got_message(message: unknown): void {
+    try {
+      this.dispatch(message);
+    } catch (error) {
+      this.deps.logger.error('[MervantoPhone] Message not handled:', errorText(error));
+    }
+  }
+
+  private dispatch(message: unknown): void {
+    this.emit('debug', { scope: 'INBOUND', data: message } satisfies DebugEvent);
+    const read = readConversationMessage(message);
+    if (!read) return;
+    const talk = this.registry.get_conversation(read.data.id);
+    if (talk.closed) return;
+    const event: CallEvent = { talk, message: message as CallEvent['message'] };
+    switch (read.type) {
+      case SIGNAL.MESSAGE:
+        return this.emit('message', event);
+      case SIGNAL.OFFER:
+        this.registry.identifySessions(talk, read.data);
+        this.addCallHistory(talk.callid || talk.username || '', 'incoming');
+        return this.emit('offering', event);
+      case SIGNAL.RINGING:
+        return this.emit('ringing', event);
+      case SIGNAL.ACCEPT:
+        this.registry.identifySessions(talk, read.data);
+        return this.emit('accepted', event);
+      case SIGNAL.MISSED:
+        this.addCallHistory(talk.callid || talk.username || '', 'incoming');
+        return this.emit('missed', event);
+      case SIGNAL.CANCEL:
+        return this.emit('canceled', event);
+      case SIGNAL.REJECT:
+        return this.emit('rejected', event);
+      case SIGNAL.HANGUP:
+        return this.emit('ended', event);
+      case SIGNAL.ENQUEUE:
+        return this.emit('enqueue', event);
+      case SIGNAL.DEQUEUE:
+        this.registry.identifySessions(talk, read.data);
+        return this.emit('dequeue', event);
+      case SIGNAL.PING:
+        this.registry.identifySessions(talk, read.data);
+        return this.emit('ping', event);
+      default:
+        return;
+    }
+  }
+
+  /** Places a call: a new conversation every time, INVITE to the proxy, an outgoing entry. */
+  dial(address: string, callType: string): Talk {
+    const talk = this.registry.get_conversation_by_address(address);
+    talk.dialed = true;
+    this.transmit(this.getProxy(), SIGNAL.INVITE, { type: callType }, talk);
+    this.addCallHistory(address, 'outgoing');
+    return talk;
+  }
+
+  /** Takes in an incoming-call push (the parsed payload, or its JSON text) once online. */
+  incomingCallNotification(message: unknown): void {
+    if (!this.isOnline()) {
+      this.deps.timers.setTimeout(
+        () => this.incomingCallNotification(message),
+        PUSH_POLL_INTERVAL_MS,
+      );
+      return;
+    }
+    try {
+      const payload = typeof message === 'string' ? parseJson(message) : message;
+      const data = readPushSignal(payload);
+      if (!data || typeof data.id !== 'string' || data.id === '') {
+        this.deps.logger.error(UNREADABLE_PUSH);
+        return;
+      }
+      const talk = this.registry.get_conversation(data.id);
+      if (talk.closed) return;
+      this.registry.identifySessions(talk, data);
+      this.emit('pushnotify', talk);
+    } catch (error) {
+      this.deps.logger.error('[MervantoPhone] Push not handled:', errorText(error));
+    }
+  }
+
+  getConversation(id: string, reply: (error: Error | undefined, talk?: Talk) => void): void {
+    this.registry.getConversation(id, reply);
+  }
+
+  close_conversation(id: string): void {
+    this.registry.close_conversation(id);
+  }
+
+  // --- app version --------------------------------------------------------------------
+
+  setAppVersion(version: string): void {
+    if (typeof version !== 'string' || version === '') return;
+    this.deps.store.set(APP_VERSION_KEY, version, APP_VERSION_NAMESPACE);
+    this.APPVERSION = version;
+  }
+
+  getAppVersion(): string {
+    const stored = this.deps.store.get<unknown>(APP_VERSION_KEY, APP_VERSION_NAMESPACE);
+    this.APPVERSION = typeof stored === 'string' ? stored : '';
+    return this.APPVERSION;
+  }
+
+  getUserAgent(): string {
+    return `${this.APPNAME}/${this.APPVERSION}`;
+  }
+
+  // --- keep-awake ---------------------------------------------------------------------
+
+  keepAwake(): void {
+    this.deps.logger.log('App must stay awake!');
+    this.askKeepAwake(() => this.deps.keepAwake.keepAwake());
+  }
+
+  allowSleepAgain(): void {
+    this.deps.logger.log('App can now sleep again...');
+    this.askKeepAwake(() => this.deps.keepAwake.allowSleep());
+  }
+
+  private askKeepAwake(ask: () => Promise<void>): void {
+    const failed = (error: unknown) =>
+      this.deps.logger.warn('[MervantoPhone] Keep-awake failed:', errorText(error));
+    try {
+      ask().catch(failed);
+    } catch (error) {
+      failed(error);
+    }
+  }
+
+  // --- stores -------------------------------------------------------------------------
+
+  addCallHistory(username: string, direction: CallDirection): void {
+    this.history.addCallHistory(username, direction);
+  }
+
+  removeCallHistory(index: number): CallHistoryEntry[] {
+    return this.history.removeCallHistory(index);
+  }
+
+  getCallHistory(): CallHistoryEntry[] {
+    return this.history.getCallHistory();
+  }
+
+  storeUserLogin(username: string, password: string, rememberMe: boolean): Promise<void> {
+    return this.login.storeUserLogin(username, password, rememberMe);
+  }
+
+  retrieveUserLogin(): Promise<RememberedLogin | null> {
+    return this.login.retrieveUserLogin();
+  }
+
+  private emit(key: PhoneEventKey, payload?: unknown): void {
+    this.deps.bus.emit(PHONE_EVENTS[key], payload);
+  }
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,0 +1,109 @@
+// The conversation registry: live records by conversation id, and the stored copy of every
+// record that a received message identified, so a call screen opened later finds its call.
+import type { Logger } from '../platform/log.ts';
+import type { KeyValueStore } from '../platform/store.ts';
+import type { Timers } from '../platform/timers.ts';
+import { isRecord } from './messages.ts';
+import { Talk, initialTalkFields } from './talk.ts';
+import type { TalkFields, TalkHost } from './talk.ts';
+
+export const CONVERSATION_NOT_FOUND = 'Conversation is not found in Locker';
+
+export interface RegistryDeps {
+  readonly store: KeyValueStore;
+  readonly timers: Timers;
+  readonly logger: Logger;
+  readonly newId: () => string;
+  /** The owner whose sending step the records use. */
+  readonly host: TalkHost;
+  /** Raises "mv-status" with the record. */
+  readonly announce: (talk: Talk) => void;
+}
+
+export class ConversationRegistry {
+  private readonly talks = new Map<string, Talk>();
+
+  constructor(private readonly deps: RegistryDeps) {}
+
+  get_conversation(id: string): Talk {
+    const known = this.talks.get(id);
+    if (known) return known;
+    const talk = new Talk(this.deps.host, initialTalkFields(id, this.deps.timers.now()));
+    this.talks.set(id, talk);
+    return talk;
+  }
+
+  /** A new record for a call being placed; every call makes a new one. */
+  get_conversation_by_address(address: string): Talk {
+    const talk = this.get_conversation(this.deps.newId());
+    talk.username = address;
+    talk.number = address;
+    talk.callid = address;
+    return talk;
+  }
+
+  close_conversation(id: string): void {
+    this.talks.delete(id);
+    this.deps.store.remove(id);
+  }
+
+  update_conversation(talk: Talk): Talk {
+    this.talks.set(talk.id, talk);
+    this.deps.store.set(talk.id, talk.fields());
+    this.deps.announce(talk);
+    return talk;
+  }
+
+  /** Takes call type, peer and payload from the data of a received message. */
+  identifySessions(talk: Talk | undefined, data: Record<string, unknown> | undefined): void {
+    if (!talk || !data) return;
+    talk.type = this.text(data, 'type');
+    talk.username = this.text(data, 'from');
+    const callerId = data.caller_id;
+    if (typeof callerId === 'string' && callerId !== '') talk.callid = callerId;
+    talk.userid = this.text(data, 'from_id');
+    talk.payload = data;
+    this.update_conversation(talk);
+  }
+
+  /**
+   * Reads the stored copy of a conversation into a new, unregistered record that shares
+   * the registry's operations. The reply comes after the caller's current step.
+   */
+  getConversation(id: string, reply: (error: Error | undefined, talk?: Talk) => void): void {
+    const stored = typeof id === 'string' ? this.deps.store.get<unknown>(id) : null;
+    queueMicrotask(() => {
+      if (!isRecord(stored)) {
+        reply(new Error(CONVERSATION_NOT_FOUND));
+        return;
+      }
+      const registered = this.get_conversation(id);
+      reply(
+        undefined,
+        new Talk(this.deps.host, { ...registered.fields(), ...this.storedFields(stored) }),
+      );
+    });
+  }
+
+  /** A text field of received data; another type counts as absent. */
+  private text(data: Record<string, unknown>, field: string): string | undefined {
+    const value = data[field];
+    if (value === undefined || typeof value === 'string') return value;
+    this.deps.logger.warn('[MervantoPhone] Ignored field of wrong type:', field, typeof value);
+    return undefined;
+  }
+
+  /** The stored fields that have the type of their field; a damaged copy loses only those. */
+  private storedFields(stored: Record<string, unknown>): Partial<TalkFields> {
+    const fields: Partial<TalkFields> = {};
+    for (const key of ['type', 'userid', 'username', 'callid', 'number', 'status'] as const) {
+      const value = stored[key];
+      if (typeof value === 'string') fields[key] = value;
+    }
+    if (typeof stored.started === 'number') fields.started = stored.started;
+    if (typeof stored.closed === 'boolean') fields.closed = stored.closed;
+    if (typeof stored.dialed === 'boolean') fields.dialed = stored.dialed;
+    if (isRecord(stored.payload)) fields.payload = stored.payload;
+    return fields;
+  }
+}
