@@ -1,0 +1,225 @@
+// The account service: logs in and out, keeps the bearer token and the current user's
+// profile. One instance for the app's whole life.
+import type { KyInstance } from 'ky';
+import type { Logger } from '../platform/log.ts';
+import { DEFAULT_NAMESPACE, type KeyValueStore } from '../platform/store.ts';
+import { TOKEN_KEY, storedToken } from './account-http.ts';
+import { LoginFailure, answerBody } from './login-failure.ts';
+import { emptyProfile, type Profile } from './profile.ts';
+import { UserResource } from './user-resource.ts';
+
+export const LOGOUT_PATH = '/logout';
+
+/** What the account service needs of the phone service. */
+export interface AuthPhoneService {
+  storeUserLogin(username: string, password: string, remember: boolean): void | Promise<void>;
+  disconnect(): void;
+}
+
+/** What the account service needs of the push registration. */
+export interface AuthPushService {
+  unregisterDevice(done?: () => void): void;
+  cancelAllLocalNotification(): void;
+}
+
+export interface LoginCredentials {
+  readonly username: string;
+  readonly password: string;
+  readonly remember?: boolean;
+}
+
+export interface AuthDeps {
+  readonly http: KyInstance;
+  readonly store: KeyValueStore;
+  readonly logger: Logger;
+  readonly phone: AuthPhoneService;
+  readonly push: AuthPushService;
+  /** The address the app stands on when the service is made. */
+  readonly startPath: string;
+}
+
+type ProfileOutcome =
+  | { readonly ok: true; readonly profile: Profile }
+  | { readonly ok: false; readonly reason: unknown };
+
+type Slot =
+  | { readonly kind: 'empty' }
+  | { readonly kind: 'pending'; readonly request: Promise<ProfileOutcome> }
+  | { readonly kind: 'loaded'; readonly profile: Profile };
+
+export class Auth {
+  private readonly user: UserResource;
+  private _slot: Slot = { kind: 'empty' };
+
+  constructor(private readonly deps: AuthDeps) {
+    this.user = new UserResource(deps.http);
+    if (storedToken(deps.store) !== null && deps.startPath !== LOGOUT_PATH) {
+      deps.logger.log('Auth:Token - Empty, Updating user data...');
+      void this.fetchProfile();
+    }
+  }
+
+  /**
+   * Logs in: token, then profile, then the remembered login. Resolves on success; rejects
+   * with a `LoginFailure` otherwise. `done` gets nothing on success, the failure otherwise.
+   */
+  login(credentials: LoginCredentials, done?: (failure?: LoginFailure) => void): Promise<void> {
+    const outcome = this.runLogin(credentials);
+    if (done) {
+      // The completion takes the failure, so the promise's rejection is handled.
+      outcome.then(
+        () => done(),
+        (failure: LoginFailure) => done(failure),
+      );
+    }
+    return outcome;
+  }
+
+  private async runLogin({ username, password, remember }: LoginCredentials): Promise<void> {
+    let answer: unknown;
+    try {
+      answer = await this.deps.http
+        .post('auth/local', { json: { username, password } })
+        .json<unknown>();
+    } catch (error) {
+      const body = await answerBody(error);
+      this.logout();
+      throw new LoginFailure(body);
+    }
+    const token = (answer as { token?: unknown } | null)?.token;
+    if (typeof token !== 'string' || token === '') {
+      this.logout();
+      throw new LoginFailure(answer === '' || answer === null ? undefined : answer);
+    }
+    this.deps.store.set(TOKEN_KEY, token);
+
+    const profile = await this.fetchProfile();
+    if (!profile.ok) {
+      // A token without a profile is no session: end it as a refused login ends.
+      const body = await answerBody(profile.reason);
+      this.logout();
+      throw new LoginFailure(body);
+    }
+    try {
+      await this.deps.phone.storeUserLogin(username, password, remember === true);
+    } catch (error) {
+      this.deps.logger.error('[Auth] Remembered login not written:', errorText(error));
+    }
+  }
+
+  /** Ends the session at once; the device unregistration and the disconnect follow later. */
+  logout(): void {
+    this.deps.push.unregisterDevice(() => {
+      this.deps.phone.disconnect();
+      this.deps.push.cancelAllLocalNotification();
+    });
+    this.deps.store.remove(TOKEN_KEY);
+    this.deps.store.clear(DEFAULT_NAMESPACE);
+    this._slot = { kind: 'empty' };
+    this.deps.logger.log('User Logged out!');
+  }
+
+  /** Without a completion: the profile held now. With one: waits for a request in flight. */
+  getCurrentUser(): Profile;
+  getCurrentUser(done: (profile: Profile) => void): Promise<Profile>;
+  getCurrentUser(done?: (profile: Profile) => void): Profile | Promise<Profile> {
+    if (!done) return this.heldProfile();
+    return this.settledSlot().then((slot) => {
+      const profile = slot.kind === 'loaded' ? slot.profile : emptyProfile();
+      done(profile);
+      return profile;
+    });
+  }
+
+  /** Fetches the profile anew; `done(profile)` on success, `done(undefined, reason)` on failure. */
+  updateCurrentUser(done?: (profile: Profile | undefined, reason?: unknown) => void): void {
+    void this.fetchProfile().then((outcome) => {
+      if (outcome.ok) done?.(outcome.profile, undefined);
+      else done?.(undefined, outcome.reason);
+    });
+  }
+
+  isLoggedIn(): boolean {
+    return typeof this.heldProfile().role === 'string';
+  }
+
+  /** Waits for a profile request in flight and answers from its outcome. */
+  isLoggedInAsync(done: (loggedIn: boolean) => void): void {
+    if (this._slot.kind !== 'pending') {
+      const loggedIn = this.isLoggedIn();
+      queueMicrotask(() => done(loggedIn));
+      return;
+    }
+    void this.settledSlot().then((slot) => done(slot.kind === 'loaded'));
+  }
+
+  isAdmin(): boolean {
+    return this.heldProfile().role === 'admin';
+  }
+
+  getToken(): string | null {
+    return storedToken(this.deps.store);
+  }
+
+  /**
+   * PUT the new password for the held profile's id. `done` gets (error) on failure,
+   * (undefined, answer) on success; the promise carries the same outcome.
+   */
+  changePassword(
+    oldPassword: string,
+    newPassword: string,
+    done?: (error: unknown, answer?: unknown) => void,
+  ): Promise<unknown> {
+    const id = this.heldProfile()._id;
+    const outcome =
+      typeof id === 'string' && id !== ''
+        ? this.user.changePassword(id, oldPassword, newPassword)
+        : Promise.reject(new Error('No user is loaded'));
+    if (done) {
+      outcome.then(
+        (answer) => done(undefined, answer),
+        (error: unknown) => done(error),
+      );
+    }
+    return outcome;
+  }
+
+  private heldProfile(): Profile {
+    return this._slot.kind === 'loaded' ? this._slot.profile : emptyProfile();
+  }
+
+  /** Starts GET /api/users/me; its outcome lands in the slot unless a later step replaced it. */
+  private fetchProfile(): Promise<ProfileOutcome> {
+    const request: Promise<ProfileOutcome> = this.user.get().then(
+      (profile) => ({ ok: true, profile }),
+      (reason: unknown) => ({ ok: false, reason }),
+    );
+    const slot: Slot = { kind: 'pending', request };
+    this._slot = slot;
+    return request.then((outcome) => {
+      if (this._slot === slot) {
+        this._slot = outcome.ok ? { kind: 'loaded', profile: outcome.profile } : { kind: 'empty' };
+      }
+      if (!outcome.ok)
+        this.deps.logger.warn('[Auth] Profile request failed:', errorText(outcome.reason));
+      return outcome;
+    });
+  }
+
+  /** The slot once no profile request is in flight; always after the caller's step. */
+  private async settledSlot(): Promise<Slot> {
+    await Promise.resolve();
+    // A request that started while waiting (a refresh, a login) is waited for too.
+    while (this._slot.kind === 'pending') {
+      const waited = this._slot.request;
+      // The slot's own update was chained first, so it has run when this wait ends.
+      await waited;
+      if (this._slot.kind === 'pending' && this._slot.request === waited) break;
+    }
+    return this._slot;
+  }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
