@@ -1,0 +1,47 @@
+// The local video service's endpoint: a WebSocket per party at the media path, each message
+// handed to the session rooms. Registered on the relay service's fastify instance.
+import websocket from '@fastify/websocket';
+import type { FastifyInstance } from 'fastify';
+import type { Logger } from '../../src/platform/log.ts';
+import {
+  MAX_MEDIA_MESSAGE_CHARS,
+  MEDIA_SIGNAL_PATH,
+} from '../../src/platform/video/local/media-protocol.ts';
+import { relayLogger } from '../log.ts';
+import { MediaRooms } from './media-rooms.ts';
+
+export interface MediaSettings {
+  /** The secret that the session tokens are signed with (see `mintMediaSession`). */
+  readonly secret: string;
+  readonly logger?: Logger;
+}
+
+/** What a socket of the WebSocket plugin offers us. */
+interface PluginSocket {
+  send(text: string): void;
+  close(code?: number, reason?: string): void;
+  on(event: 'message', listener: (data: unknown, isBinary: boolean) => void): void;
+  on(event: 'close' | 'error', listener: () => void): void;
+}
+
+export async function registerMedia(
+  app: FastifyInstance,
+  settings: MediaSettings,
+): Promise<MediaRooms> {
+  const logger = settings.logger ?? relayLogger;
+  const rooms = new MediaRooms(settings.secret, logger);
+  // One WebSocket plugin per server: another endpoint may have registered it already.
+  if (!app.hasDecorator('websocketServer')) {
+    await app.register(websocket, { options: { maxPayload: MAX_MEDIA_MESSAGE_CHARS * 4 } });
+  }
+  app.get(MEDIA_SIGNAL_PATH, { websocket: true }, (raw) => {
+    const socket = raw as unknown as PluginSocket;
+    const link = rooms.attach(socket);
+    socket.on('message', (data, isBinary) => {
+      link.receive(isBinary ? undefined : String(data));
+    });
+    socket.on('error', () => logger.warn('[media] socket error'));
+    socket.on('close', () => link.closed());
+  });
+  return rooms;
+}
