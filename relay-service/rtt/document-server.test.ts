@@ -117,6 +117,11 @@ describe('DocumentServer', () => {
       { a: 'sub' },
     ]);
     b.send({ a: 'sub', c: 'users', d: 'x' });
+    // A repeat still brings the snapshot, for a client that reset its copy.
+    expect(b.take()).toEqual([
+      { a: 'sub', error: 'Already subscribed', data: { v: 3, type: 'text', data: 'hi' } },
+    ]);
+    b.send({ a: 'sub', v: 3 });
     expect(b.take()).toEqual([{ a: 'sub', error: 'Already subscribed' }]);
   });
 
@@ -136,7 +141,7 @@ describe('DocumentServer', () => {
         s: {
           users: {
             x: true,
-            y: { error: 'Already subscribed' },
+            y: { v: 0, error: 'Already subscribed' },
             z: { v: 0 },
             w: { error: SERVER_ERRORS.FUTURE_SUBSCRIPTION },
             bad: { error: 'Invalid version' },

@@ -39,7 +39,9 @@ export interface SubmittedOp {
 }
 
 export type SubscribeResult =
-  { readonly snapshot: Snapshot } | { readonly caughtUp: true } | { readonly error: string };
+  | { readonly snapshot: Snapshot; readonly error?: string | undefined }
+  | { readonly caughtUp: true; readonly error?: undefined }
+  | { readonly error: string };
 
 export { DocumentSession };
 
@@ -92,21 +94,23 @@ export class DocumentServer {
    */
   subscribe(session: DocumentSession, address: Address, v: number | undefined): SubscribeResult {
     const key = keyOf(address);
-    if (session.subscriptions.has(key)) return { error: SERVER_ERRORS.ALREADY_SUBSCRIBED };
     const doc = this.store.get(address.c, address.d);
+    if (v !== undefined && v > doc.version) return { error: SERVER_ERRORS.FUTURE_SUBSCRIPTION };
+    // A repeat still brings the snapshot or the missed ops: a client that reset a document
+    // after a refused edit asks again on the same session and needs them to become ready.
+    const already = session.subscriptions.has(key) ? SERVER_ERRORS.ALREADY_SUBSCRIBED : undefined;
     let result: SubscribeResult;
     if (v === undefined) {
       const snapshot: Snapshot =
         doc.type === undefined
           ? { v: doc.version }
           : { v: doc.version, type: doc.type, data: doc.text };
-      result = { snapshot };
+      result = { snapshot, error: already };
     } else {
-      if (v > doc.version) return { error: SERVER_ERRORS.FUTURE_SUBSCRIPTION };
       for (const op of this.store.opsBetween(address.c, address.d, v, doc.version)) {
         session.sendFor(address, opMessage(op));
       }
-      result = { caughtUp: true };
+      result = already ? { error: already } : { caughtUp: true };
     }
     session.subscriptions.add(key);
     let set = this.subscribers.get(key);

@@ -110,8 +110,8 @@ export class DocumentSession {
         ? this.server.subscribe(this, address, message.v)
         : { error: FIELD_ERRORS.VERSION };
     const reply: Record<string, unknown> & { a: string } = { a: ACTIONS.SUB };
-    if ('error' in result) reply.error = result.error;
-    else if ('snapshot' in result) reply.data = result.snapshot;
+    if (result.error !== undefined) reply.error = result.error;
+    if ('snapshot' in result) reply.data = result.snapshot;
     this.sendFor(address, reply);
   }
 
@@ -129,7 +129,13 @@ export class DocumentSession {
           v === null || isVersion(v)
             ? this.server.subscribe(this, { c, d }, v ?? undefined)
             : { error: FIELD_ERRORS.VERSION };
-        collection[d] = 'snapshot' in result ? result.snapshot : 'error' in result ? result : true;
+        if ('snapshot' in result) {
+          collection[d] = result.error
+            ? { ...result.snapshot, error: result.error }
+            : result.snapshot;
+        } else {
+          collection[d] = result.error !== undefined ? { error: result.error } : true;
+        }
       }
     }
     this.emit({ a: ACTIONS.BULK_SUB, s: replies });

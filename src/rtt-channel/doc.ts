@@ -1,0 +1,408 @@
+// The document record: one collection and id, its text and version, the one operation in
+// flight and those pending, its subscription and its pad bindings. The connection passes
+// in the server's replies and the channel's state changes.
+import type { Logger } from '../platform/log.ts';
+import type { Timers } from '../platform/timers.ts';
+import {
+  foldInto,
+  newLocalOp,
+  transformAcross,
+  walkEdit,
+  type LocalOp,
+  type Waiter,
+} from './local-op.ts';
+import {
+  OP_ALREADY_SUBMITTED,
+  ALREADY_SUBSCRIBED,
+  isObject,
+  type Address,
+  type BulkVersions,
+  type OpPayload,
+} from './protocol.ts';
+import { checkOp, textType, type TextOp } from './text-type.ts';
+
+export type ConnectionState = 'disconnected' | 'connecting' | 'connected' | 'stopped';
+export type DocAction = 'none' | 'subscribe' | 'submit';
+export type TextType = typeof textType;
+
+/** A refused request of the caller (a creation of an existing document, a bad bind). */
+export class DocumentError extends Error {
+  override name = 'DocumentError';
+}
+
+/** A message of the server that breaks the protocol. */
+export class ProtocolError extends Error {
+  override name = 'ProtocolError';
+}
+
+/** What a document needs of its connection. */
+export interface DocHost {
+  readonly state: ConnectionState;
+  readonly canSend: boolean;
+  readonly timers: Timers;
+  readonly logger: Logger;
+  /** Gives the connection id and the next sequence number, and counts it. */
+  takeSeq(): { src: string; seq: number };
+  /** Sends (or, during a state change, holds) one "op" message for this document. */
+  sendOp(doc: Doc, message: Record<string, unknown> & { a: 'op' }, seq: number | undefined): void;
+  /** Asks for a subscription: a "sub", or an entry of the gathered "bs". */
+  requestSubscription(doc: Doc): void;
+}
+
+/** A pad bound to the document, told of every edit it did not make itself. */
+export interface DocBinding {
+  remoteInsert(position: number, text: string): void;
+  remoteRemove(position: number, length: number): void;
+  /** The document's type was set again: the binding stops following it. */
+  end(): void;
+}
+
+export type OpListener = (op: TextOp, own: boolean) => void;
+export type ErrorListener = (error: Error) => void;
+
+export function typeByName(name: unknown): TextType {
+  if (textType.matches(name)) return textType;
+  throw new ProtocolError(`Unknown type: ${String(name)}`);
+}
+
+export class Doc implements Address {
+  type: TextType | undefined;
+  text = '';
+  version: number | undefined;
+  ready = false;
+  subscribed = false;
+  wanted = false;
+  action: DocAction = 'none';
+  inflight: LocalOp | undefined;
+  pending: LocalOp[] = [];
+  private readyActions: (() => void)[] = [];
+  private subscribeWaiters: Waiter[] = [];
+  private readonly opListeners = new Set<OpListener>();
+  private readonly errorListeners = new Set<ErrorListener>();
+  private readonly bindings = new Set<DocBinding>();
+
+  constructor(
+    private readonly host: DocHost,
+    readonly c: string,
+    readonly d: string,
+  ) {}
+
+  subscribe(waiter?: Waiter): void {
+    this.wanted = true;
+    if (waiter) this.subscribeWaiters.push(waiter);
+    this.flush();
+  }
+
+  whenReady(action: () => void): void {
+    if (this.ready) action();
+    else this.readyActions.push(action);
+  }
+
+  /** Creates the document with no initial text; refused when it has a type already. */
+  create(typeName: string, waiter?: Waiter): void {
+    if (this.type) throw new DocumentError('Document already exists');
+    if (!textType.matches(typeName)) throw new DocumentError(`Unknown type: ${typeName}`);
+    this.submit({ create: { type: textType.name } }, undefined, waiter);
+  }
+
+  insert(position: number, text: string, source?: DocBinding, waiter?: Waiter): void {
+    this.submitOp([position, text], source, waiter);
+  }
+
+  remove(position: number, length: number, source?: DocBinding, waiter?: Waiter): void {
+    this.submitOp([position, { d: length }], source, waiter);
+  }
+
+  submitOp(op: unknown, source?: DocBinding, waiter?: Waiter): void {
+    if (!this.type) throw new DocumentError('Document has no type');
+    const normalized = this.type.normalize(op);
+    // Checks the edit against the text before anything is queued.
+    const text = this.type.apply(this.text, normalized);
+    this.submit({ op: normalized }, source, waiter, text);
+  }
+
+  onOp(listener: OpListener): () => void {
+    this.opListeners.add(listener);
+    return () => this.opListeners.delete(listener);
+  }
+
+  onError(listener: ErrorListener): () => void {
+    this.errorListeners.add(listener);
+    return () => this.errorListeners.delete(listener);
+  }
+
+  /** Binds a pad; the document must be of the plain-text type. */
+  attach(binding: DocBinding): () => void {
+    if (this.type !== textType) throw new DocumentError('Only plain-text documents can be bound');
+    this.bindings.add(binding);
+    return () => this.bindings.delete(binding);
+  }
+
+  private submit(payload: OpPayload, source?: DocBinding, waiter?: Waiter, text?: string): void {
+    const last = this.pending[this.pending.length - 1];
+    if (!last || !foldInto(last, payload, waiter)) this.pending.push(newLocalOp(payload, waiter));
+    if ('create' in payload) {
+      this.type = textType;
+      this.text = textType.create(payload.create.data);
+    } else if ('op' in payload && text !== undefined) {
+      this.text = text;
+      this.emitOp(payload.op, true);
+      this.updateBindings(payload.op, source);
+    }
+    this.host.timers.setTimeout(() => this.flush(), 0);
+  }
+
+  /** Chooses what to send next: pending operations first, then a wanted subscription. */
+  flush(): void {
+    if (!this.host.canSend || this.action !== 'none') return;
+    while (this.pending[0]?.emptied) tell(this.pending.shift()?.waiters);
+    const next = this.pending[0];
+    if (next && this.host.state === 'connected') {
+      this.pending.shift();
+      this.inflight = next;
+      this.action = 'submit';
+      this.sendInflight();
+    } else if (!this.subscribed && this.wanted) {
+      this.action = 'subscribe';
+      this.host.requestSubscription(this);
+    }
+  }
+
+  /** The version to ask for in a "sub" (none when not ready). */
+  get subscribeVersion(): number | undefined {
+    return this.ready ? this.version : undefined;
+  }
+
+  /** The entry of a "bs": null asks for a snapshot, also for version 0. */
+  get bulkVersion(): BulkVersions[string][string] {
+    return this.ready && this.version !== 0 && this.version !== undefined ? this.version : null;
+  }
+
+  private sendInflight(): void {
+    const op = this.inflight;
+    if (!op) return;
+    const resentSeq = op.seq;
+    const message: Record<string, unknown> & { a: 'op' } = { a: 'op', v: this.version };
+    if (op.src !== undefined && op.seq !== undefined) {
+      message.src = op.src;
+      message.seq = op.seq;
+    }
+    Object.assign(message, op.payload);
+    if (resentSeq === undefined) Object.assign(op, this.host.takeSeq());
+    this.host.sendOp(this, message, resentSeq);
+  }
+
+  /** Step 5 of a connection's change of state. */
+  reactToState(state: ConnectionState): void {
+    if (state === 'connecting') {
+      if (this.inflight) {
+        this.action = 'submit';
+        this.sendInflight();
+      } else {
+        this.flush();
+      }
+    } else if (state === 'connected') {
+      this.flush();
+    } else if (state === 'disconnected') {
+      this.action = 'none';
+      this.subscribed = false;
+    }
+  }
+
+  /** A "sub" reply, or one entry of a "bs" reply. */
+  subscribeReply(error: unknown, snapshot: unknown): void {
+    if (typeof error === 'string' && error !== ALREADY_SUBSCRIBED) {
+      this.subscribed = false;
+      this.wanted = false;
+      this.endAction('subscribe');
+      tell(this.subscribeWaiters.splice(0), error);
+      this.emitError(new DocumentError(`Subscription refused: ${error}`));
+      return;
+    }
+    if (snapshot !== undefined && this.takesSnapshot(snapshot)) this.ingest(snapshot);
+    this.subscribed = true;
+    this.endAction('subscribe');
+    tell(this.subscribeWaiters.splice(0));
+    this.flush();
+  }
+
+  private takesSnapshot(snapshot: unknown): boolean {
+    if (!this.ready) return true;
+    // A ready document that does not exist yet and holds no edits of its own loses
+    // nothing by taking a newer snapshot; ignoring it would miss a creation made by the
+    // other party while the channel was down (a "bs" asks for version 0 as null).
+    const newer = isObject(snapshot) && typeof snapshot.v === 'number';
+    return (
+      newer &&
+      !this.type &&
+      !this.inflight &&
+      this.pending.length === 0 &&
+      (snapshot.v as number) > (this.version ?? 0)
+    );
+  }
+
+  private ingest(snapshot: unknown): void {
+    if (
+      !isObject(snapshot) ||
+      typeof snapshot.v !== 'number' ||
+      !Number.isSafeInteger(snapshot.v)
+    ) {
+      throw new ProtocolError('Snapshot without a numeric version');
+    }
+    const type =
+      snapshot.type === undefined || snapshot.type === null ? undefined : typeByName(snapshot.type);
+    const text = type ? type.create(snapshot.data) : '';
+    this.version = snapshot.v;
+    this.type = type;
+    this.text = text;
+    this.ready = true;
+    for (const action of this.readyActions.splice(0)) action();
+  }
+
+  /** An "op" from the server: our acknowledgement, an old one, a future one or a remote one. */
+  receiveOp(message: Record<string, unknown>): void {
+    const v = message.v;
+    if (typeof v !== 'number' || !Number.isSafeInteger(v)) {
+      throw new ProtocolError('Op without a numeric version');
+    }
+    const own = this.inflight;
+    if (own && own.src === message.src && own.seq === message.seq && own.src !== undefined) {
+      if (v !== this.version) {
+        throw new ProtocolError(`Acknowledgement at version ${v}, document at ${this.version}`);
+      }
+      this.version = v + 1;
+      this.inflight = undefined;
+      this.endAction('submit');
+      tell(own.waiters);
+      this.flush();
+      return;
+    }
+    if (this.version === undefined) {
+      this.host.logger.warn('[rtt] op for a document without a snapshot ignored');
+      return;
+    }
+    if (v < this.version) return;
+    if (v > this.version) {
+      this.host.logger.warn(`[rtt] op from version ${v} ignored, document at ${this.version}`);
+      return;
+    }
+    this.applyRemote(remotePayload(message));
+  }
+
+  private applyRemote(remote: OpPayload): void {
+    const locals = this.inflight ? [this.inflight, ...this.pending] : [...this.pending];
+    const result = transformAcross(remote, locals);
+    const r = result.remote;
+    // Everything is computed before anything changes, so a bad op leaves the document whole.
+    let text = this.text;
+    let type = this.type;
+    if (r && 'op' in r) {
+      if (!type) throw new ProtocolError('Edit of a document without type');
+      text = type.apply(text, r.op);
+    } else if (r && 'create' in r) {
+      type = typeByName(r.create.type);
+      text = type.create(r.create.data);
+    } else if (r) {
+      type = undefined;
+      text = '';
+    }
+    locals.forEach((local, i) => {
+      const next = result.locals[i];
+      if (next === undefined) local.emptied = true;
+      else local.payload = next;
+    });
+    this.version = (this.version ?? 0) + 1;
+    if (!r) return;
+    this.text = text;
+    if ('op' in r) {
+      this.emitOp(r.op, false);
+      this.updateBindings(r.op, undefined);
+    } else {
+      this.type = type;
+      this.endBindings();
+    }
+  }
+
+  /** An "ack": only an error is read. */
+  receiveAck(error: unknown): void {
+    if (typeof error !== 'string') return;
+    if (error === OP_ALREADY_SUBMITTED) return;
+    const op = this.inflight;
+    if (!op) {
+      this.host.logger.warn('[rtt] refusal without an op in flight ignored:', error);
+      return;
+    }
+    this.inflight = undefined;
+    if (!op.emptied && 'create' in op.payload) {
+      this.type = undefined;
+      this.text = '';
+      this.endBindings();
+      // Later edits were made on the text of the refused creation.
+      for (const dropped of this.pending.splice(0)) tell(dropped.waiters, error);
+    } else if (!op.emptied) {
+      this.reset(error);
+    }
+    tell(op.waiters, error);
+    this.endAction('submit');
+    this.flush();
+  }
+
+  /** The type has no inverse, so a refused edit is undone by starting over from a snapshot. */
+  private reset(error: string): void {
+    this.type = undefined;
+    this.text = '';
+    this.version = undefined;
+    this.ready = false;
+    this.subscribed = false;
+    this.endBindings();
+    // Pending edits were made on the refused text and have no version to go out at.
+    for (const dropped of this.pending.splice(0)) tell(dropped.waiters, error);
+    this.emitError(new DocumentError(`Edit refused: ${error}`));
+  }
+
+  private endAction(action: DocAction): void {
+    if (this.action === action) this.action = 'none';
+  }
+
+  private emitOp(op: TextOp, own: boolean): void {
+    for (const listener of [...this.opListeners]) listener(op, own);
+  }
+
+  emitError(error: Error): void {
+    if (this.errorListeners.size === 0) this.host.logger.warn('[rtt]', error.message);
+    for (const listener of [...this.errorListeners]) listener(error);
+  }
+
+  private updateBindings(op: TextOp, source: DocBinding | undefined): void {
+    for (const binding of [...this.bindings]) {
+      if (binding === source) continue;
+      walkEdit(
+        op,
+        (p, t) => binding.remoteInsert(p, t),
+        (p, n) => binding.remoteRemove(p, n),
+      );
+    }
+  }
+
+  private endBindings(): void {
+    const ended = [...this.bindings];
+    this.bindings.clear();
+    for (const binding of ended) binding.end();
+  }
+}
+
+function tell(waiters: Waiter[] | undefined, error?: string): void {
+  for (const waiter of waiters ?? []) waiter(error);
+}
+
+function remotePayload(message: Record<string, unknown>): OpPayload {
+  if (message.op !== undefined) {
+    checkOp(message.op);
+    return { op: message.op };
+  }
+  if (isObject(message.create)) {
+    return { create: { type: String(message.create.type), data: message.create.data } };
+  }
+  if (message.del === true) return { del: true };
+  throw new ProtocolError('Op without op, create or del');
+}
