@@ -1,6 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryLogger, type MemoryLogger } from '../platform/log.ts';
 import { DEFAULT_NAMESPACE, LocalStore, MemoryStorage } from '../platform/store.ts';
+import { MervantoPhoneMobile } from '../mervantoPhone/MervantoPhoneMobile.ts';
+import { MemoryPubSubClient } from '../platform/pubsub-memory.ts';
+import type { PubSubClient } from '../platform/pubsub.ts';
+import { FakePush } from '../platform/push-fake.ts';
 import { REQUEST_TIMEOUT_MS, createAccountHttp } from './account-http.ts';
 import { Auth, type AuthPhoneService, type AuthPushService } from './Auth.ts';
 import {
@@ -333,5 +337,44 @@ describe('authInterceptor', () => {
 
     expect(h.auth.getToken()).toBe('newer');
     expect(h.logger.lines).not.toContain('log session cleared!');
+  });
+});
+
+describe('Auth logout with the push registration', () => {
+  it('withdraws the stored device token before the default namespace is emptied', async () => {
+    const logger = createMemoryLogger();
+    const store = makeStore(logger, { token: 't', deviceToken: 'dev-1' });
+    const client = new MemoryPubSubClient({} as never);
+    const phone = {
+      getUsername: () => 'ana',
+      getUserId: () => 'user-1',
+      getProxy: () => 'p-proxy',
+      getPubNub: <R>(reply: (c: PubSubClient | undefined, e: Error | undefined) => R): R =>
+        reply(client, undefined),
+      incomingCallNotification: () => {},
+      storeUserLogin: () => {},
+      disconnect: vi.fn(),
+    };
+    const push = new FakePush();
+    const mobile = new MervantoPhoneMobile({
+      phone,
+      push,
+      store,
+      logger,
+      dialogs: { alert: () => Promise.resolve() },
+      platform: 'android',
+      config: { pushSenderId: '1', pushIcon: 'i', pushIconColor: '#000' },
+    });
+    const http = createAccountHttp({ baseUrl: server.baseUrl, store, logger });
+    const auth = new Auth({ http, store, logger, phone, push: mobile, startPath: '/logout' });
+
+    auth.logout();
+
+    expect(client.publishedOn('p-proxy')).toMatchObject([
+      { type: 'DEVICE_UNREGISTER', data: { deviceToken: 'dev-1' } },
+    ]);
+    expect(phone.disconnect).not.toHaveBeenCalled();
+    push.answerUnregistration();
+    await vi.waitFor(() => expect(phone.disconnect).toHaveBeenCalledOnce());
   });
 });

@@ -1,0 +1,37 @@
+// The push plug-in as the push registration uses it: initialise with the Android settings,
+// register for a token, deliver notifications and errors, unregister.
+
+export interface PushAndroidSettings {
+  /** The project number that identifies the app at the push service. */
+  readonly senderID: string;
+  /** The notification's small icon (an Android drawable name). */
+  readonly icon: string;
+  readonly iconColor: string;
+}
+
+export interface PushSettings {
+  readonly android: PushAndroidSettings;
+}
+
+/** A received notification; `additionalData` holds the payload's data fields. */
+export interface PushNotification {
+  readonly title?: string;
+  readonly message?: string;
+  readonly additionalData?: Readonly<Record<string, unknown>>;
+}
+
+export interface PushError {
+  readonly message: string;
+}
+
+export interface PushPlatform {
+  initialize(settings: PushSettings): void;
+  /** Registers the device; resolves with its push token (possibly empty). */
+  register(): Promise<string>;
+  /** Starts handing notifications and plug-in errors to the listeners; repeating is harmless. */
+  startDelivery(): void;
+  unregister(): Promise<void>;
+  /** Listeners stay for the app's life; the returned function removes one. */
+  onNotification(listener: (notification: PushNotification) => void): () => void;
+  onError(listener: (error: PushError) => void): () => void;
+}
