@@ -1,0 +1,151 @@
+// A test driver for the phone service: starts it with in-memory fakes and lets a test act
+// as the proxy or a peer (`proxy.send('OFFER', {...})`), then check what was published and
+// which events fired. Timers are the system's, so Vitest's fake timers drive them.
+import { createMemoryLogger } from '../platform/log.ts';
+import type { MemoryLogger } from '../platform/log.ts';
+import type { KeepAwake } from '../platform/keep-awake.ts';
+import type { PubSubFactory } from '../platform/pubsub.ts';
+import { createMemoryPubSub } from '../platform/pubsub-memory.ts';
+import type { MemoryPubSubClient, MemoryPubSubFactory } from '../platform/pubsub-memory.ts';
+import { LocalStore, MemoryStorage } from '../platform/store.ts';
+import { systemTimers } from '../platform/timers.ts';
+import { EventBus } from './bus.ts';
+import { PHONE_EVENTS } from './events.ts';
+import { MervantoPhone } from './MervantoPhone.ts';
+import type { PhoneConfig } from './MervantoPhone.ts';
+import type { ReceivedType } from './messages.ts';
+
+export const TEST_CONFIG: PhoneConfig = {
+  proxyName: 'relay.test',
+  domain: 'relay.test',
+  appId: 'tessarova',
+  language: 'pt',
+  APIVERSION: '0.4',
+  APPNAME: 'TessarovaPhone-Android',
+  APPVERSION: '1.1.0',
+  publishKey: 'pub-c-test',
+  subscribeKey: 'sub-c-test',
+  loginPassPhrase: 'testpassphrase',
+  pubsubOrigin: 'localhost:8080',
+  pubsubTls: false,
+};
+
+/** Deterministic UUID texts: test id n. */
+export function testUuid(n: number): string {
+  return `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
+}
+
+export interface FiredEvent {
+  readonly name: string;
+  readonly payload: unknown;
+}
+
+export interface RecordingKeepAwake extends KeepAwake {
+  readonly calls: string[];
+  fail: boolean;
+}
+
+export interface PhoneHarness {
+  readonly phone: MervantoPhone;
+  readonly storage: MemoryStorage;
+  readonly store: LocalStore;
+  readonly bus: EventBus;
+  readonly logger: MemoryLogger;
+  readonly pubsub: MemoryPubSubFactory;
+  readonly keepAwake: RecordingKeepAwake;
+  /** Every phone event raised, in order. */
+  readonly events: FiredEvent[];
+  /** The names of the events raised, in order. */
+  eventNames(): string[];
+  /** The newest pub/sub client; fails when none was made. */
+  client(): MemoryPubSubClient;
+  /** initUserSession, init(true) and the user channel's connected report. */
+  login(username?: string): void;
+  readonly proxy: {
+    /** Delivers a message of the proxy on the user channel (or the broadcast channel). */
+    send(type: ReceivedType | string, data: unknown, channel?: 'user' | 'broadcast'): void;
+    /** Messages the app published on the proxy channel. */
+    received(): Record<string, unknown>[];
+    last(): Record<string, unknown> | undefined;
+  };
+  /** Messages the app published on a peer's user channel. */
+  sentTo(channel: string): Record<string, unknown>[];
+}
+
+export interface HarnessOptions {
+  readonly storage?: MemoryStorage;
+  readonly config?: Partial<PhoneConfig>;
+  /** In place of the in-memory client factory. */
+  readonly pubsub?: PubSubFactory;
+}
+
+export function startPhone(options: HarnessOptions = {}): PhoneHarness {
+  const logger = createMemoryLogger();
+  const storage = options.storage ?? new MemoryStorage();
+  const store = new LocalStore(storage, logger);
+  const bus = new EventBus(logger);
+  const pubsub = createMemoryPubSub();
+  const calls: string[] = [];
+  const keepAwake: RecordingKeepAwake = {
+    calls,
+    fail: false,
+    keepAwake() {
+      calls.push('keepAwake');
+      return this.fail ? Promise.reject(new Error('plug-in missing')) : Promise.resolve();
+    },
+    allowSleep() {
+      calls.push('allowSleep');
+      return this.fail ? Promise.reject(new Error('plug-in missing')) : Promise.resolve();
+    },
+  };
+  let nextId = 1;
+  const config = { ...TEST_CONFIG, ...options.config };
+  const phone = new MervantoPhone({
+    config,
+    store,
+    bus,
+    timers: systemTimers,
+    logger,
+    pubsub: options.pubsub ?? pubsub.create,
+    keepAwake,
+    newId: () => testUuid(nextId++),
+    loginKdfIterations: 1000,
+  });
+  const events: FiredEvent[] = [];
+  for (const name of Object.values(PHONE_EVENTS)) {
+    bus.on(name, (payload) => events.push({ name, payload }));
+  }
+  const client = () => {
+    const last = pubsub.last;
+    if (!last) throw new Error('no pub/sub client was made');
+    return last;
+  };
+  const published = (channel: string) =>
+    pubsub.clients.flatMap((c) => c.publishedOn(channel)) as Record<string, unknown>[];
+  return {
+    phone,
+    storage,
+    store,
+    bus,
+    logger,
+    pubsub,
+    keepAwake,
+    events,
+    eventNames: () => events.map((e) => e.name),
+    client,
+    login(username = 'ana') {
+      phone.initUserSession(username);
+      phone.init(true);
+      client().reportConnected(phone.getUserId());
+    },
+    proxy: {
+      send(type, data, channel = 'user') {
+        const name = channel === 'user' ? phone.getUserId() : config.proxyName;
+        client().deliver(name, { type, version: '0.4', useragent: 'proxy/1', data });
+      },
+      received: () => published(phone.getProxy()),
+      last: () => published(phone.getProxy()).at(-1),
+    },
+    sentTo: published,
+  };
+}

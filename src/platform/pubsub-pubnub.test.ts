@@ -1,0 +1,166 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryLogger } from './log.ts';
+import type { MemoryLogger } from './log.ts';
+import type { PubSubHandlers, PubSubSettings } from './pubsub.ts';
+import { createPubNubFactory } from './pubsub-pubnub.ts';
+import type { PubNubListener, PubNubSdk, PubNubSdkConfig, PubNubStatus } from './pubsub-pubnub.ts';
+
+class FakeSdk implements PubNubSdk {
+  static last: FakeSdk;
+  listener: PubNubListener = {};
+  subscribed: string[] = [];
+  calls: string[] = [];
+  publishAnswer: [PubNubStatus, unknown] = [{ error: false } as PubNubStatus, { timetoken: '17' }];
+  constructor(readonly config: PubNubSdkConfig) {
+    FakeSdk.last = this;
+  }
+  addListener(listener: PubNubListener) {
+    this.listener = listener;
+  }
+  subscribe({ channels }: { channels: string[] }) {
+    this.calls.push(`subscribe ${channels.join(',')}`);
+    this.subscribed = [...new Set([...this.subscribed, ...channels])];
+  }
+  unsubscribe({ channels }: { channels: string[] }) {
+    this.calls.push(`unsubscribe ${channels.join(',')}`);
+    this.subscribed = this.subscribed.filter((c) => !channels.includes(c));
+  }
+  publish(
+    _: { channel: string; message: unknown },
+    callback: (s: PubNubStatus, r: unknown) => void,
+  ) {
+    callback(...this.publishAnswer);
+  }
+  setState = vi.fn((_: { channels: string[]; state: Record<string, string> }) =>
+    Promise.resolve({}),
+  );
+  reconnect() {
+    this.calls.push('reconnect');
+  }
+  getSubscribedChannels() {
+    return this.subscribed;
+  }
+  status(status: PubNubStatus) {
+    this.listener.status?.(status);
+  }
+}
+
+const settings: PubSubSettings = {
+  userId: 'u1',
+  publishKey: 'pub',
+  subscribeKey: 'sub',
+  keepAliveSeconds: 30,
+  presenceHeartbeatSeconds: 90,
+  ssl: true,
+  restore: false,
+  origin: 'relay.example:8080',
+};
+
+let logger: MemoryLogger;
+let reports: string[];
+let handlers: PubSubHandlers;
+
+beforeEach(() => {
+  logger = createMemoryLogger();
+  reports = [];
+  handlers = {
+    message: (m, c) => reports.push(`message ${c} ${JSON.stringify(m)}`),
+    connected: (c) => reports.push(`connected ${c}`),
+    disconnected: (c) => reports.push(`disconnected ${c}`),
+    reconnected: (c) => reports.push(`reconnected ${c}`),
+    error: (r) => reports.push(`error ${r.category}`),
+  };
+});
+
+function subscribed() {
+  const client = createPubNubFactory(logger, FakeSdk)(settings);
+  client.subscribe({ channels: ['proxy', 'u1'], handlers, state: { username: 'ana' } });
+  return { client, sdk: FakeSdk.last };
+}
+
+describe('PubNub adapter', () => {
+  it('makes the SDK with the identity, keys, TLS, origin, restore off, heartbeat and keep-alive', () => {
+    subscribed();
+    expect(FakeSdk.last.config).toEqual({
+      userId: 'u1',
+      publishKey: 'pub',
+      subscribeKey: 'sub',
+      ssl: true,
+      origin: 'relay.example:8080',
+      restore: false,
+      presenceTimeout: 90,
+      keepAlive: true,
+      keepAliveSettings: { keepAliveMsecs: 30_000 },
+    });
+  });
+
+  it('subscribes and announces the presence state on the channels', () => {
+    const { sdk } = subscribed();
+    expect(sdk.calls).toEqual(['subscribe proxy,u1']);
+    expect(sdk.setState).toHaveBeenCalledWith({
+      channels: ['proxy', 'u1'],
+      state: { username: 'ana' },
+    });
+  });
+
+  it.each([
+    [
+      { category: 'PNConnectedCategory', affectedChannels: ['proxy', 'u1'] },
+      ['connected proxy', 'connected u1'],
+    ],
+    [{ category: 'PNConnectedCategory', affectedChannels: ['u1', 'other'] }, ['connected u1']],
+    [{ category: 'PNReconnectedCategory' }, ['reconnected proxy', 'reconnected u1']],
+    [{ category: 'PNDisconnectedUnexpectedlyCategory' }, ['disconnected proxy', 'disconnected u1']],
+    [{ category: 'PNConnectionErrorCategory' }, ['error PNConnectionErrorCategory']],
+    [{ category: 'PNAccessDeniedCategory' }, ['error PNAccessDeniedCategory']],
+    [{ category: 'PNAccessDeniedCategory', operation: 'PNHeartbeatOperation' }, []],
+    [{ category: 'PNSubscriptionChangedCategory', affectedChannels: ['proxy'] }, []],
+  ])('maps the status %j to %j', (status, expected) => {
+    const { sdk } = subscribed();
+    sdk.status(status);
+    expect(reports).toEqual(expected);
+  });
+
+  it('delivers messages of subscribed channels only, and nothing after unsubscribe', () => {
+    const { client, sdk } = subscribed();
+    sdk.listener.message?.({ channel: 'u1', message: { type: 'OFFER' } });
+    sdk.listener.message?.({ channel: 'elsewhere', message: 1 });
+    client.unsubscribe(['proxy', 'u1']);
+    sdk.listener.message?.({ channel: 'u1', message: 2 });
+    sdk.status({ category: 'PNDisconnectedCategory' });
+    expect(reports).toEqual(['message u1 {"type":"OFFER"}']);
+    expect(sdk.calls.at(-1)).toBe('unsubscribe proxy,u1');
+  });
+
+  it('restarts a failed loop when subscribing again to the channels it holds', () => {
+    const { client, sdk } = subscribed();
+    client.subscribe({ channels: ['proxy', 'u1'], handlers, state: {} });
+    expect(sdk.calls).toEqual(['subscribe proxy,u1', 'subscribe proxy,u1', 'reconnect']);
+  });
+
+  it('confirms publishes with success or the error category', () => {
+    const { client, sdk } = subscribed();
+    const results: unknown[] = [];
+    client.publish('proxy', { type: 'X' }, (r) => results.push(r));
+    sdk.publishAnswer = [
+      { error: true, category: 'PNNetworkIssuesCategory' } as PubNubStatus,
+      null,
+    ];
+    client.publish('proxy', { type: 'X' }, (r) => results.push(r));
+    client.publish('proxy', { type: 'X' });
+    expect(results).toEqual([
+      { error: false, response: { timetoken: '17' } },
+      { error: true, response: 'PNNetworkIssuesCategory' },
+    ]);
+  });
+
+  it('logs a refused presence state and never the keys', async () => {
+    const client = createPubNubFactory(logger, FakeSdk)(settings);
+    FakeSdk.last.setState.mockRejectedValueOnce(new Error('denied'));
+    client.subscribe({ channels: ['u1'], handlers, state: {} });
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(logger.lines.join()).toContain('Presence State Error');
+    expect(logger.lines.join()).not.toMatch(/pub\b|sub\b/);
+  });
+});
