@@ -93,8 +93,10 @@ describe('DocumentServer', () => {
     a.send({ a: 'op', v: 1, op: [1, 'A'] });
     b.take();
     b.send({ a: 'op', c: 'users', d: 'x', v: 1, op: [1, 'B'] });
+    // b is not subscribed: it gets the op it missed before its acknowledgement.
     expect(b.take()).toEqual([
-      { a: 'op', c: 'users', d: 'x', v: 2, src: b.id, seq: 1, op: [1, 'B'] },
+      { a: 'op', c: 'users', d: 'x', v: 1, src: a.id, seq: 2, op: [1, 'A'] },
+      { a: 'op', v: 2, src: b.id, seq: 1, op: [1, 'B'] },
     ]);
     expect(server.document({ c: 'users', d: 'x' })).toEqual({
       version: 3,
