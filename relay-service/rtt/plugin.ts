@@ -1,0 +1,157 @@
+// The real-time-text channel on the relay service's fastify instance: "/channel/test" and
+// "/channel/bind", answered by the channel server and its document server.
+import type { ServerResponse } from 'node:http';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Logger } from '../../src/platform/log.ts';
+import type { Timers } from '../../src/platform/timers.ts';
+import { relayLogger } from '../log.ts';
+import type { ChannelFaults } from './browserchannel-faults.ts';
+import { MAX_BODY_BYTES } from './browserchannel-framing.ts';
+import {
+  BrowserChannelServer,
+  type ChannelQuery,
+  type ChannelReply,
+} from './browserchannel-server.ts';
+import type {
+  DocumentSessionHost,
+  ReplyStream,
+  RttChannelSettings,
+} from './browserchannel-session.ts';
+
+export const RTT_CHANNEL_PREFIX = '/channel';
+
+export interface RttChannelOptions {
+  /** The document server that every channel session opens a session on. */
+  readonly server: DocumentSessionHost;
+  readonly settings?: Partial<RttChannelSettings>;
+  /** Tests only: a fault switch that breaks requests on demand. */
+  readonly faults?: ChannelFaults;
+  readonly logger?: Logger;
+  readonly timers?: Timers;
+}
+
+const REPLY_HEADERS = {
+  'content-type': 'text/plain; charset=utf-8',
+  'cache-control': 'no-store',
+  'x-content-type-options': 'nosniff',
+} as const;
+
+const FORM_TYPE = 'application/x-www-form-urlencoded';
+
+export async function registerRttChannel(
+  app: FastifyInstance,
+  options: RttChannelOptions,
+): Promise<BrowserChannelServer> {
+  const logger = options.logger ?? relayLogger;
+  const hung = new Set<ServerResponse>();
+  const channel = new BrowserChannelServer({
+    documents: options.server,
+    logger,
+    timers: options.timers,
+    settings: options.settings,
+    faults: options.faults,
+  });
+
+  await app.register(
+    async (scope) => {
+      scope.addContentTypeParser(
+        FORM_TYPE,
+        { parseAs: 'string', bodyLimit: MAX_BODY_BYTES },
+        (_request, body, done) => done(null, body),
+      );
+      scope.setErrorHandler((error: { statusCode?: number; code?: string }, _request, reply) => {
+        const status = error.statusCode ?? 500;
+        if (status >= 500) logger.error('[rtt] channel request failed:', error);
+        // The client treats every refusal of its request alike; keep the text short.
+        const body = error.code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? 'Body too large' : 'Bad request';
+        void reply
+          .code(status >= 500 ? 500 : 400)
+          .headers(REPLY_HEADERS)
+          .send(status >= 500 ? 'Server error' : body);
+      });
+      scope.get('/test', (request, reply) =>
+        answer(channel, hung, reply, channel.test(query(request))),
+      );
+      scope.get('/bind', (request, reply) =>
+        answer(channel, hung, reply, channel.bind('GET', query(request), '')),
+      );
+      scope.post('/bind', (request, reply) => {
+        const body = typeof request.body === 'string' ? request.body : '';
+        answer(channel, hung, reply, channel.bind('POST', query(request), body));
+      });
+    },
+    { prefix: RTT_CHANNEL_PREFIX },
+  );
+  // Back channels stay open for minutes: end them before the server waits for its connections.
+  app.addHook('preClose', (done) => {
+    channel.close();
+    for (const raw of hung) raw.destroy();
+    done();
+  });
+  return channel;
+}
+
+function query(request: FastifyRequest): ChannelQuery {
+  return (request.query ?? {}) as ChannelQuery;
+}
+
+function answer(
+  channel: BrowserChannelServer,
+  hung: Set<ServerResponse>,
+  reply: FastifyReply,
+  result: ChannelReply,
+): void {
+  if (result.kind === 'text') {
+    void reply.code(result.status).headers(REPLY_HEADERS).send(result.body);
+    return;
+  }
+  reply.hijack();
+  const raw = reply.raw;
+  if (result.kind === 'hang') {
+    // Held until the client gives up, or the service shuts down.
+    hung.add(raw);
+    raw.on('close', () => hung.delete(raw));
+    return;
+  }
+  raw.writeHead(200, REPLY_HEADERS);
+  // A back channel may have nothing to say for a while; the client should know it is open.
+  raw.flushHeaders();
+  const stream = channel.holdingReplies ? new HeldReplyStream(raw) : new LiveReplyStream(raw);
+  raw.on('close', () => result.closed(stream));
+  result.start(stream);
+}
+
+/** Writes each chunk as it comes. */
+class LiveReplyStream implements ReplyStream {
+  constructor(protected readonly raw: ServerResponse) {}
+
+  write(text: string): void {
+    if (this.open) this.raw.write(text);
+  }
+
+  end(): void {
+    if (this.open) this.raw.end();
+  }
+
+  destroy(): void {
+    this.raw.destroy();
+  }
+
+  protected get open(): boolean {
+    return !this.raw.writableEnded && !this.raw.destroyed;
+  }
+}
+
+/** Keeps every chunk until the reply ends, then writes the reply whole. */
+class HeldReplyStream extends LiveReplyStream {
+  private held = '';
+
+  override write(text: string): void {
+    this.held += text;
+  }
+
+  override end(): void {
+    if (!this.open) return;
+    this.raw.end(this.held);
+  }
+}
