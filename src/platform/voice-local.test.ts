@@ -1,0 +1,157 @@
+import Fastify from 'fastify';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { voiceRoutes } from '../../relay-service/media/voice-routes.ts';
+import { VoiceService } from '../../relay-service/media/voice-service.ts';
+import { createMemoryLogger } from './log.ts';
+import { systemTimers, type Timers } from './timers.ts';
+import type { VoiceError, VoiceReport } from './voice.ts';
+import { LocalVoiceDevice, VOICE_SILENCE_LIMIT_MS } from './voice-local.ts';
+
+/** Collects reports and lets a test wait for the next one. */
+function reportQueue() {
+  const seen: VoiceReport[] = [];
+  const waiting: ((r: VoiceReport) => void)[] = [];
+  const onReport = (report: VoiceReport) => {
+    seen.push(report);
+    waiting.shift()?.(report);
+  };
+  let taken = 0;
+  const next = (): Promise<VoiceReport> => {
+    const ready = seen[taken];
+    taken++;
+    return ready ? Promise.resolve(ready) : new Promise((resolve) => waiting.push(resolve));
+  };
+  return { seen, onReport, next };
+}
+
+const apps: ReturnType<typeof Fastify>[] = [];
+afterEach(async () => {
+  await Promise.all(apps.splice(0).map((app) => app.close()));
+});
+
+async function startService() {
+  const voice = new VoiceService({ logger: createMemoryLogger() });
+  // fetch may open a spare connection after an abort; it must not hold the close.
+  const app = Fastify({ forceCloseConnections: true });
+  apps.push(app);
+  await app.register(voiceRoutes, { service: voice });
+  const baseUrl = await app.listen({ port: 0, host: '127.0.0.1' });
+  return { app, voice, baseUrl };
+}
+
+function device(baseUrl: string, deps: { timers?: Timers; fetch?: typeof fetch } = {}) {
+  const logger = createMemoryLogger();
+  const voice = new LocalVoiceDevice({ baseUrl, timers: systemTimers, logger, ...deps });
+  const reports = reportQueue();
+  const failures: VoiceError[] = [];
+  return {
+    voice,
+    logger,
+    reports,
+    failures,
+    setup: (token: string) => voice.deviceSetup(token, reports.onReport, (e) => failures.push(e)),
+  };
+}
+
+describe('local voice device against the voice stand-in', () => {
+  it('is ready, joins the named conference, and hears when the conference ends', async () => {
+    const service = await startService();
+    const { voice, reports, setup } = device(service.baseUrl);
+    setup(service.voice.issueToken());
+    expect(await reports.next()).toEqual({ kind: 'ready' });
+    voice.connect({ ConferenceId: 'conv-1' });
+    const connected = await reports.next();
+    expect(connected).toMatchObject({
+      kind: 'connected',
+      connection: { ConferenceId: 'conv-1', connectionId: expect.any(String) },
+    });
+    expect(service.voice.memberCount('conv-1')).toBe(1);
+    service.voice.endConference('conv-1');
+    expect(await reports.next()).toEqual({ kind: 'disconnected' });
+    expect(service.voice.memberCount('conv-1')).toBe(0);
+  });
+
+  it('disconnectAll ends the line on both sides', async () => {
+    const service = await startService();
+    const { voice, reports, setup } = device(service.baseUrl);
+    setup(service.voice.issueToken());
+    await reports.next();
+    voice.connect({ ConferenceId: 'conv-2' });
+    voice.connect({ ConferenceId: 'conv-2' });
+    await reports.next();
+    await reports.next();
+    await voice.disconnectAll();
+    expect(reports.seen.slice(3)).toEqual([{ kind: 'disconnected' }, { kind: 'disconnected' }]);
+    await vi.waitFor(() => expect(service.voice.memberCount('conv-2')).toBe(0));
+  });
+
+  it('refuses a token the service never issued: setup failure, and a line gives an error', async () => {
+    const service = await startService();
+    const { voice, reports, failures, setup, logger } = device(service.baseUrl);
+    setup('voice1.1.forged.token');
+    await vi.waitFor(() => expect(failures).toHaveLength(1));
+    expect(failures[0]?.message).toContain('401');
+    voice.connect({ ConferenceId: 'conv-3' });
+    expect(await reports.next()).toMatchObject({ kind: 'error' });
+    expect(reports.seen).toHaveLength(1);
+    expect(logger.lines.join('\n')).not.toContain('forged');
+  });
+
+  it('an unreachable service gives an error for the line, never offline', async () => {
+    const service = await startService();
+    const token = service.voice.issueToken();
+    const { voice, reports, failures, setup } = device(service.baseUrl);
+    await service.app.close();
+    setup(token);
+    await vi.waitFor(() => expect(failures).toHaveLength(1));
+    voice.connect({ ConferenceId: 'conv-4' });
+    expect(await reports.next()).toMatchObject({ kind: 'error' });
+  });
+
+  it('reports offline when the service goes away under a live line', async () => {
+    const service = await startService();
+    const { voice, reports, setup } = device(service.baseUrl);
+    setup(service.voice.issueToken());
+    await reports.next();
+    voice.connect({ ConferenceId: 'conv-5' });
+    await reports.next();
+    service.app.server.closeAllConnections();
+    expect(await reports.next()).toEqual({ kind: 'offline' });
+  });
+});
+
+describe('local voice device on a silent line', () => {
+  it('counts a line with no word for the silence limit as offline and drops it', async () => {
+    let silence: (() => void) | undefined;
+    const timers: Timers = {
+      ...systemTimers,
+      setTimeout: (run, ms) => {
+        if (ms === VOICE_SILENCE_LIMIT_MS) silence = run;
+        return systemTimers.setTimeout(() => {}, 0);
+      },
+    };
+    let aborted = false;
+    const fakeFetch = (async (url: URL, init?: RequestInit) => {
+      if (String(url).endsWith('/devices')) return new Response(null, { status: 204 });
+      init?.signal?.addEventListener('abort', () => (aborted = true));
+      const body = new ReadableStream<Uint8Array>({
+        start(controller) {
+          controller.enqueue(
+            new TextEncoder().encode('{"kind":"connected","connectionId":"l1"}\n'),
+          );
+        },
+      });
+      return new Response(body, { status: 200 });
+    }) as typeof fetch;
+    const { voice, reports, setup } = device('http://voice.test', { timers, fetch: fakeFetch });
+    setup('token');
+    await reports.next();
+    voice.connect({ ConferenceId: 'conv-6' });
+    expect(await reports.next()).toMatchObject({ kind: 'connected' });
+    silence?.();
+    expect(await reports.next()).toEqual({ kind: 'offline' });
+    expect(aborted).toBe(true);
+    await voice.disconnectAll();
+    expect(reports.seen).toHaveLength(3);
+  });
+});
