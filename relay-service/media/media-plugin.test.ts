@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../../src/platform/log.ts';
 import { MEDIA_SIGNAL_PATH } from '../../src/platform/video/local/media-protocol.ts';
 import { registerMedia } from './media-plugin.ts';
-import { mintMediaSession } from './media-tokens.ts';
+import { mintMediaSession, signedTokenVerifier } from './media-tokens.ts';
 
 const SECRET = 'secret-of-the-plugin-test';
 
@@ -17,7 +17,10 @@ interface TestSocket {
 
 async function start() {
   const app = Fastify();
-  await registerMedia(app, { secret: SECRET, logger: createMemoryLogger() });
+  await registerMedia(app, {
+    verifyToken: signedTokenVerifier(SECRET),
+    logger: createMemoryLogger(),
+  });
   await app.ready();
   return app;
 }
@@ -88,7 +91,10 @@ describe('media endpoint', () => {
   it('registers on a server whose WebSocket plugin is already there', async () => {
     app = Fastify();
     await app.register(websocket);
-    await registerMedia(app, { secret: SECRET, logger: createMemoryLogger() });
+    await registerMedia(app, {
+      verifyToken: signedTokenVerifier(SECRET),
+      logger: createMemoryLogger(),
+    });
     await app.ready();
     const a = await connect(app);
     a.say({ type: 'leave' });

@@ -9,10 +9,11 @@ import {
 } from '../../src/platform/video/local/media-protocol.ts';
 import { relayLogger } from '../log.ts';
 import { MediaRooms } from './media-rooms.ts';
+import type { TokenVerifier } from './media-tokens.ts';
 
 export interface MediaSettings {
-  /** The secret that the session tokens are signed with (see `mintMediaSession`). */
-  readonly secret: string;
+  /** How a party's token is checked against the session it names. */
+  readonly verifyToken: TokenVerifier;
   readonly logger?: Logger;
 }
 
@@ -29,7 +30,7 @@ export async function registerMedia(
   settings: MediaSettings,
 ): Promise<MediaRooms> {
   const logger = settings.logger ?? relayLogger;
-  const rooms = new MediaRooms(settings.secret, logger);
+  const rooms = new MediaRooms(settings.verifyToken, logger);
   // One WebSocket plugin per server: another endpoint may have registered it already.
   if (!app.hasDecorator('websocketServer')) {
     await app.register(websocket, { options: { maxPayload: MAX_MEDIA_MESSAGE_CHARS * 4 } });

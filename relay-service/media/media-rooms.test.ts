@@ -2,7 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../../src/platform/log.ts';
 import type { ServerMessage } from '../../src/platform/video/local/media-protocol.ts';
 import { CLOSE_REFUSED, CLOSE_REPLACED, MediaRooms } from './media-rooms.ts';
-import { issueMediaToken, mintMediaSession, newMediaSessionId } from './media-tokens.ts';
+import {
+  issuedTokenVerifier,
+  issueMediaToken,
+  mintMediaSession,
+  newMediaSessionId,
+  signedTokenVerifier,
+} from './media-tokens.ts';
 
 const SECRET = 'test-secret-of-the-media-rooms';
 
@@ -26,7 +32,7 @@ class FakeSocket {
 function setup() {
   const logger = createMemoryLogger();
   let next = 0;
-  const rooms = new MediaRooms(SECRET, logger, () => `id${++next}`);
+  const rooms = new MediaRooms(signedTokenVerifier(SECRET), logger, () => `id${++next}`);
   const open = (sessionId: string, token: string) => {
     const socket = new FakeSocket();
     const link = rooms.attach(socket);
@@ -240,5 +246,22 @@ describe('media rooms', () => {
         newValue: { width: 240, height: 320 },
       },
     ]);
+  });
+
+  it('takes tokens from a store of issued ones, each standing for one party', () => {
+    const issued = new Set(['sess-1 tok-a', 'sess-1 tok-b']);
+    const rooms = new MediaRooms(
+      issuedTokenVerifier((session, token) => issued.has(`${session} ${token}`)),
+      createMemoryLogger(),
+    );
+    const join = (sessionId: string, token: string) => {
+      const socket = new FakeSocket();
+      rooms.attach(socket).receive(JSON.stringify({ type: 'join', sessionId, token }));
+      return socket.sent[0];
+    };
+    expect(join('sess-1', 'tok-a')).toMatchObject({ type: 'joined', connections: [] });
+    expect(join('sess-1', 'tok-b')).toMatchObject({ type: 'joined', capabilities: { publish: 1 } });
+    expect(join('sess-2', 'tok-a')).toMatchObject({ type: 'error', code: 1004 });
+    expect(rooms.size('sess-1')).toBe(2);
   });
 });

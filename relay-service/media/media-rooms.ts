@@ -13,8 +13,7 @@ import type {
   ServerMessage,
   StreamRecord,
 } from '../../src/platform/video/local/media-protocol.ts';
-import { verifyMediaToken } from './media-tokens.ts';
-import type { MediaGrant } from './media-tokens.ts';
+import type { MediaGrant, TokenVerifier } from './media-tokens.ts';
 
 /** What the rooms need of a party's socket. */
 export interface MediaSocket {
@@ -48,7 +47,7 @@ export class MediaRooms {
   private readonly rooms = new Map<string, Room>();
 
   constructor(
-    private readonly secret: string,
+    private readonly verifyToken: TokenVerifier,
     private readonly logger: Logger,
     private readonly newId: () => string = randomUUID,
   ) {}
@@ -94,7 +93,7 @@ export class MediaRooms {
     sessionId: string,
     token: string,
   ): { sessionId: string; party: Party } | undefined {
-    const grant = verifyMediaToken(this.secret, sessionId, token);
+    const grant = this.verifyToken(sessionId, token);
     if (!grant) {
       this.logger.warn('[media] refused a token not issued for the session');
       send(socket, { type: 'error', code: MEDIA_ERROR.INVALID_TOKEN, message: 'invalid token' });

@@ -13,6 +13,22 @@ export interface MediaGrant {
   readonly role: MediaRole;
 }
 
+/** The grant of a token shown for a session, or undefined when it was not issued for it. */
+export type TokenVerifier = (sessionId: string, token: string) => MediaGrant | undefined;
+
+/** Checks the tokens that `issueMediaToken` signs under `secret`. */
+export function signedTokenVerifier(secret: string): TokenVerifier {
+  return (sessionId, token) => verifyMediaToken(secret, sessionId, token);
+}
+
+/** Checks tokens against a store of issued ones; each token stands for one party. */
+export function issuedTokenVerifier(
+  isIssued: (sessionId: string, token: string) => boolean,
+): TokenVerifier {
+  return (sessionId, token) =>
+    isIssued(sessionId, token) ? { party: token, role: MEDIA_ROLE.PUBLISHER } : undefined;
+}
+
 /** What the proxy puts into each party's conference record. */
 export interface LocalVideoSession {
   /** `videoApi`: names the local video service. */
