@@ -17,9 +17,10 @@ import type { EventBus } from './bus.ts';
 import { CallHistoryStore } from './call-history.ts';
 import type { CallDirection, CallHistoryEntry } from './call-history.ts';
 import { CONNECTION_STATE, PHONE_EVENTS } from './events.ts';
-import type { CallEvent, ConnectionState, DebugEvent, PhoneEventKey } from './events.ts';
-import { SIGNAL, proxyChannelName, readConversationMessage, readPushSignal } from './messages.ts';
+import type { ConnectionState, DebugEvent, PhoneEventKey } from './events.ts';
+import { SIGNAL, proxyChannelName } from './messages.ts';
 import type { SentConversationType } from './messages.ts';
+import { InboundSignals } from './inbound.ts';
 import { ConversationRegistry } from './registry.ts';
 import { RememberedLoginStore } from './remembered-login.ts';
 import type { RememberedLogin } from './remembered-login.ts';
@@ -34,7 +35,6 @@ export const PRESENCE_HEARTBEAT_SECONDS = 90;
 export const APP_VERSION_NAMESPACE = 'MervantoPhoneAppVersion';
 export const APP_VERSION_KEY = 'AppVersion';
 export const PUBNUB_UNDEFINED = 'PubNub is undefined!';
-export const UNREADABLE_PUSH = 'Call Notification Message is unreadable';
 
 export type PhoneConfig = Pick<
   AppConfig,
@@ -81,6 +81,7 @@ export class MervantoPhone implements TalkHost {
   /** The channels of the current subscription, to leave them at disconnect. */
   private _channels: string[] = [];
   private readonly registry: ConversationRegistry;
+  private readonly inbound: InboundSignals;
   private readonly history: CallHistoryStore;
   private readonly login: RememberedLoginStore;
   private readonly newId: () => string;
@@ -97,6 +98,12 @@ export class MervantoPhone implements TalkHost {
       newId: this.newId,
       host: this,
       announce: (talk) => this.emit('status', talk),
+    });
+    this.inbound = new InboundSignals({
+      registry: this.registry,
+      logger: deps.logger,
+      emit: (key, payload) => this.emit(key, payload),
+      addCallHistory: (username, direction) => this.addCallHistory(username, direction),
     });
     this.history = new CallHistoryStore({
       store: deps.store,
@@ -283,52 +290,7 @@ export class MervantoPhone implements TalkHost {
 
   /** The dispatch of one received message. Bad input is logged, never thrown. */
   got_message(message: unknown): void {
-    try {
-      this.dispatch(message);
-    } catch (error) {
-      this.deps.logger.error('[MervantoPhone] Message not handled:', errorText(error));
-    }
-  }
-
-  private dispatch(message: unknown): void {
-    this.emit('debug', { scope: 'INBOUND', data: message } satisfies DebugEvent);
-    const read = readConversationMessage(message);
-    if (!read) return;
-    const talk = this.registry.get_conversation(read.data.id);
-    if (talk.closed) return;
-    const event: CallEvent = { talk, message: message as CallEvent['message'] };
-    switch (read.type) {
-      case SIGNAL.MESSAGE:
-        return this.emit('message', event);
-      case SIGNAL.OFFER:
-        this.registry.identifySessions(talk, read.data);
-        this.addCallHistory(talk.callid || talk.username || '', 'incoming');
-        return this.emit('offering', event);
-      case SIGNAL.RINGING:
-        return this.emit('ringing', event);
-      case SIGNAL.ACCEPT:
-        this.registry.identifySessions(talk, read.data);
-        return this.emit('accepted', event);
-      case SIGNAL.MISSED:
-        this.addCallHistory(talk.callid || talk.username || '', 'incoming');
-        return this.emit('missed', event);
-      case SIGNAL.CANCEL:
-        return this.emit('canceled', event);
-      case SIGNAL.REJECT:
-        return this.emit('rejected', event);
-      case SIGNAL.HANGUP:
-        return this.emit('ended', event);
-      case SIGNAL.ENQUEUE:
-        return this.emit('enqueue', event);
-      case SIGNAL.DEQUEUE:
-        this.registry.identifySessions(talk, read.data);
-        return this.emit('dequeue', event);
-      case SIGNAL.PING:
-        this.registry.identifySessions(talk, read.data);
-        return this.emit('ping', event);
-      default:
-        return;
-    }
+    this.inbound.got_message(message);
   }
 
   /** Places a call: a new conversation every time, INVITE to the proxy, an outgoing entry. */
@@ -349,20 +311,7 @@ export class MervantoPhone implements TalkHost {
       );
       return;
     }
-    try {
-      const payload = typeof message === 'string' ? parseJson(message) : message;
-      const data = readPushSignal(payload);
-      if (!data || typeof data.id !== 'string' || data.id === '') {
-        this.deps.logger.error(UNREADABLE_PUSH);
-        return;
-      }
-      const talk = this.registry.get_conversation(data.id);
-      if (talk.closed) return;
-      this.registry.identifySessions(talk, data);
-      this.emit('pushnotify', talk);
-    } catch (error) {
-      this.deps.logger.error('[MervantoPhone] Push not handled:', errorText(error));
-    }
+    this.inbound.takeInPush(message);
   }
 
   getConversation(id: string, reply: (error: Error | undefined, talk?: Talk) => void): void {
@@ -437,14 +386,6 @@ export class MervantoPhone implements TalkHost {
 
   private emit(key: PhoneEventKey, payload?: unknown): void {
     this.deps.bus.emit(PHONE_EVENTS[key], payload);
-  }
-}
-
-function parseJson(text: string): unknown {
-  try {
-    return JSON.parse(text) as unknown;
-  } catch {
-    return undefined;
   }
 }
 

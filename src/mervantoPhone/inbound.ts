@@ -1,0 +1,106 @@
+// What the phone service does with a received signalling message or an incoming-call push:
+// the record it names, its identification, history entries and the events, in that order.
+import type { Logger } from '../platform/log.ts';
+import type { CallDirection } from './call-history.ts';
+import type { CallEvent, DebugEvent, PhoneEventKey } from './events.ts';
+import { SIGNAL, readConversationMessage, readPushSignal } from './messages.ts';
+import type { ConversationRegistry } from './registry.ts';
+import type { Talk } from './talk.ts';
+
+export const UNREADABLE_PUSH = 'Call Notification Message is unreadable';
+
+export interface InboundDeps {
+  readonly registry: ConversationRegistry;
+  readonly logger: Logger;
+  readonly emit: (key: PhoneEventKey, payload: unknown) => void;
+  readonly addCallHistory: (username: string, direction: CallDirection) => void;
+}
+
+export class InboundSignals {
+  constructor(private readonly deps: InboundDeps) {}
+
+  /** Bad input is logged, never thrown. */
+  got_message(message: unknown): void {
+    try {
+      this.dispatch(message);
+    } catch (error) {
+      this.deps.logger.error('[MervantoPhone] Message not handled:', errorText(error));
+    }
+  }
+
+  /** An incoming-call push payload (parsed, or its JSON text), taken in while online. */
+  takeInPush(message: unknown): void {
+    try {
+      const payload = typeof message === 'string' ? parseJson(message) : message;
+      const data = readPushSignal(payload);
+      if (!data || typeof data.id !== 'string' || data.id === '') {
+        this.deps.logger.error(UNREADABLE_PUSH);
+        return;
+      }
+      const talk = this.deps.registry.get_conversation(data.id);
+      if (talk.closed) return;
+      this.deps.registry.identifySessions(talk, data);
+      this.deps.emit('pushnotify', talk);
+    } catch (error) {
+      this.deps.logger.error('[MervantoPhone] Push not handled:', errorText(error));
+    }
+  }
+
+  private dispatch(message: unknown): void {
+    const { registry, emit } = this.deps;
+    emit('debug', { scope: 'INBOUND', data: message } satisfies DebugEvent);
+    const read = readConversationMessage(message);
+    if (!read) return;
+    const talk = registry.get_conversation(read.data.id);
+    if (talk.closed) return;
+    const event: CallEvent = { talk, message: message as CallEvent['message'] };
+    switch (read.type) {
+      case SIGNAL.MESSAGE:
+        return emit('message', event);
+      case SIGNAL.OFFER:
+        registry.identifySessions(talk, read.data);
+        this.logIncoming(talk);
+        return emit('offering', event);
+      case SIGNAL.RINGING:
+        return emit('ringing', event);
+      case SIGNAL.ACCEPT:
+        registry.identifySessions(talk, read.data);
+        return emit('accepted', event);
+      case SIGNAL.MISSED:
+        this.logIncoming(talk);
+        return emit('missed', event);
+      case SIGNAL.CANCEL:
+        return emit('canceled', event);
+      case SIGNAL.REJECT:
+        return emit('rejected', event);
+      case SIGNAL.HANGUP:
+        return emit('ended', event);
+      case SIGNAL.ENQUEUE:
+        return emit('enqueue', event);
+      case SIGNAL.DEQUEUE:
+        registry.identifySessions(talk, read.data);
+        return emit('dequeue', event);
+      case SIGNAL.PING:
+        registry.identifySessions(talk, read.data);
+        return emit('ping', event);
+      default:
+        return;
+    }
+  }
+
+  private logIncoming(talk: Talk): void {
+    this.deps.addCallHistory(talk.callid || talk.username || '', 'incoming');
+  }
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
