@@ -35,6 +35,18 @@ describe('voice tokens', () => {
       expect.soft(voice.checkToken(bad), String(bad)).toBe(false);
     }
   });
+
+  it('asks the given check about tokens issued elsewhere, after the shape test', () => {
+    const issued = new Set(['proxy-token']);
+    const voice = new VoiceService({
+      logger: createMemoryLogger(),
+      acceptsToken: (token) => issued.has(token),
+    });
+    expect(voice.checkToken('proxy-token')).toBe(true);
+    expect(voice.checkToken('other')).toBe(false);
+    expect(voice.checkToken(voice.issueToken())).toBe(false);
+    expect(voice.checkToken(['proxy-token'])).toBe(false);
+  });
 });
 
 describe('voice conferences', () => {

@@ -10,6 +10,7 @@ export const VOICE_TOKEN_LIFETIME_MS = 12 * 60 * 60 * 1000;
 export const MAX_CONFERENCE_ID_LENGTH = 128;
 
 const TOKEN_PREFIX = 'voice1';
+const MAX_TOKEN_LENGTH = 512;
 
 export type LineEndReason = 'conference-ended' | 'service-closing';
 
@@ -24,6 +25,11 @@ export interface VoiceServiceOptions {
   readonly logger: Logger;
   /** Signing key of the tokens; a fresh random one when not given. */
   readonly secret?: Buffer;
+  /**
+   * Decides which tokens open a device, for tokens issued elsewhere (the proxy's conference
+   * records); by default only the tokens that `issueToken` signed.
+   */
+  readonly acceptsToken?: (token: string) => boolean;
   readonly now?: () => number;
 }
 
@@ -35,12 +41,14 @@ export class VoiceService {
   private readonly logger: Logger;
   private readonly secret: Buffer;
   private readonly now: () => number;
+  private readonly acceptsToken: ((token: string) => boolean) | undefined;
   private readonly conferences = new Map<string, Map<string, Member>>();
 
   constructor(options: VoiceServiceOptions) {
     this.logger = options.logger;
     this.secret = options.secret ?? randomBytes(32);
     this.now = options.now ?? Date.now;
+    this.acceptsToken = options.acceptsToken;
   }
 
   /** A capability token for the conference record's `audioToken`. */
@@ -49,9 +57,10 @@ export class VoiceService {
     return `${body}.${this.sign(body)}`;
   }
 
-  /** Whether the token was issued here and has not expired. */
+  /** Whether the token opens a device: by default, issued here and not expired. */
   checkToken(token: unknown): boolean {
-    if (typeof token !== 'string' || token.length > 200) return false;
+    if (typeof token !== 'string' || token === '' || token.length > MAX_TOKEN_LENGTH) return false;
+    if (this.acceptsToken) return this.acceptsToken(token);
     const parts = token.split('.');
     if (parts.length !== 4 || parts[0] !== TOKEN_PREFIX) return false;
     const expires = Number(parts[1]);

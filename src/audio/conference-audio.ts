@@ -104,7 +104,7 @@ export abstract class ConferenceAudio<S extends object> {
   }
 
   protected connectLine(): void {
-    this.device.connect({ ConferenceId: String(this.conversationId) });
+    this.device.connect({ ConferenceId: this.conversationId });
   }
 
   protected update(patch: Partial<S>): void {
