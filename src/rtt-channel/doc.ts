@@ -55,6 +55,11 @@ export interface DocBinding {
   remoteRemove(position: number, length: number): void;
   /** The document's type was set again: the binding stops following it. */
   end(): void;
+  /**
+   * A remote op is about to apply: a change of the pad not yet checked must be submitted
+   * first, or the update would take it for part of the remote text and it would be lost.
+   */
+  beforeRemoteEdit?(): void;
 }
 
 export type OpListener = (op: TextOp, own: boolean) => void;
@@ -286,7 +291,9 @@ export class Doc implements Address {
       this.host.logger.warn(`[rtt] op from version ${v} ignored, document at ${this.version}`);
       return;
     }
-    this.applyRemote(remotePayload(message));
+    const remote = remotePayload(message);
+    for (const binding of [...this.bindings]) binding.beforeRemoteEdit?.();
+    this.applyRemote(remote);
   }
 
   private applyRemote(remote: OpPayload): void {
