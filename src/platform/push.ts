@@ -35,3 +35,13 @@ export interface PushPlatform {
   onNotification(listener: (notification: PushNotification) => void): () => void;
   onError(listener: (error: PushError) => void): () => void;
 }
+
+/** Where no push plug-in exists (browsers): nothing registers, every request fails. */
+export const unavailablePush: PushPlatform = {
+  initialize: () => {},
+  register: () => Promise.reject(new Error('Push is not available')),
+  startDelivery: () => {},
+  unregister: () => Promise.reject(new Error('Push is not available')),
+  onNotification: () => () => {},
+  onError: () => () => {},
+};

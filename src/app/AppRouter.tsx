@@ -1,0 +1,94 @@
+// The screen table as routes. Every move is a root navigation, so the screen left is
+// dropped and built anew on its next entry; the home page stays across its two tabs.
+import { IonRouterOutlet } from '@ionic/react';
+import { IonReactRouter } from '@ionic/react-router';
+import { useEffect, useLayoutEffect, useRef, type ComponentType } from 'react';
+import { Navigate, Route, useLocation, useNavigate, useParams } from 'react-router-dom';
+import { LogoutController } from './LogoutController.ts';
+import type { CallPageProps } from './page-props.ts';
+import { ConfPage, HomePage, LoginPage, RttPage } from './pages.ts';
+import { isHomeScreen, matchScreen, screenPath, DEFAULT_SCREEN } from './screens.ts';
+import { useAppServices } from './services-context.tsx';
+
+interface RouteState {
+  readonly direction: 'root';
+  readonly routerOptions: { readonly unmount: true };
+  /** Changes when a navigation asks to rebuild the target. */
+  readonly reload?: number;
+}
+
+export function AppRouter() {
+  return (
+    <IonReactRouter>
+      <RouterBridge />
+      <IonRouterOutlet>
+        <Route path="/login" element={<ScreenPage page={LoginPage} />} />
+        <Route path="/logout" element={<LogoutRoute />} />
+        <Route path="/conf/:type/:confId" element={<CallRoute page={ConfPage} />} />
+        <Route path="/rtt/:type/:confId" element={<CallRoute page={RttPage} />} />
+        <Route path="/*" element={<HomeRoute />} />
+      </IonRouterOutlet>
+    </IonReactRouter>
+  );
+}
+
+/** Gives the navigator the router and runs the screen-change hook on every change. */
+function RouterBridge() {
+  const { navigator, shell } = useAppServices();
+  const navigate = useNavigate();
+  const location = useLocation();
+  const reloads = useRef(0);
+
+  useLayoutEffect(
+    () =>
+      navigator.attach(({ path, reload }) => {
+        const state: RouteState = {
+          direction: 'root',
+          routerOptions: { unmount: true },
+          ...(reload ? { reload: ++reloads.current } : {}),
+        };
+        navigate(path, { state });
+      }),
+    [navigator, navigate],
+  );
+
+  // A layout effect of a sibling before the outlet: it runs before any page's effects.
+  useLayoutEffect(() => {
+    shell.onScreenChange(location.pathname);
+  }, [shell, location.key, location.pathname]);
+
+  return null;
+}
+
+function useReloadKey(): number {
+  const state = useLocation().state as Partial<RouteState> | null;
+  return state?.reload ?? 0;
+}
+
+function ScreenPage({ page: Page }: { page: ComponentType }) {
+  return <Page key={useReloadKey()} />;
+}
+
+function CallRoute({ page: Page }: { page: ComponentType<CallPageProps> }) {
+  const { type = '', confId = '' } = useParams();
+  return <Page key={`${type}/${confId}/${useReloadKey()}`} type={type} confId={confId} />;
+}
+
+/** "/" and "/history": one home page for both tabs; any other address goes to login. */
+function HomeRoute() {
+  const { pathname } = useLocation();
+  const reloadKey = useReloadKey();
+  const state = matchScreen(pathname)?.screen.state;
+  if (state === undefined || !isHomeScreen(state)) {
+    return <Navigate to={screenPath(DEFAULT_SCREEN)} replace />;
+  }
+  return <HomePage key={reloadKey} tab={state} />;
+}
+
+function LogoutRoute() {
+  const { auth, navigator } = useAppServices();
+  useEffect(() => {
+    new LogoutController({ auth, navigator }).enter();
+  }, [auth, navigator]);
+  return null;
+}

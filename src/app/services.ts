@@ -1,0 +1,128 @@
+// The composition root: every service and platform adapter, made once at start-up, with the
+// adapters chosen from the platform.
+import type { i18n } from 'i18next';
+import type { KyInstance } from 'ky';
+import { createAccountHttp } from '../auth/account-http.ts';
+import { Auth } from '../auth/Auth.ts';
+import type { AppConfig } from '../config.ts';
+import { EventBus } from '../mervantoPhone/bus.ts';
+import { MervantoPhone } from '../mervantoPhone/MervantoPhone.ts';
+import { MervantoPhoneMobile } from '../mervantoPhone/MervantoPhoneMobile.ts';
+import { capacitorAppShell, webAppShell, type AppShell } from '../platform/app-shell.ts';
+import { capacitorDialogs } from '../platform/dialogs-capacitor.ts';
+import { PresentedDialogs, type Dialogs } from '../platform/dialogs.ts';
+import type { DeviceInfo } from '../platform/device.ts';
+import { capacitorBrowser, webBrowser, type InAppBrowser } from '../platform/in-app-browser.ts';
+import { capacitorKeepAwake } from '../platform/keep-awake-capacitor.ts';
+import { WebKeepAwake } from '../platform/keep-awake-web.ts';
+import { capacitorKeyboard, webKeyboard, type SoftKeyboard } from '../platform/keyboard.ts';
+import type { Logger } from '../platform/log.ts';
+import { createPubNubFactory } from '../platform/pubsub-pubnub.ts';
+import type { PubSubFactory } from '../platform/pubsub.ts';
+import { CapacitorPush } from '../platform/push-capacitor.ts';
+import { unavailablePush, type PushPlatform } from '../platform/push.ts';
+import { LocalStore, type KeyValueStore } from '../platform/store.ts';
+import { systemTimers, type Timers } from '../platform/timers.ts';
+import { capacitorVibration, webVibration, type Vibration } from '../platform/vibration.ts';
+import { I18nTranslator, createI18n, type Translator } from '../translate/translator.ts';
+import { AppNavigator } from './navigator.ts';
+import { ShellController } from './ShellController.ts';
+
+export interface AppEnvironment {
+  readonly config: AppConfig;
+  readonly logger: Logger;
+  readonly storage: Storage;
+  readonly device: DeviceInfo;
+  /** The address the app stands on when it starts. */
+  readonly startPath: string;
+  readonly document: Document;
+  readonly window: Window;
+  /** Replaces the pub/sub network's client (tests, the local relay service). */
+  readonly pubsub?: PubSubFactory;
+  readonly timers?: Timers;
+}
+
+export interface AppServices {
+  readonly config: AppConfig;
+  readonly logger: Logger;
+  readonly store: KeyValueStore;
+  readonly bus: EventBus;
+  readonly timers: Timers;
+  readonly i18n: i18n;
+  readonly translator: Translator;
+  readonly http: KyInstance;
+  readonly phone: MervantoPhone;
+  readonly push: MervantoPhoneMobile;
+  readonly auth: Auth;
+  readonly device: DeviceInfo;
+  readonly dialogs: Dialogs;
+  /** Set in browsers, where the page draws the dialogs itself. */
+  readonly presentedDialogs: PresentedDialogs | null;
+  readonly vibration: Vibration;
+  readonly keyboard: SoftKeyboard;
+  readonly browser: InAppBrowser;
+  readonly appShell: AppShell;
+  readonly navigator: AppNavigator;
+  readonly shell: ShellController;
+}
+
+export function createAppServices(env: AppEnvironment): AppServices {
+  const { config, logger, device } = env;
+  const native = device.isNative;
+  const timers = env.timers ?? systemTimers;
+  const store = new LocalStore(env.storage, logger);
+  const bus = new EventBus();
+  const i18n = createI18n();
+  const translator = new I18nTranslator(i18n);
+  const http = createAccountHttp({ baseUrl: config.serverUrl, store, logger });
+
+  const presentedDialogs = native ? null : new PresentedDialogs();
+  const dialogs: Dialogs = presentedDialogs ?? capacitorDialogs;
+  const pushPlatform: PushPlatform = native ? new CapacitorPush() : unavailablePush;
+
+  const phone = new MervantoPhone({
+    config,
+    store,
+    bus,
+    timers,
+    logger,
+    pubsub: env.pubsub ?? createPubNubFactory(logger),
+    keepAwake: native ? capacitorKeepAwake : new WebKeepAwake(),
+  });
+  const push = new MervantoPhoneMobile({
+    phone,
+    push: pushPlatform,
+    store,
+    logger,
+    dialogs,
+    platform: device.platform,
+    config,
+  });
+  const auth = new Auth({ http, store, logger, phone, push, startPath: env.startPath });
+
+  const navigator = new AppNavigator(() => env.window.location.pathname);
+  const shell = new ShellController({ auth, phone, navigator, logger });
+
+  return {
+    config,
+    logger,
+    store,
+    bus,
+    timers,
+    i18n,
+    translator,
+    http,
+    phone,
+    push,
+    auth,
+    device,
+    dialogs,
+    presentedDialogs,
+    vibration: native ? capacitorVibration : webVibration,
+    keyboard: native ? capacitorKeyboard : webKeyboard,
+    browser: native ? capacitorBrowser : webBrowser(env.window.open.bind(env.window)),
+    appShell: native ? capacitorAppShell : webAppShell(env.document),
+    navigator,
+    shell,
+  };
+}

@@ -1,0 +1,46 @@
+// Start-up, in order: settings and services, the back button, then the first screen.
+import { setupIonicReact } from '@ionic/react';
+import { config } from '../config.ts';
+import { currentDevice } from '../platform/device.ts';
+import { consoleLogger } from '../platform/log.ts';
+import { MemoryStorage } from '../platform/store.ts';
+import { swallowDeviceBackButton, swallowIonicBackButton } from './back-button.ts';
+import { DEFAULT_SCREEN, screenPath } from './screens.ts';
+import { createAppServices, type AppServices } from './services.ts';
+
+export function startApp(win: Window = window): AppServices {
+  // The same look on every platform, with the tab bar at the bottom.
+  setupIonicReact({ mode: 'md', hardwareBackButton: true });
+
+  const device = currentDevice();
+  const services = createAppServices({
+    config,
+    logger: consoleLogger,
+    storage: localStorageOrMemory(win),
+    device,
+    startPath: win.location.pathname,
+    document: win.document,
+    window: win,
+  });
+
+  swallowIonicBackButton(win.document);
+  // The native shell is the device-ready notice here: its plug-ins answer from the start.
+  if (device.isNative) swallowDeviceBackButton(services.appShell);
+
+  // Whatever the address, the app starts on the login screen.
+  win.history.replaceState(null, '', screenPath(DEFAULT_SCREEN));
+  return services;
+}
+
+function localStorageOrMemory(win: Window): Storage {
+  try {
+    const storage = win.localStorage;
+    const probe = '__MervantoPhone.probe';
+    storage.setItem(probe, '1');
+    storage.removeItem(probe);
+    return storage;
+  } catch {
+    consoleLogger.warn('[Store] localStorage refused; settings last only this session');
+    return new MemoryStorage();
+  }
+}
