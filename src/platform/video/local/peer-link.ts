@@ -25,6 +25,9 @@ export class PeerLink {
       const { candidate, sdpMid, sdpMLineIndex } = event.candidate;
       sendCandidate({ candidate, sdpMid, sdpMLineIndex });
     };
+    pc.onconnectionstatechange = () => {
+      if (pc.connectionState === 'failed') this.logger.warn('[video] a peer connection failed');
+    };
   }
 
   async setRemote(description: RTCSessionDescriptionInit): Promise<void> {
@@ -48,6 +51,7 @@ export class PeerLink {
     if (this.closed) return;
     this.closed = true;
     this.pc.onicecandidate = null;
+    this.pc.onconnectionstatechange = null;
     this.pc.close();
   }
 }
