@@ -1,4 +1,8 @@
+import Fastify from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
+import { createMemoryLogger } from '../../src/platform/log.ts';
+import { systemTimers } from '../../src/platform/timers.ts';
+import { BrowserChannel } from '../../src/rtt-channel/channel.ts';
 import { ChannelFaults } from './browserchannel-faults.ts';
 import {
   EchoHost,
@@ -11,6 +15,7 @@ import {
   type RunningChannelServer,
 } from './browserchannel-test-kit.ts';
 import type { RttChannelSettings } from './browserchannel-session.ts';
+import { registerRttService } from './plugin.ts';
 
 let running: RunningChannelServer | undefined;
 let host: EchoHost;
@@ -226,5 +231,34 @@ describe('channel server: fault switch', () => {
     await waitFor(() => stopped.failed || stopped.ended, 'the forgotten back channel');
     const after = await post({ SID: sid, RID: 1001, AID: 0, t: 1 }, 'count=0');
     expect(after).toEqual({ status: 400, text: 'Unknown SID' });
+  });
+});
+
+describe('real-time-text service', () => {
+  it('lets a real channel open on the document server and end its session on close', async () => {
+    const app = Fastify({ forceCloseConnections: true });
+    const logger = createMemoryLogger();
+    const channelServer = await registerRttService(app, { dataDir: ':memory:', logger });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    try {
+      const address = app.server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      const channel = new BrowserChannel(`http://127.0.0.1:${port}/channel`, {
+        fetch,
+        timers: systemTimers,
+        logger,
+      });
+      const messages: unknown[] = [];
+      channel.listen({ message: (payload) => messages.push(payload) });
+      channel.send({ a: 'sub', c: 'users', d: 'ana' });
+      await waitFor(() => messages.length === 2, 'init and the subscription reply');
+      expect(messages[0]).toMatchObject({ a: 'init', protocol: 0 });
+      expect(messages[1]).toMatchObject({ a: 'sub', c: 'users', d: 'ana' });
+      expect(channelServer.sessionCount).toBe(1);
+      channel.close();
+      await waitFor(() => channelServer.sessionCount === 0, 'the terminate request');
+    } finally {
+      await app.close();
+    }
   });
 });

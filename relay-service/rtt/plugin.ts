@@ -1,6 +1,8 @@
 // The real-time-text channel on the relay service's fastify instance: "/channel/test" and
 // "/channel/bind", answered by the channel server and its document server.
+import { mkdirSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
+import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Logger } from '../../src/platform/log.ts';
 import type { Timers } from '../../src/platform/timers.ts';
@@ -12,6 +14,7 @@ import {
   type ChannelQuery,
   type ChannelReply,
 } from './browserchannel-server.ts';
+import { DocumentServer } from './document-server.ts';
 import type {
   DocumentSessionHost,
   ReplyStream,
@@ -89,6 +92,36 @@ export async function registerRttChannel(
     done();
   });
   return channel;
+}
+
+/** The data directory value that keeps the documents in memory. */
+const IN_MEMORY = ':memory:';
+export const RTT_DATABASE_FILE = 'rtt-documents.sqlite';
+
+export interface RttServiceOptions {
+  /** The relay service's data directory, or ":memory:". */
+  readonly dataDir: string;
+  readonly logger?: Logger;
+  readonly timers?: Timers;
+}
+
+/** The whole real-time-text server: a document server in the data directory, on the channel. */
+export async function registerRttService(
+  app: FastifyInstance,
+  options: RttServiceOptions,
+): Promise<BrowserChannelServer> {
+  const logger = options.logger ?? relayLogger;
+  let store = IN_MEMORY;
+  if (options.dataDir !== IN_MEMORY) {
+    mkdirSync(options.dataDir, { recursive: true });
+    store = join(options.dataDir, RTT_DATABASE_FILE);
+  }
+  const documents = new DocumentServer({ store, logger });
+  app.addHook('onClose', (_instance, done) => {
+    documents.close();
+    done();
+  });
+  return registerRttChannel(app, { server: documents, logger, timers: options.timers });
 }
 
 function query(request: FastifyRequest): ChannelQuery {
