@@ -1,0 +1,36 @@
+// Bearer tokens: 32 random bytes given to the client once, kept here only as a hash.
+import { createHash, randomBytes } from 'node:crypto';
+import type { RelayDatabase } from '../database.ts';
+import type { Timers } from '../../src/platform/timers.ts';
+
+const TOKEN_BYTES = 32;
+
+function digest(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+export class TokenStore {
+  constructor(
+    private readonly db: RelayDatabase,
+    private readonly timers: Pick<Timers, 'now'>,
+    private readonly lifetimeMs: number,
+  ) {}
+
+  issue(userId: string): string {
+    const now = this.timers.now();
+    this.db.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(now);
+    const token = randomBytes(TOKEN_BYTES).toString('base64url');
+    this.db
+      .prepare('INSERT INTO tokens (token_hash, user_id, expires_at) VALUES (?, ?, ?)')
+      .run(digest(token), userId, now + this.lifetimeMs);
+    return token;
+  }
+
+  /** The user id of a live token, else null. */
+  userOf(token: string): string | null {
+    const row = this.db
+      .prepare('SELECT user_id FROM tokens WHERE token_hash = ? AND expires_at > ?')
+      .get(digest(token), this.timers.now()) as { user_id: string } | undefined;
+    return row?.user_id ?? null;
+  }
+}

@@ -1,0 +1,334 @@
+// The proxy's call logic: user-to-user calls routed by user name, calls to numbers and to
+// the remote interpreter queued for a simulated interpreter, liveness PINGs, device
+// registrations. Fed one message at a time; answers through `send`.
+import {
+  CALL_TYPE,
+  REJECT_CODE,
+  SIGNAL,
+  isRecord,
+  readConversationMessage,
+  type ConferenceRecord,
+  type ConversationRef,
+  type DeviceData,
+} from '../../src/mervantoPhone/messages.ts';
+import type { Logger } from '../../src/platform/log.ts';
+import type { Timers } from '../../src/platform/timers.ts';
+import { involves, isUserAddress, otherParty, sameName, userParties } from './calls.ts';
+import type { Call, Party } from './calls.ts';
+import type { LocalConferences } from './conferences.ts';
+import type { DeviceStore } from './device-store.ts';
+import { PROXY_TEXT } from './texts.ts';
+
+export const API_VERSION = '0.4';
+export const PROXY_USER_AGENT = 'MervantoRelay/1.0';
+/** PINGs a party may leave unanswered; the next tick ends the call. */
+export const MAX_UNANSWERED_PINGS = 2;
+/** Beyond this many live calls, new ones are refused. */
+export const MAX_LIVE_CALLS = 10_000;
+
+export interface OutgoingMessage {
+  type: string;
+  version: string;
+  useragent: string;
+  data: Record<string, unknown>;
+}
+
+export interface CallRouterOptions {
+  /** Publishes on a channel; the router does not wait for it. */
+  send: (channel: string, message: OutgoingMessage) => void;
+  /** The devices online under a user address. */
+  findUsers: (address: string) => Promise<Party[]>;
+  conferences: LocalConferences;
+  devices: DeviceStore;
+  timers: Timers;
+  logger: Logger;
+  interpreter: Party;
+  agentDelayMs: number;
+  offerTimeoutMs: number;
+  pingIntervalMs: number;
+}
+
+export class CallRouter {
+  private readonly calls = new Map<string, Call>();
+
+  constructor(private readonly options: CallRouterOptions) {}
+
+  /** Handles one message from the proxy channel; `publisher` is the network's sender id. */
+  async handle(raw: unknown, publisher?: string): Promise<void> {
+    const type = isRecord(raw) ? raw.type : undefined;
+    if (type === SIGNAL.DEVICE_REGISTER || type === SIGNAL.DEVICE_UNREGISTER) {
+      this.onDevice(type, isRecord(raw) ? raw.data : undefined, publisher);
+      return;
+    }
+    const message = readConversationMessage(raw);
+    const sender = message && senderOf(message.data);
+    if (!message || !sender) {
+      this.options.logger.warn('[proxy] unreadable message ignored');
+      return;
+    }
+    if (publisher !== undefined && publisher !== sender.userId) {
+      this.options.logger.warn('[proxy] message whose sender is not its publisher ignored');
+      return;
+    }
+    const { data } = message;
+    const call = this.calls.get(data.id);
+    switch (message.type) {
+      case SIGNAL.INVITE:
+        if (call) this.options.logger.warn('[proxy] INVITE for a known call ignored:', data.id);
+        else await this.onInvite(data, sender);
+        return;
+      case SIGNAL.ACCEPT:
+        return call && this.onAccept(call, sender);
+      case SIGNAL.REJECT:
+        return call && this.onReject(call, sender);
+      case SIGNAL.CANCEL:
+      case SIGNAL.HANGUP:
+        return call && this.onLeave(call, sender);
+      case SIGNAL.VERIFY:
+        return this.onVerify(data.id, call, sender);
+      case SIGNAL.PONG:
+        if (call?.unanswered.has(sender.userId)) call.unanswered.set(sender.userId, 0);
+        return;
+      default:
+        // RINGING and MESSAGE go user to user; they never belong on the proxy channel.
+        this.options.logger.warn('[proxy] message type not handled here:', message.type);
+    }
+  }
+
+  /** Ends every call and its timers. */
+  stop(): void {
+    for (const call of [...this.calls.values()]) this.end(call);
+  }
+
+  liveCalls(): number {
+    return this.calls.size;
+  }
+
+  private async onInvite(data: ConversationRef, caller: Party): Promise<void> {
+    const address = typeof data.to === 'string' ? data.to.trim() : '';
+    const callType =
+      typeof data.type === 'string' && data.type !== '' ? data.type : CALL_TYPE.TOTAL;
+    const reply = (code: number, message: string) =>
+      this.send(caller, SIGNAL.REJECT, { id: data.id, code, message });
+    if (address === '') return reply(REJECT_CODE.NOT_FOUND, PROXY_TEXT.notFound);
+    if (this.calls.size >= MAX_LIVE_CALLS) {
+      return reply(REJECT_CODE.SERVER_INTERNAL_ERROR, PROXY_TEXT.overloaded);
+    }
+    const call: Call = {
+      id: data.id,
+      callType,
+      caller,
+      address,
+      kind: isUserAddress(address) ? 'user' : 'interpreter',
+      phase: 'queued',
+      offeredTo: [],
+      unanswered: new Map(),
+    };
+    if (call.kind === 'interpreter') return this.enqueue(call);
+
+    const found = await this.options.findUsers(address);
+    // The directory was asked while other messages waited: the id may be taken by now.
+    if (this.calls.has(data.id)) return;
+    if (found.length === 0) return reply(REJECT_CODE.NOT_FOUND, PROXY_TEXT.notFound);
+    const calleeName = (found[0] as Party).name;
+    const busy =
+      sameName(calleeName, caller.name) ||
+      [...this.calls.values()].some((other) => involves(other, calleeName));
+    if (busy) return reply(REJECT_CODE.BUSY_HERE, PROXY_TEXT.busy);
+
+    call.phase = 'offering';
+    call.offeredTo = found;
+    this.calls.set(call.id, call);
+    for (const device of found) this.offer(call, device);
+    call.timer = this.options.timers.setTimeout(
+      () => this.onOfferTimeout(call),
+      this.options.offerTimeoutMs,
+    );
+  }
+
+  private enqueue(call: Call): void {
+    this.calls.set(call.id, call);
+    this.send(call.caller, SIGNAL.ENQUEUE, {
+      id: call.id,
+      type: call.callType,
+      message: PROXY_TEXT.queued,
+    });
+    call.timer = this.options.timers.setTimeout(() => {
+      call.timer = undefined;
+      const interpreter = this.options.interpreter;
+      const [conf] = this.options.conferences.open(call.id, 2);
+      call.phase = 'connected';
+      call.answeredBy = interpreter;
+      this.send(call.caller, SIGNAL.DEQUEUE, {
+        ...this.identify(call, interpreter, call.address),
+        conf,
+      });
+      this.startPinging(call);
+    }, this.options.agentDelayMs);
+  }
+
+  private offer(call: Call, device: Party): void {
+    this.send(device, SIGNAL.OFFER, this.identify(call, call.caller, call.caller.name));
+  }
+
+  private onAccept(call: Call, sender: Party): void {
+    const callee = call.offeredTo.find((device) => device.userId === sender.userId);
+    if (call.phase !== 'offering' || !callee) return;
+    this.options.timers.clearTimeout(call.timer);
+    call.timer = undefined;
+    call.phase = 'connected';
+    call.answeredBy = callee;
+    this.cancelOtherDevices(call, callee);
+    const [callerConf, calleeConf] = this.options.conferences.open(call.id, 2) as [
+      ConferenceRecord,
+      ConferenceRecord,
+    ];
+    this.send(call.caller, SIGNAL.ACCEPT, {
+      ...this.identify(call, callee, call.address),
+      conf: callerConf,
+    });
+    this.send(callee, SIGNAL.ACCEPT, {
+      ...this.identify(call, call.caller, call.caller.name),
+      conf: calleeConf,
+    });
+    this.startPinging(call);
+  }
+
+  private onReject(call: Call, sender: Party): void {
+    const device = call.offeredTo.find((party) => party.userId === sender.userId);
+    if (call.phase !== 'offering' || !device) return;
+    this.cancelOtherDevices(call, device);
+    this.send(call.caller, SIGNAL.REJECT, {
+      ...this.identify(call, device, call.address),
+      code: REJECT_CODE.BUSY_HERE,
+      message: PROXY_TEXT.busy,
+    });
+    this.end(call);
+  }
+
+  /** CANCEL or HANGUP: the caller gives up, or either party leaves a running call. */
+  private onLeave(call: Call, sender: Party): void {
+    if (call.phase === 'connected') {
+      const other = otherParty(call, sender.userId);
+      if (!other) return;
+      if (call.kind === 'user')
+        this.send(other, SIGNAL.HANGUP, this.identify(call, sender, sender.name));
+      this.end(call);
+      return;
+    }
+    if (sender.userId !== call.caller.userId) return;
+    for (const device of call.offeredTo) {
+      this.send(device, SIGNAL.CANCEL, this.identify(call, call.caller, call.caller.name));
+    }
+    this.end(call);
+  }
+
+  private onVerify(id: string, call: Call | undefined, sender: Party): void {
+    const device = call?.offeredTo.find((party) => party.userId === sender.userId);
+    if (call && device && call.phase === 'offering') return this.offer(call, device);
+    if (call && call.phase === 'connected' && otherParty(call, sender.userId)) return;
+    this.send(sender, SIGNAL.CANCEL, { id });
+  }
+
+  private onOfferTimeout(call: Call): void {
+    if (call.phase !== 'offering') return;
+    for (const device of call.offeredTo) {
+      this.send(device, SIGNAL.MISSED, this.identify(call, call.caller, call.caller.name));
+    }
+    this.send(call.caller, SIGNAL.REJECT, {
+      id: call.id,
+      code: REJECT_CODE.REQUEST_TIMEOUT,
+      message: PROXY_TEXT.noAnswer,
+    });
+    this.end(call);
+  }
+
+  private startPinging(call: Call): void {
+    for (const party of userParties(call)) call.unanswered.set(party.userId, 0);
+    call.pinger = this.options.timers.setInterval(
+      () => this.ping(call),
+      this.options.pingIntervalMs,
+    );
+  }
+
+  private ping(call: Call): void {
+    const parties = userParties(call);
+    const silent = parties.find(
+      (party) => (call.unanswered.get(party.userId) ?? 0) >= MAX_UNANSWERED_PINGS,
+    );
+    if (silent) {
+      this.options.logger.log('[proxy] call ended: no answer to PING', call.id);
+      const other = otherParty(call, silent.userId);
+      if (other && call.kind === 'user')
+        this.send(other, SIGNAL.HANGUP, this.identify(call, silent, silent.name));
+      this.end(call);
+      return;
+    }
+    for (const party of parties) {
+      const peer = otherParty(call, party.userId) ?? this.options.interpreter;
+      const shown = party === call.caller ? call.address : call.caller.name;
+      this.send(party, SIGNAL.PING, this.identify(call, peer, shown));
+      call.unanswered.set(party.userId, (call.unanswered.get(party.userId) ?? 0) + 1);
+    }
+  }
+
+  private onDevice(type: string, data: unknown, publisher?: string): void {
+    const device = readDevice(data);
+    if (!device || (publisher !== undefined && publisher !== device.userId)) {
+      this.options.logger.warn('[proxy] unreadable device message ignored');
+      return;
+    }
+    try {
+      if (type === SIGNAL.DEVICE_REGISTER) this.options.devices.register(device);
+      else this.options.devices.unregister(device);
+    } catch (error) {
+      this.options.logger.error('[proxy] device registration failed:', (error as Error).message);
+    }
+  }
+
+  private cancelOtherDevices(call: Call, chosen: Party): void {
+    for (const device of call.offeredTo) {
+      if (device.userId !== chosen.userId) {
+        this.send(device, SIGNAL.CANCEL, this.identify(call, call.caller, call.caller.name));
+      }
+    }
+  }
+
+  /** The fields that tell a party who is on the other end. */
+  private identify(call: Call, peer: Party, callerId: string) {
+    return {
+      id: call.id,
+      type: call.callType,
+      from: peer.name,
+      from_id: peer.userId,
+      caller_id: callerId,
+    };
+  }
+
+  private send(to: Party, type: string, data: Record<string, unknown>): void {
+    this.options.send(to.userId, { type, version: API_VERSION, useragent: PROXY_USER_AGENT, data });
+  }
+
+  private end(call: Call): void {
+    this.options.timers.clearTimeout(call.timer);
+    this.options.timers.clearInterval(call.pinger);
+    this.options.conferences.close(call.id);
+    this.calls.delete(call.id);
+  }
+}
+
+function senderOf(data: ConversationRef): Party | null {
+  const { from, from_id: userId } = data;
+  if (typeof userId !== 'string' || userId === '') return null;
+  return { name: typeof from === 'string' ? from : '', userId };
+}
+
+function readDevice(data: unknown): DeviceData | null {
+  if (!isRecord(data)) return null;
+  const { username, userId, deviceToken, os } = data;
+  const texts = [username, userId, deviceToken].every(
+    (value) => typeof value === 'string' && value !== '' && value.length <= 4096,
+  );
+  if (!texts || (os !== 'android' && os !== 'ios')) return null;
+  return { username, userId, deviceToken, os } as DeviceData;
+}

@@ -1,0 +1,144 @@
+// Who is present on which channel, with the presence state each announced. A client
+// stays present while it holds a long-poll, or until its presence timeout passes
+// without a subscribe or heartbeat.
+
+export type PresenceAction = 'join' | 'leave' | 'timeout' | 'state-change';
+
+export interface PresenceEvent {
+  action: PresenceAction;
+  /** Seconds since the epoch. */
+  timestamp: number;
+  uuid: string;
+  occupancy: number;
+  data?: Record<string, unknown>;
+}
+
+export interface Occupant {
+  uuid: string;
+  state?: Record<string, unknown>;
+}
+
+interface Member {
+  expiresAt: number;
+  timeoutMs: number;
+  /** Long-polls being held for this client on this channel. */
+  holding: number;
+}
+
+export const DEFAULT_PRESENCE_TIMEOUT_MS = 300_000;
+export const PRESENCE_SUFFIX = '-pnpres';
+
+export function isPresenceChannel(channel: string): boolean {
+  return channel.endsWith(PRESENCE_SUFFIX);
+}
+
+export class PresenceRegistry {
+  private readonly members = new Map<string, Map<string, Member>>();
+  private readonly states = new Map<string, Map<string, Record<string, unknown>>>();
+
+  constructor(
+    private readonly now: () => number,
+    private readonly announce: (channel: string, event: PresenceEvent) => void,
+  ) {}
+
+  /** A subscribe or heartbeat: joins the client where it was not present. */
+  touch(uuid: string, channels: readonly string[], timeoutMs?: number): void {
+    for (const channel of channels) {
+      if (isPresenceChannel(channel)) continue;
+      let members = this.members.get(channel);
+      if (!members) {
+        members = new Map();
+        this.members.set(channel, members);
+      }
+      const member = members.get(uuid);
+      if (member) {
+        if (timeoutMs !== undefined) member.timeoutMs = timeoutMs;
+        member.expiresAt = this.now() + member.timeoutMs;
+        continue;
+      }
+      const timeout = timeoutMs ?? DEFAULT_PRESENCE_TIMEOUT_MS;
+      members.set(uuid, { expiresAt: this.now() + timeout, timeoutMs: timeout, holding: 0 });
+      this.emit(channel, 'join', uuid, this.states.get(channel)?.get(uuid));
+    }
+  }
+
+  hold(uuid: string, channels: readonly string[], held: boolean): void {
+    this.touch(uuid, channels);
+    for (const channel of channels) {
+      const member = this.members.get(channel)?.get(uuid);
+      if (member) member.holding = Math.max(0, member.holding + (held ? 1 : -1));
+    }
+  }
+
+  leave(uuid: string, channels: readonly string[]): void {
+    for (const channel of channels) this.remove(channel, uuid, 'leave');
+  }
+
+  setState(uuid: string, channels: readonly string[], state: Record<string, unknown>): void {
+    for (const channel of channels) {
+      if (isPresenceChannel(channel)) continue;
+      let states = this.states.get(channel);
+      if (!states) {
+        states = new Map();
+        this.states.set(channel, states);
+      }
+      const before = states.get(uuid);
+      states.set(uuid, state);
+      const changed = JSON.stringify(before) !== JSON.stringify(state);
+      if (changed && this.members.get(channel)?.has(uuid)) {
+        this.emit(channel, 'state-change', uuid, state);
+      }
+    }
+  }
+
+  stateOf(uuid: string, channel: string): Record<string, unknown> | undefined {
+    return this.states.get(channel)?.get(uuid);
+  }
+
+  occupants(channel: string): Occupant[] {
+    const members = this.members.get(channel);
+    if (!members) return [];
+    return [...members.keys()].map((uuid) => {
+      const state = this.states.get(channel)?.get(uuid);
+      return state ? { uuid, state } : { uuid };
+    });
+  }
+
+  channels(): string[] {
+    return [...this.members.keys()];
+  }
+
+  /** Times out every client whose timeout has passed and who holds no long-poll. */
+  sweep(): void {
+    const now = this.now();
+    for (const [channel, members] of this.members) {
+      for (const [uuid, member] of members) {
+        if (member.holding === 0 && member.expiresAt <= now) this.remove(channel, uuid, 'timeout');
+      }
+    }
+  }
+
+  private remove(channel: string, uuid: string, action: 'leave' | 'timeout'): void {
+    const members = this.members.get(channel);
+    if (!members?.delete(uuid)) return;
+    if (members.size === 0) this.members.delete(channel);
+    this.states.get(channel)?.delete(uuid);
+    this.emit(channel, action, uuid);
+  }
+
+  private emit(
+    channel: string,
+    action: PresenceAction,
+    uuid: string,
+    data?: Record<string, unknown>,
+  ): void {
+    const event: PresenceEvent = {
+      action,
+      timestamp: Math.floor(this.now() / 1000),
+      uuid,
+      occupancy: this.members.get(channel)?.size ?? 0,
+    };
+    if (data) event.data = data;
+    this.announce(channel, event);
+  }
+}

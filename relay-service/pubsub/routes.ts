@@ -1,0 +1,262 @@
+// The broker's HTTP face: the part of the PubNub REST protocol that the `pubnub` SDK uses.
+// Every answer is JSON with open CORS; a bad key, a bad URL or an oversize message gets
+// the status and body the SDK expects, never a crash.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { inflateSync } from 'node:zlib';
+import { isRecord } from '../../src/mervantoPhone/messages.ts';
+import type { Logger } from '../../src/platform/log.ts';
+import type { Broker, PollResult } from './broker.ts';
+import { isPresenceChannel } from './presence.ts';
+import {
+  BadRequestUrl,
+  decodeChannels,
+  decodePiece,
+  isValidName,
+  jsonQuery,
+  splitUrl,
+  type RequestUrl,
+} from './request-url.ts';
+import {
+  FORBIDDEN,
+  MAX_MESSAGE_BYTES,
+  hereNowAnswer,
+  presenceOk,
+  publishAnswer,
+  serviceError,
+} from './responses.ts';
+import { parseTimetoken } from './timetoken.ts';
+
+export interface PubSubRoutesOptions {
+  broker: Broker;
+  publishKey: string;
+  subscribeKey: string;
+  logger: Logger;
+}
+
+/** Path prefixes the broker answers; the dev server forwards the same ones. */
+export const PUBSUB_PREFIXES = ['/time', '/v2/subscribe', '/v2/presence', '/publish', '/signal'];
+
+// Room for a deflated or URL-encoded message just over the limit, so it gets a 413.
+const MAX_POST_BYTES = 4 * MAX_MESSAGE_BYTES;
+/** Presence timeouts the broker accepts from a client, in seconds. */
+const MAX_PRESENCE_TIMEOUT_S = 3600;
+
+const JSON_TYPE = 'application/json; charset=UTF-8';
+
+export async function pubsubRoutes(app: FastifyInstance, options: PubSubRoutesOptions) {
+  const { broker, publishKey, subscribeKey, logger } = options;
+
+  // Publish bodies may come deflated; they are read as bytes and parsed by hand.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser(
+    '*',
+    { parseAs: 'buffer', bodyLimit: MAX_POST_BYTES },
+    (_r, body, done) => done(null, body),
+  );
+
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.header('Access-Control-Allow-Origin', '*');
+    reply.header('Cache-Control', 'no-cache');
+  });
+
+  app.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status >= 500) logger.error('[pubsub] request failed:', error.message);
+    // A 5xx stops the SDK's subscribe loop for good; a subscribe gets a 400 instead.
+    const answer = status >= 500 && request.url.startsWith('/v2/subscribe') ? 400 : status;
+    return send(reply, answer, serviceError(answer, 'Invalid Arguments'));
+  });
+
+  for (const prefix of PUBSUB_PREFIXES) {
+    app.options(`${prefix}/*`, async (request, reply) => {
+      const asked = request.headers['access-control-request-headers'];
+      reply
+        .code(204)
+        .header('Access-Control-Allow-Methods', 'GET,POST,PATCH,DELETE,OPTIONS')
+        .header('Access-Control-Allow-Headers', typeof asked === 'string' ? asked : '*')
+        .header('Access-Control-Max-Age', '86400');
+      return reply.send();
+    });
+  }
+
+  const handle =
+    (answer: (request: FastifyRequest, reply: FastifyReply, url: RequestUrl) => unknown) =>
+    async (request: FastifyRequest, reply: FastifyReply) => {
+      try {
+        return await answer(request, reply, splitUrl(request.raw.url ?? request.url));
+      } catch (error) {
+        if (!(error instanceof BadRequestUrl)) throw error;
+        return send(reply, 400, serviceError(400, 'Invalid Arguments'));
+      }
+    };
+
+  app.get('/time/*', async (_request, reply) => sendText(reply, 200, `[${broker.cursor()}]`));
+
+  app.get(
+    '/v2/subscribe/*',
+    handle((_request, reply, { segments, query }) => {
+      const [, , key, rawChannels] = segments;
+      if (key !== subscribeKey) return send(reply, 403, FORBIDDEN);
+      const channels = decodeChannels(rawChannels);
+      if (channels.length === 0) throw new BadRequestUrl('no channels');
+      const uuid = optionalUuid(query);
+      const tt = query.get('tt');
+      const since = tt === null || tt === '' || tt === '0' ? null : parseTimetoken(tt);
+      if (since === null && tt !== null && tt !== '' && tt !== '0') {
+        throw new BadRequestUrl('bad timetoken');
+      }
+      if (uuid) applyState(uuid, channels, jsonQuery(query, 'state'));
+      const presenceTimeoutMs = presenceTimeout(query);
+      return new Promise<unknown>((resolve) => {
+        const cancel = broker.poll(
+          {
+            channels,
+            since,
+            ...(uuid ? { uuid } : {}),
+            ...(presenceTimeoutMs ? { presenceTimeoutMs } : {}),
+          },
+          (result: PollResult) =>
+            resolve(send(reply, 200, { t: { t: result.cursor, r: 1 }, m: result.messages })),
+        );
+        // A client that went away holds nothing: its poll is dropped unanswered.
+        reply.raw.on('close', () => {
+          if (!reply.sent) cancel();
+        });
+      });
+    }),
+  );
+
+  const publish = (signal: boolean) =>
+    handle((request, reply, { segments, query }) => {
+      const [, pub, sub, , rawChannel, , ...rest] = segments;
+      if (pub !== publishKey || sub !== subscribeKey) return send(reply, 403, FORBIDDEN);
+      const channel = decodePiece(rawChannel ?? '');
+      if (!isValidName(channel) || isPresenceChannel(channel)) {
+        throw new BadRequestUrl('bad channel');
+      }
+      const text = request.method === 'POST' ? bodyText(request) : decodePiece(rest.join('/'));
+      if (text === null || Buffer.byteLength(text) > MAX_MESSAGE_BYTES) {
+        return sendText(reply, 413, publishAnswer(false, 'Message Too Large', broker.cursor()));
+      }
+      let message: unknown;
+      try {
+        message = JSON.parse(text);
+      } catch {
+        return sendText(reply, 400, publishAnswer(false, 'Invalid JSON', broker.cursor()));
+      }
+      const meta = jsonQuery(query, 'meta');
+      const customMessageType = query.get('custom_message_type');
+      const timetoken = broker.publish({
+        channel,
+        message,
+        publisher: optionalUuid(query) ?? '',
+        ...(meta !== undefined ? { meta } : {}),
+        ...(customMessageType ? { customMessageType } : {}),
+        signal,
+      });
+      return sendText(reply, 200, publishAnswer(true, 'Sent', timetoken));
+    });
+
+  app.get('/publish/*', publish(false));
+  app.post('/publish/*', publish(false));
+  app.get('/signal/*', publish(true));
+
+  app.get(
+    '/v2/presence/*',
+    handle((_request, reply, { segments, query }) => {
+      const [, , , key, kind, rawChannels, ...rest] = segments;
+      if (key !== subscribeKey) return send(reply, 403, FORBIDDEN);
+      const hereNowOptions = {
+        includeUuids: query.get('disable_uuids') !== '1',
+        includeState: query.get('state') === '1',
+      };
+      if (kind === undefined) {
+        const all = new Map(broker.presence.channels().map((c) => [c, broker.occupants(c)]));
+        return send(reply, 200, hereNowAnswer(all, false, hereNowOptions));
+      }
+      if (kind !== 'channel') throw new BadRequestUrl('unknown presence request');
+      const channels = decodeChannels(rawChannels);
+      const [action, rawUuid, tail] = rest;
+      if (action === undefined) {
+        const found = new Map(channels.map((c) => [c, broker.occupants(c)]));
+        return send(reply, 200, hereNowAnswer(found, channels.length === 1, hereNowOptions));
+      }
+      if (action === 'heartbeat' || action === 'leave') {
+        const uuid = requiredUuid(query);
+        if (action === 'leave') {
+          broker.presence.leave(uuid, channels);
+          return send(reply, 200, presenceOk({ action: 'leave' }));
+        }
+        applyState(uuid, channels, jsonQuery(query, 'state'));
+        broker.presence.touch(uuid, channels, presenceTimeout(query));
+        return send(reply, 200, presenceOk());
+      }
+      if (action === 'uuid' && rawUuid !== undefined) {
+        const uuid = decodePiece(rawUuid);
+        if (tail === 'data') {
+          const state = jsonQuery(query, 'state');
+          if (!isRecord(state)) throw new BadRequestUrl('bad state');
+          // A client sets its own state only.
+          if (uuid !== requiredUuid(query)) return send(reply, 403, FORBIDDEN);
+          broker.presence.setState(uuid, channels, state);
+          return send(reply, 200, presenceOk({ payload: state }));
+        }
+        if (tail === undefined) {
+          const states = channels.map((c) => [c, broker.presence.stateOf(uuid, c) ?? {}] as const);
+          const payload = states.length === 1 ? states[0]?.[1] : Object.fromEntries(states);
+          return send(reply, 200, presenceOk({ uuid, payload }));
+        }
+      }
+      throw new BadRequestUrl('unknown presence request');
+    }),
+  );
+
+  function applyState(uuid: string, channels: readonly string[], byChannel: unknown): void {
+    if (byChannel === undefined) return;
+    if (!isRecord(byChannel)) throw new BadRequestUrl('bad state');
+    for (const channel of channels) {
+      const state = byChannel[channel];
+      if (isRecord(state)) broker.presence.setState(uuid, [channel], state);
+    }
+  }
+}
+
+function optionalUuid(query: URLSearchParams): string | undefined {
+  const uuid = query.get('uuid');
+  if (uuid === null || uuid === '') return undefined;
+  if (!isValidName(uuid)) throw new BadRequestUrl('bad uuid');
+  return uuid;
+}
+
+function requiredUuid(query: URLSearchParams): string {
+  const uuid = optionalUuid(query);
+  if (!uuid) throw new BadRequestUrl('no uuid');
+  return uuid;
+}
+
+function presenceTimeout(query: URLSearchParams): number | undefined {
+  const seconds = Number(query.get('heartbeat') ?? '');
+  return Number.isInteger(seconds) && seconds > 0 && seconds <= MAX_PRESENCE_TIMEOUT_S
+    ? seconds * 1000
+    : undefined;
+}
+
+/** The POST body as text, inflated when sent deflated; null when it is too large. */
+function bodyText(request: FastifyRequest): string | null {
+  const body = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
+  if (request.headers['content-encoding'] !== 'deflate') return body.toString('utf8');
+  try {
+    return inflateSync(body, { maxOutputLength: MAX_MESSAGE_BYTES + 1 }).toString('utf8');
+  } catch (error) {
+    if ((error as { code?: string }).code === 'ERR_BUFFER_TOO_LARGE') return null;
+    throw new BadRequestUrl('bad deflated body');
+  }
+}
+
+function send(reply: FastifyReply, status: number, body: unknown) {
+  return sendText(reply, status, JSON.stringify(body));
+}
+
+function sendText(reply: FastifyReply, status: number, text: string) {
+  return reply.code(status).type(JSON_TYPE).send(text);
+}

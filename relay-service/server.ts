@@ -1,0 +1,149 @@
+// The local relay service in one fastify instance: the built app, the account server,
+// the pub/sub broker, the proxy (a client of that broker) and the plugins of the other
+// stand-ins. Listening on port 0 gives tests a private instance.
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import type { Logger } from '../src/platform/log.ts';
+import { systemTimers, type Timers } from '../src/platform/timers.ts';
+import { LoginLimiter } from './accounts/login-limiter.ts';
+import { accountRoutes } from './accounts/routes.ts';
+import { readSeedFile, seedUsers, type SeedUser } from './accounts/seed.ts';
+import { TokenStore } from './accounts/token-store.ts';
+import { UserStore } from './accounts/user-store.ts';
+import { openDatabase, type RelayDatabase } from './database.ts';
+import { relayLogger } from './log.ts';
+import { LocalConferences } from './proxy/conferences.ts';
+import { DeviceStore } from './proxy/device-store.ts';
+import { RelayProxy } from './proxy/relay-proxy.ts';
+import { Broker } from './pubsub/broker.ts';
+import { MAX_MESSAGE_BYTES } from './pubsub/responses.ts';
+import { PUBSUB_PREFIXES, pubsubRoutes } from './pubsub/routes.ts';
+import type { RelaySettings } from './settings.ts';
+
+/** What the relay service's plugins share, as `app.relay`. */
+export interface RelayContext {
+  readonly settings: RelaySettings;
+  readonly database: RelayDatabase;
+  readonly users: UserStore;
+  readonly broker: Broker;
+  readonly proxy: RelayProxy;
+  /** Video and voice sessions of the calls, with their tokens. */
+  readonly conferences: LocalConferences;
+  readonly devices: DeviceStore;
+  /** The demo users added to an empty database at this start (with their passwords). */
+  readonly seeded: readonly SeedUser[];
+  readonly logger: Logger;
+  readonly timers: Timers;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    relay: RelayContext;
+  }
+}
+
+export interface RelayDependencies {
+  logger?: Logger;
+  timers?: Timers;
+}
+
+// Room in the request line for a GET publish of the largest message, URL-encoded.
+const MAX_HEADER_BYTES = 4 * MAX_MESSAGE_BYTES;
+const API_PREFIXES = ['/auth', '/api', ...PUBSUB_PREFIXES];
+
+export async function buildRelayServer(
+  settings: RelaySettings,
+  dependencies: RelayDependencies = {},
+): Promise<FastifyInstance> {
+  const logger = dependencies.logger ?? relayLogger;
+  const timers = dependencies.timers ?? systemTimers;
+  const app = Fastify({
+    logger: false,
+    http: { maxHeaderSize: MAX_HEADER_BYTES },
+    // Held long-polls must not keep a closing server open.
+    forceCloseConnections: true,
+    frameworkErrors: (error, _request, reply) => {
+      const answer = reply as unknown as FastifyReply;
+      void answer.code(400).send({ status: 400, error: true, message: error.message });
+    },
+  });
+
+  const database = openDatabase(settings.dataDir);
+  const users = new UserStore(database);
+  const seeded = await seedUsers(users, readSeedFile(settings.seedFile));
+  const broker = new Broker({
+    subscribeKey: settings.subscribeKey,
+    pollTimeoutMs: settings.pollTimeoutMs,
+    timers,
+  });
+  const conferences = new LocalConferences();
+  const devices = new DeviceStore(database, () => timers.now());
+  const proxy = new RelayProxy({
+    publishKey: settings.publishKey,
+    subscribeKey: settings.subscribeKey,
+    proxyName: settings.proxyName,
+    agentDelayMs: settings.agentDelayMs,
+    offerTimeoutMs: settings.offerTimeoutMs,
+    pingIntervalMs: settings.pingIntervalMs,
+    conferences,
+    devices,
+    timers,
+    logger,
+  });
+  app.decorate('relay', {
+    settings,
+    database,
+    users,
+    broker,
+    proxy,
+    conferences,
+    devices,
+    seeded,
+    logger,
+    timers,
+  } satisfies RelayContext);
+
+  await app.register(accountRoutes, {
+    users,
+    tokens: new TokenStore(database, timers, settings.tokenLifetimeMs),
+    limiter: new LoginLimiter(timers, settings.loginMaxFailures, settings.loginWindowMs),
+    logger,
+  });
+  await app.register(pubsubRoutes, {
+    broker,
+    publishKey: settings.publishKey,
+    subscribeKey: settings.subscribeKey,
+    logger,
+  });
+  // The other stand-ins register here, each as one plugin.
+
+  const appDir = resolve(settings.appDir);
+  const servesApp = existsSync(resolve(appDir, 'index.html'));
+  if (servesApp) await app.register(fastifyStatic, { root: appDir, prefix: '/' });
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0] ?? '';
+    const isApi = API_PREFIXES.some((prefix) => path === prefix || path.startsWith(`${prefix}/`));
+    // The app's own addresses ("/login", "/conf/...") load the app, which routes itself.
+    if (servesApp && request.method === 'GET' && !isApi) return reply.sendFile('index.html');
+    return reply.code(404).send({ message: 'Recurso não encontrado.' });
+  });
+
+  app.addHook('onListen', async () => {
+    const { address, port } = app.server.address() as AddressInfo;
+    const anyAddress = address === '0.0.0.0' || address === '::';
+    const host = anyAddress ? '127.0.0.1' : address.includes(':') ? `[${address}]` : address;
+    proxy.start(`${host}:${port}`);
+  });
+  app.addHook('preClose', async () => {
+    await proxy.stop();
+    broker.close();
+  });
+  app.addHook('onClose', async () => {
+    database.close();
+  });
+  return app;
+}

@@ -1,0 +1,100 @@
+// Settings of the local relay service, read once from the environment. The keys and the
+// proxy name default to the app's own local defaults, so a plain build talks to it.
+import { LOCAL_PROXY_NAME, LOCAL_PUBLISH_KEY, LOCAL_SUBSCRIBE_KEY } from '../src/config.ts';
+
+export const DEFAULT_PORT = 8080;
+export const DEFAULT_HOST = '127.0.0.1';
+export const DEFAULT_DATA_DIR = '.data';
+export const DEFAULT_APP_DIR = 'dist';
+/** How long the simulated interpreter takes to answer a queued call. */
+export const DEFAULT_AGENT_DELAY_MS = 3_000;
+/** How long an offered user-to-user call rings before it counts as missed. */
+export const DEFAULT_OFFER_TIMEOUT_MS = 45_000;
+/** How often each party of a running call is asked whether it still holds it. */
+export const DEFAULT_PING_INTERVAL_MS = 30_000;
+/** How long a subscribe long-poll is held without news (the SDK gives up at 310 s). */
+export const DEFAULT_POLL_TIMEOUT_MS = 280_000;
+export const DEFAULT_TOKEN_LIFETIME_MS = 7 * 24 * 60 * 60 * 1000;
+/** Failed logins per user name allowed within the window before 429. */
+export const DEFAULT_LOGIN_MAX_FAILURES = 5;
+export const DEFAULT_LOGIN_WINDOW_MS = 15 * 60 * 1000;
+
+/** The data directory value that keeps the database in memory (tests). */
+export const IN_MEMORY = ':memory:';
+
+export interface RelaySettings {
+  readonly port: number;
+  readonly host: string;
+  /** Directory of the SQLite database, or ":memory:". */
+  readonly dataDir: string;
+  /** Directory of the built app served at "/"; nothing is served when it does not exist. */
+  readonly appDir: string;
+  /** The demo users loaded into an empty database. */
+  readonly seedFile: string;
+  readonly publishKey: string;
+  readonly subscribeKey: string;
+  readonly proxyName: string;
+  readonly agentDelayMs: number;
+  readonly offerTimeoutMs: number;
+  readonly pingIntervalMs: number;
+  readonly pollTimeoutMs: number;
+  readonly tokenLifetimeMs: number;
+  readonly loginMaxFailures: number;
+  readonly loginWindowMs: number;
+}
+
+export const SEED_FILE = new URL('./seed/users.json', import.meta.url).pathname;
+
+export const defaultSettings: RelaySettings = {
+  port: DEFAULT_PORT,
+  host: DEFAULT_HOST,
+  dataDir: DEFAULT_DATA_DIR,
+  appDir: DEFAULT_APP_DIR,
+  seedFile: SEED_FILE,
+  publishKey: LOCAL_PUBLISH_KEY,
+  subscribeKey: LOCAL_SUBSCRIBE_KEY,
+  proxyName: LOCAL_PROXY_NAME,
+  agentDelayMs: DEFAULT_AGENT_DELAY_MS,
+  offerTimeoutMs: DEFAULT_OFFER_TIMEOUT_MS,
+  pingIntervalMs: DEFAULT_PING_INTERVAL_MS,
+  pollTimeoutMs: DEFAULT_POLL_TIMEOUT_MS,
+  tokenLifetimeMs: DEFAULT_TOKEN_LIFETIME_MS,
+  loginMaxFailures: DEFAULT_LOGIN_MAX_FAILURES,
+  loginWindowMs: DEFAULT_LOGIN_WINDOW_MS,
+};
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+/** The settings from environment variables; a value that does not parse is an error. */
+export function readSettings(env: Env): RelaySettings {
+  const text = (name: string, fallback: string) => {
+    const value = env[name]?.trim();
+    return value ? value : fallback;
+  };
+  const count = (name: string, fallback: number) => {
+    const value = env[name]?.trim();
+    if (!value) return fallback;
+    const parsed = Number(value);
+    if (!Number.isSafeInteger(parsed) || parsed < 0) {
+      throw new Error(`${name} must be a whole number of 0 or more, not "${value}"`);
+    }
+    return parsed;
+  };
+  return {
+    port: count('PORT', DEFAULT_PORT),
+    host: text('RELAY_HOST', DEFAULT_HOST),
+    dataDir: text('RELAY_DATA_DIR', DEFAULT_DATA_DIR),
+    appDir: text('RELAY_APP_DIR', DEFAULT_APP_DIR),
+    seedFile: text('RELAY_SEED_FILE', SEED_FILE),
+    publishKey: text('RELAY_PUBLISH_KEY', LOCAL_PUBLISH_KEY),
+    subscribeKey: text('RELAY_SUBSCRIBE_KEY', LOCAL_SUBSCRIBE_KEY),
+    proxyName: text('RELAY_PROXY_NAME', LOCAL_PROXY_NAME),
+    agentDelayMs: count('AGENT_DELAY_MS', DEFAULT_AGENT_DELAY_MS),
+    offerTimeoutMs: count('OFFER_TIMEOUT_MS', DEFAULT_OFFER_TIMEOUT_MS),
+    pingIntervalMs: count('PING_INTERVAL_MS', DEFAULT_PING_INTERVAL_MS),
+    pollTimeoutMs: count('RELAY_POLL_TIMEOUT_MS', DEFAULT_POLL_TIMEOUT_MS),
+    tokenLifetimeMs: count('RELAY_TOKEN_LIFETIME_MS', DEFAULT_TOKEN_LIFETIME_MS),
+    loginMaxFailures: count('RELAY_LOGIN_MAX_FAILURES', DEFAULT_LOGIN_MAX_FAILURES),
+    loginWindowMs: count('RELAY_LOGIN_WINDOW_MS', DEFAULT_LOGIN_WINDOW_MS),
+  };
+}
