@@ -387,6 +387,56 @@ describe('document client', () => {
     expect(() => other.create('text')).toThrow('Document already exists');
   });
 
+  it('re-sends the ops in flight of several documents in ascending seq', () => {
+    const { link, own, other, pump } = started();
+    other.insert(0, 'o');
+    tick();
+    own.insert(0, 'm');
+    tick();
+    link.takeSent();
+    link.drop();
+    link.reconnect();
+    expect(link.takeSent().map((m) => [m.d, m.seq])).toEqual([
+      ['bia', 3],
+      ['ana', 4],
+    ]);
+    pump();
+    expect([own.text, other.text]).toEqual(['m', 'o']);
+  });
+
+  it('neither readies nor binds a document of an unknown type', () => {
+    const channel = new MemoryChannel();
+    const connection = new Connection(channel, systemTimers, createMemoryLogger());
+    const errors: string[] = [];
+    connection.onError((e) => errors.push(e.message));
+    const doc = connection.get('users', 'ana');
+    doc.subscribe();
+    channel.open();
+    channel.deliver({ a: 'init', protocol: 0, id: 'me' });
+    channel.deliver({ a: 'sub', c: 'users', d: 'ana', data: { v: 3, type: 'json0', data: {} } });
+    channel.deliver({ a: 'bs', s: { users: { ana: { type: 'text' } } } });
+    expect([doc.ready, doc.type]).toEqual([false, undefined]);
+    expect(errors).toEqual(['Unknown type: json0', 'Snapshot without a numeric version']);
+    expect(() => doc.attach({ remoteInsert() {}, remoteRemove() {}, end() {} })).toThrow();
+  });
+
+  it('keeps an op in flight when its acknowledgement comes at another version', () => {
+    const channel = new MemoryChannel();
+    const connection = new Connection(channel, systemTimers, createMemoryLogger());
+    const errors: string[] = [];
+    connection.onError((e) => errors.push(e.message));
+    const doc = connection.get('users', 'ana');
+    doc.subscribe();
+    channel.open();
+    channel.deliver({ a: 'init', protocol: 0, id: 'me' });
+    channel.deliver({ a: 'sub', c: 'users', d: 'ana', data: { v: 1, type: 'text', data: '' } });
+    doc.insert(0, 'a');
+    tick();
+    channel.deliver({ a: 'op', v: 4, src: 'me', seq: 1, op: ['a'] });
+    expect([doc.inflight?.seq, doc.version]).toEqual([1, 1]);
+    expect(errors).toEqual(['Acknowledgement at version 4, document at 1']);
+  });
+
   it('notifies each applied edit with its own flag', () => {
     const a = started();
     const b = started();
