@@ -203,7 +203,7 @@ describe('media rooms', () => {
     const viewer = open(id, issueMediaToken(SECRET, id, 'eva', 'subscriber'));
     expect(viewer.joined).toMatchObject({ capabilities: { publish: 0 } });
     viewer.say({ type: 'publish' });
-    expect(viewer.socket.last()).toMatchObject({ type: 'error', code: 403 });
+    expect(viewer.socket.last()).toMatchObject({ type: 'error', code: 403, about: 'publish' });
   });
 
   it('reports a party that leaves as a client disconnect, and a reload replaces the old link', () => {

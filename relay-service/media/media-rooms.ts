@@ -133,7 +133,7 @@ export class MediaRooms {
     const room = this.rooms.get(sessionId);
     if (!room) return;
     const refuse = (code: number, text: string) =>
-      send(party.socket, { type: 'error', code, message: text });
+      send(party.socket, { type: 'error', code, message: text, about: message.type });
     switch (message.type) {
       case 'publish': {
         if (party.grant.role !== MEDIA_ROLE.PUBLISHER) {

@@ -178,4 +178,38 @@ describe('local video session', () => {
     expect(without).toHaveBeenCalledWith(expect.objectContaining({ code: 2000 }));
     expect(session.capabilities.publish).toBe(0);
   });
+
+  it('publishes a ready camera, and fails a publish only on its own refusal', () => {
+    const { socket, session, join } = setup();
+    join();
+    const camera = Object.assign(Object.create(LocalPublisher.prototype) as LocalPublisher, {
+      whenReady: (run: (media: MediaStream) => void) => run({} as MediaStream),
+      videoDimensions: () => ({ width: 320, height: 240 }),
+      attach: vi.fn(),
+    });
+    const first = vi.fn();
+    session.publish(camera, first);
+    expect(socket.sent.at(-1)).toEqual({
+      type: 'publish',
+      videoDimensions: { width: 320, height: 240 },
+    });
+    socket.serverSays({ type: 'published', stream: { streamId: 's9', connectionId: 'me' } });
+    expect(first).toHaveBeenCalledWith();
+    expect(camera.attach).toHaveBeenCalledWith(expect.anything(), {
+      streamId: 's9',
+      connectionId: 'me',
+    });
+
+    const second = vi.fn();
+    session.publish(camera, second);
+    socket.serverSays({ type: 'error', code: 404, message: 'no such connection', about: 'signal' });
+    expect(second).not.toHaveBeenCalled();
+    socket.serverSays({
+      type: 'error',
+      code: 400,
+      message: 'publishing already',
+      about: 'publish',
+    });
+    expect(second).toHaveBeenCalledWith({ code: 400, message: 'publishing already' });
+  });
 });

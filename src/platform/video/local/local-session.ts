@@ -238,6 +238,7 @@ export class LocalSession extends VideoEvents<SessionEvents> implements VideoSes
       case 'error': {
         this.env.logger.warn(`[video] the media service refused a request (${message.code})`);
         // A refused publish would otherwise wait for ever.
+        if (message.about !== 'publish') return;
         const next = this.publishing.shift();
         next?.done?.({ code: message.code, message: message.message });
         return;

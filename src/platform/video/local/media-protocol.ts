@@ -104,7 +104,22 @@ export type ServerMessage =
       readonly kind: SignalKind;
       readonly payload: SignalPayload;
     }
-  | { readonly type: 'error'; readonly code: number; readonly message: string };
+  | {
+      readonly type: 'error';
+      readonly code: number;
+      readonly message: string;
+      /** The type of the refused request, when it was one. */
+      readonly about?: ClientMessage['type'];
+    };
+
+const CLIENT_TYPES: ReadonlyArray<ClientMessage['type']> = [
+  'join',
+  'publish',
+  'unpublish',
+  'stream-property',
+  'signal',
+  'leave',
+];
 
 type Fields = Record<string, unknown>;
 
@@ -273,12 +288,15 @@ export function parseServerMessage(text: unknown): ServerMessage | undefined {
         ? { type: 'signal', from: m.from, streamId: m.streamId, kind, payload }
         : undefined;
     }
-    case 'error':
+    case 'error': {
+      const about = CLIENT_TYPES.find((type) => type === m.about);
       return {
         type: 'error',
         code: isCount(m.code) ? m.code : MEDIA_ERROR.BAD_MESSAGE,
         message: typeof m.message === 'string' ? m.message.slice(0, MAX_REASON_CHARS) : '',
+        ...(about ? { about } : {}),
       };
+    }
     default:
       return undefined;
   }
