@@ -15,6 +15,8 @@ import { TokenStore } from './accounts/token-store.ts';
 import { UserStore } from './accounts/user-store.ts';
 import { openDatabase, type RelayDatabase } from './database.ts';
 import { relayLogger } from './log.ts';
+import { registerMedia } from './media/media-plugin.ts';
+import { issuedTokenVerifier } from './media/media-tokens.ts';
 import { LocalConferences } from './proxy/conferences.ts';
 import { DeviceStore } from './proxy/device-store.ts';
 import { RelayProxy } from './proxy/relay-proxy.ts';
@@ -119,6 +121,10 @@ export async function buildRelayServer(
     logger,
   });
   // The other stand-ins register here, each as one plugin.
+  await registerMedia(app, {
+    verifyToken: issuedTokenVerifier((session, token) => conferences.isValid(session, token)),
+    logger,
+  });
 
   const appDir = resolve(settings.appDir);
   const servesApp = existsSync(resolve(appDir, 'index.html'));
