@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../../src/platform/log.ts';
 import { MEDIA_SIGNAL_PATH } from '../../src/platform/video/local/media-protocol.ts';
 import { registerMedia } from './media-plugin.ts';
+import { startTestRelay } from '../testing.ts';
 import { mintMediaSession, signedTokenVerifier } from './media-tokens.ts';
 
 const SECRET = 'secret-of-the-plugin-test';
@@ -99,5 +100,21 @@ describe('media endpoint', () => {
     const a = await connect(app);
     a.say({ type: 'leave' });
     expect(await a.next()).toMatchObject({ type: 'error', code: 401 });
+  });
+
+  it('on the relay server, lets in the parties of a call with the tokens of its conference', async () => {
+    const relay = await startTestRelay();
+    try {
+      const [first, second] = relay.app.relay.conferences.open('call-1', 2);
+      const a = await connect(relay.app);
+      a.say({ type: 'join', sessionId: first?.videoSession, token: first?.videoToken });
+      expect(await a.next()).toMatchObject({ type: 'joined', capabilities: { publish: 1 } });
+      const b = await connect(relay.app);
+      b.say({ type: 'join', sessionId: 'another-session', token: second?.videoToken });
+      expect(await b.next()).toMatchObject({ type: 'error', code: 1004 });
+      a.socket.close();
+    } finally {
+      await relay.close();
+    }
   });
 });
