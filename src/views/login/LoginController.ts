@@ -1,0 +1,178 @@
+// The login screen: the form, the double-submit guard, the auto-login from the remembered
+// login, the version footer and the two pages of the service.
+import { APP_VERSION_EVENT } from '../../app/platform-ready.ts';
+import type { LoginCredentials } from '../../auth/Auth.ts';
+import type { EventBus } from '../../mervantoPhone/bus.ts';
+import type { RememberedLogin } from '../../mervantoPhone/remembered-login.ts';
+import type { Dialogs } from '../../platform/dialogs.ts';
+import type { InAppBrowser } from '../../platform/in-app-browser.ts';
+import type { SoftKeyboard } from '../../platform/keyboard.ts';
+import type { Logger } from '../../platform/log.ts';
+import type { Translator } from '../../translate/translator.ts';
+import { Observable } from '../observable.ts';
+import type { ScreenNavigator } from '../screen-platform.ts';
+
+export interface LoginDeps {
+  readonly auth: { login(credentials: LoginCredentials): Promise<void> };
+  readonly phone: {
+    retrieveUserLogin(): Promise<RememberedLogin | null>;
+    getAppVersion(): string;
+  };
+  readonly bus: EventBus;
+  readonly logger: Logger;
+  readonly translator: Pick<Translator, 'instant'>;
+  readonly dialogs: Pick<Dialogs, 'alert'>;
+  readonly keyboard: Pick<SoftKeyboard, 'present' | 'hide'>;
+  readonly browser: InAppBrowser;
+  readonly navigator: Pick<ScreenNavigator, 'go'>;
+  readonly config: { readonly forgotPasswordUrl: string; readonly signUpUrl: string };
+}
+
+export interface LoginForm {
+  username: string;
+  password: string;
+  remember?: boolean;
+}
+
+export class LoginController extends Observable {
+  user: LoginForm = { username: '', password: '' };
+  readonly errors: { other?: string } = {};
+  submitted = false;
+  appVersion: string;
+  /** The busy indicator is up. */
+  busy = false;
+
+  private readonly texts;
+  private readonly offVersion: () => void;
+  private disposed = false;
+
+  constructor(private readonly deps: LoginDeps) {
+    super();
+    const t = (key: Parameters<LoginDeps['translator']['instant']>[0]) =>
+      deps.translator.instant(key);
+    this.texts = {
+      CONNECTION_ERROR: t('CONNECTION_ERROR'),
+      CONNECTION_ERROR_TRY_AGAIN: t('CONNECTION_ERROR_TRY_AGAIN'),
+      DONE: t('DONE'),
+      OK: t('OK'),
+    };
+    this.appVersion = versionText(deps.phone.getAppVersion());
+    this.offVersion = deps.bus.on(APP_VERSION_EVENT, (version) => {
+      if (typeof version !== 'string' || version === '') return;
+      this.appVersion = versionText(version);
+      this.notify();
+    });
+  }
+
+  /** The auto-login, once when the page is built. */
+  isRemembered(): void {
+    this.deps.phone.retrieveUserLogin().then(
+      (record) => {
+        if (!record || this.disposed) return;
+        this.user = {
+          username: record.username ?? '',
+          password: record.password ?? '',
+          remember: record.remember === true,
+        };
+        this.notify();
+        this.login();
+      },
+      (error: unknown) =>
+        this.deps.logger.warn('[Login] Remembered login not read:', errorText(error)),
+    );
+  }
+
+  setField(field: 'username' | 'password', value: string): void {
+    this.user[field] = value;
+    this.notify();
+  }
+
+  setRemember(remember: boolean): void {
+    this.user.remember = remember;
+    this.notify();
+  }
+
+  login(): void {
+    if (this.submitted) {
+      this.deps.logger.log('Already trying to login!');
+      return;
+    }
+    const { username, password, remember } = this.user;
+    if (!username || !password) return;
+    this.submitted = true;
+    this.show();
+    this.deps.auth.login({ username, password, remember: remember === true }).then(
+      () => {
+        this.user = { username: '', password: '', remember: false };
+        this.submitted = false;
+        this.hide();
+        this.deps.navigator.go('main.dialpad');
+      },
+      (failure: unknown) => {
+        const body = (failure as { body?: unknown } | null)?.body;
+        if (body !== undefined && body !== null && body !== '') {
+          this.errors.other = messageOf(body);
+        } else {
+          this.errors.other = this.texts.CONNECTION_ERROR;
+          this.deps.dialogs
+            .alert(
+              this.texts.CONNECTION_ERROR,
+              this.texts.CONNECTION_ERROR_TRY_AGAIN,
+              this.texts.OK,
+            )
+            .catch(() => {});
+        }
+        this.submitted = false;
+        this.hide();
+      },
+    );
+  }
+
+  forgot(): void {
+    this.openPage(this.deps.config.forgotPasswordUrl);
+  }
+
+  signup(): void {
+    this.openPage(this.deps.config.signUpUrl);
+  }
+
+  closeKeyboard(): void {
+    if (this.deps.keyboard.present) this.deps.keyboard.hide().catch(() => {});
+  }
+
+  show(): void {
+    this.busy = true;
+    this.notify();
+  }
+
+  hide(): void {
+    this.busy = false;
+    this.notify();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.offVersion();
+    this.dropListeners();
+  }
+
+  private openPage(url: string): void {
+    this.deps.browser.open(url, { closeButtonText: this.texts.DONE }).catch((error: unknown) => {
+      this.deps.logger.warn('[Login] Page not opened:', errorText(error));
+    });
+  }
+}
+
+function versionText(version: string): string {
+  return version ? `v${version}` : '';
+}
+
+function messageOf(body: unknown): string | undefined {
+  if (typeof body !== 'object' || body === null) return undefined;
+  const message = (body as { message?: unknown }).message;
+  return typeof message === 'string' ? message : undefined;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

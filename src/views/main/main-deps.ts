@@ -1,0 +1,66 @@
+// What the home screen's controller is given: the services, the bus, the device layers and
+// the screen navigator. The real classes satisfy these; tests pass fakes.
+import type { Profile } from '../../auth/profile.ts';
+import type { PickedContact } from '../../contacts/ContactsService.ts';
+import type { EventBus } from '../../mervantoPhone/bus.ts';
+import type { MervantoPhone } from '../../mervantoPhone/MervantoPhone.ts';
+import type { MervantoPhoneMobile } from '../../mervantoPhone/MervantoPhoneMobile.ts';
+import type { AppShell } from '../../platform/app-shell.ts';
+import type { Dialogs } from '../../platform/dialogs.ts';
+import type { SoftKeyboard } from '../../platform/keyboard.ts';
+import type { Logger } from '../../platform/log.ts';
+import type { Timers } from '../../platform/timers.ts';
+import type { Vibration } from '../../platform/vibration.ts';
+import type { Translator } from '../../translate/translator.ts';
+import type { TalkSlot } from '../call-slot.ts';
+import type { ScreenNavigator } from '../screen-platform.ts';
+
+export type MainPhoneService = Pick<
+  MervantoPhone,
+  | 'cb'
+  | 'dial'
+  | 'getCurrentState'
+  | 'getUserId'
+  | 'initUserSession'
+  | 'init'
+  | 'keepAwake'
+  | 'allowSleepAgain'
+  | 'getCallHistory'
+  | 'removeCallHistory'
+>;
+
+export type MainPushService = Pick<
+  MervantoPhoneMobile,
+  'registerDevice' | 'cancelAllLocalNotification'
+>;
+
+export interface MainAuthService {
+  isLoggedInAsync(done: (loggedIn: boolean) => void): void;
+  getCurrentUser(): Profile;
+  updateCurrentUser(done: (profile: Profile | undefined, reason?: unknown) => void): void;
+  logout(): void;
+}
+
+export interface ContactPicker {
+  /** The picked contact; null when the user left without choosing. */
+  pickContact(): Promise<PickedContact | null>;
+}
+
+export interface MainDeps {
+  readonly phone: MainPhoneService;
+  readonly push: MainPushService;
+  readonly auth: MainAuthService;
+  readonly contacts: ContactPicker;
+  readonly bus: EventBus;
+  readonly timers: Timers;
+  readonly logger: Logger;
+  readonly translator: Pick<Translator, 'instant'>;
+  readonly dialogs: Dialogs;
+  readonly vibration: Vibration;
+  readonly keyboard: Pick<SoftKeyboard, 'hide'>;
+  readonly appShell: Pick<AppShell, 'onResume'>;
+  readonly navigator: ScreenNavigator;
+  readonly slot: TalkSlot;
+  /** Starts loading the video screen's layout component; not awaited. */
+  readonly preloadVideoLayout?: () => Promise<unknown>;
+}

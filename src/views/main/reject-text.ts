@@ -1,0 +1,20 @@
+// The alert text of a refused call, by the REJECT's code.
+import { rejectReason } from '../../mervantoPhone/messages.ts';
+import type { TranslationKey } from '../../translate/translations.ts';
+
+export function rejectText(data: unknown, text: (key: TranslationKey) => string): string {
+  const fields = typeof data === 'object' && data !== null ? data : {};
+  const reason = rejectReason(fields as { code?: unknown; message?: unknown });
+  switch (reason.kind) {
+    case 'not-found':
+      return text('REJECT_NOT_FOUND');
+    case 'busy':
+      return text('REJECT_BUSY');
+    case 'rejected':
+      return text('REJECT_CALL');
+    case 'message':
+      return reason.text;
+    case 'unexplained':
+      return text('REJECT_UNKNOWN');
+  }
+}
