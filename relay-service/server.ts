@@ -23,6 +23,7 @@ import { RelayProxy } from './proxy/relay-proxy.ts';
 import { Broker } from './pubsub/broker.ts';
 import { MAX_MESSAGE_BYTES } from './pubsub/responses.ts';
 import { PUBSUB_PREFIXES, pubsubRoutes } from './pubsub/routes.ts';
+import { registerRttService } from './rtt/plugin.ts';
 import type { RelaySettings } from './settings.ts';
 
 /** What the relay service's plugins share, as `app.relay`. */
@@ -125,6 +126,7 @@ export async function buildRelayServer(
     verifyToken: issuedTokenVerifier((session, token) => conferences.isValid(session, token)),
     logger,
   });
+  await registerRttService(app, { dataDir: settings.dataDir, logger, timers });
 
   const appDir = resolve(settings.appDir);
   const servesApp = existsSync(resolve(appDir, 'index.html'));
