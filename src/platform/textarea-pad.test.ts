@@ -165,6 +165,25 @@ describe('pad binding on a textarea', () => {
     expect(sentOps()).toEqual([]);
   });
 
+  it("keeps following the document when the other party's creation wins the race", () => {
+    const { doc, channel, sentOps } = documentWith(undefined);
+    doc.create('text');
+    const element = textarea();
+    const binding = bindPad(doc, new TextareaPad(element), systemTimers);
+    tick();
+    userTypes(element, 'hi');
+    tick();
+    channel.deliver({ a: 'op', v: 0, src: 'you', seq: 1, create: { type: 'text', data: 'yo' } });
+    channel.deliver({ a: 'ack', error: 'Document already exists' });
+    tick();
+    expect(binding.active).toBe(true);
+    expect([element.value, doc.text]).toEqual(['yohi', 'yohi']);
+    expect(sentOps()).toEqual([undefined, [2, 'hi']]);
+    userTypes(element, 'yohi!');
+    tick();
+    expect(doc.pending.map((p) => p.payload)).toEqual([{ op: [4, '!'] }]);
+  });
+
   it('stops listening once ended', () => {
     const { doc, remote, sentOps } = documentWith('abc');
     const element = textarea();

@@ -298,6 +298,7 @@ export class Doc implements Address {
 
   private applyRemote(remote: OpPayload): void {
     const locals = this.inflight ? [this.inflight, ...this.pending] : [...this.pending];
+    const lostCreation = locals.some((local) => !local.emptied && 'create' in local.payload);
     const result = transformAcross(remote, locals);
     const r = result.remote;
     // Everything is computed before anything changes, so a bad op leaves the document whole.
@@ -320,14 +321,32 @@ export class Doc implements Address {
     });
     this.version = (this.version ?? 0) + 1;
     if (!r) return;
+    const before = this.text;
     this.text = text;
     if ('op' in r) {
       this.emitOp(r.op, false);
       this.updateBindings(r.op, undefined);
+    } else if ('create' in r && lostCreation && type === textType) {
+      this.type = type;
+      this.keepAfterLostCreation(before, text);
     } else {
       this.type = type;
       this.endBindings();
     }
+  }
+
+  /**
+   * Both parties created the document and the other creation won. Each side creates a
+   * missing document and binds its pad only once, so ending the binding here would leave
+   * the user typing into a dead pad for the whole call: the pads follow the winning text
+   * instead, and what this side had typed goes in again at its end.
+   */
+  private keepAfterLostCreation(typed: string, winning: string): void {
+    for (const binding of [...this.bindings]) {
+      if (typed.length > 0) binding.remoteRemove(0, typed.length);
+      if (winning.length > 0) binding.remoteInsert(0, winning);
+    }
+    if (typed.length > 0) this.submitOp([winning.length, typed]);
   }
 
   /** An "ack": only an error is read. */

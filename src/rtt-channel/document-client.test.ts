@@ -277,7 +277,7 @@ describe('document client', () => {
     expect([own.ready, own.text, own.version]).toEqual([true, 'short', 2]);
   });
 
-  it("drops its own creation when the other party's reaches the server first", () => {
+  it("gives up its own creation when the other party's reaches the server first", () => {
     const a = client();
     const b = client();
     for (const c of [a, b]) {
@@ -288,12 +288,18 @@ describe('document client', () => {
       c.own.insert(0, c === a ? 'from a' : 'from b');
       tick();
     }
+    const ended = vi.fn();
+    b.own.attach({ remoteInsert: () => {}, remoteRemove: () => {}, end: ended });
     a.link.toServerOne();
     b.link.toServerOne();
-    a.pump();
-    b.pump();
-    expect(b.own.text).toBe('from a');
-    expect(b.own.type?.name).toBe('text');
+    for (let i = 0; i < 3; i++) {
+      a.pump();
+      b.pump();
+    }
+    // b's binding stays and what b typed goes in after a's text.
+    expect(ended).not.toHaveBeenCalled();
+    expect([a.own.text, b.own.text]).toEqual(['from afrom b', 'from afrom b']);
+    expect(server.document({ c: 'users', d: 'ana' }).text).toBe('from afrom b');
     expect([b.own.inflight, b.own.pending, b.errors]).toEqual([undefined, [], []]);
   });
 
