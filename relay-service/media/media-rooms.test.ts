@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../../src/platform/log.ts';
 import type { ServerMessage } from '../../src/platform/video/local/media-protocol.ts';
@@ -263,5 +264,42 @@ describe('media rooms', () => {
     expect(join('sess-1', 'tok-b')).toMatchObject({ type: 'joined', capabilities: { publish: 1 } });
     expect(join('sess-2', 'tok-a')).toMatchObject({ type: 'error', code: 1004 });
     expect(rooms.size('sess-1')).toBe(2);
+  });
+
+  it('survives any message a party may send', () => {
+    const { pair, rooms, session } = setup();
+    const { a, b } = pair();
+    a.say({ type: 'publish' });
+    const type = fc.constantFrom(
+      'join',
+      'publish',
+      'unpublish',
+      'stream-property',
+      'signal',
+      'boom',
+    );
+    const message = fc.oneof(
+      fc.string(),
+      fc.jsonValue().map((v) => JSON.stringify(v)),
+      fc
+        .record(
+          {
+            type,
+            to: fc.constantFrom('id1', 'id2', 7),
+            streamId: fc.jsonValue(),
+            kind: fc.jsonValue(),
+            payload: fc.jsonValue(),
+            videoDimensions: fc.jsonValue(),
+          },
+          { requiredKeys: ['type'] },
+        )
+        .map((v) => JSON.stringify(v)),
+    );
+    fc.assert(
+      fc.property(message, (text) => {
+        expect(() => b.link.receive(text)).not.toThrow();
+      }),
+    );
+    expect(rooms.size(session.videoSession)).toBe(2);
   });
 });

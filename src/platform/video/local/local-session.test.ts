@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryLogger } from '../../log.ts';
 import { systemTimers } from '../../timers.ts';
@@ -211,5 +212,42 @@ describe('local video session', () => {
       about: 'publish',
     });
     expect(second).toHaveBeenCalledWith({ code: 400, message: 'publishing already' });
+  });
+
+  it('survives anything the media service may send', () => {
+    const { socket, join } = setup();
+    join();
+    const type = fc.constantFrom(
+      'joined',
+      'connection-created',
+      'connection-destroyed',
+      'stream-created',
+      'stream-property-changed',
+      'stream-destroyed',
+      'published',
+      'signal',
+      'error',
+    );
+    const message = fc.oneof(
+      fc.jsonValue().map((v) => JSON.stringify(v)),
+      fc
+        .record(
+          {
+            type,
+            stream: fc.jsonValue(),
+            connectionId: fc.jsonValue(),
+            streamId: fc.jsonValue(),
+            kind: fc.jsonValue(),
+            payload: fc.jsonValue(),
+          },
+          { requiredKeys: ['type'] },
+        )
+        .map((v) => JSON.stringify(v)),
+    );
+    fc.assert(
+      fc.property(message, (text) => {
+        expect(() => socket.serverSays(text)).not.toThrow();
+      }),
+    );
   });
 });
