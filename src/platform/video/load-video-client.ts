@@ -9,9 +9,14 @@ import { LOCAL_VIDEO_API_KEY } from './local/media-protocol.ts';
 export interface VideoClientDeps {
   readonly logger: Logger;
   readonly timers: Timers;
-  /** Origin of the local relay service, for the local stand-in. */
+  /** Origin of the local relay service (the account server's), for the local stand-in. */
   readonly origin: string;
 }
+
+/** How a screen gets its video client; tests hand in a fake. */
+export type VideoClientLoader = (
+  conf: { readonly videoApi?: string } | undefined,
+) => Promise<VideoClient>;
 
 /** Whether a conference record's `videoApi` names the local video service. */
 export function isLocalVideoService(conf: { readonly videoApi?: string } | undefined): boolean {
