@@ -55,7 +55,7 @@ export interface RelayDependencies {
 
 // Room in the request line for a GET publish of the largest message, URL-encoded.
 const MAX_HEADER_BYTES = 4 * MAX_MESSAGE_BYTES;
-const API_PREFIXES = ['/auth', '/api', ...PUBSUB_PREFIXES];
+const API_PREFIXES = ['/auth', '/api', '/channel', '/media', ...PUBSUB_PREFIXES];
 
 export async function buildRelayServer(
   settings: RelaySettings,

@@ -1,0 +1,207 @@
+import type { FastifyInstance } from 'fastify';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createMemoryLogger } from '../../src/platform/log.ts';
+import { systemTimers, type Timers } from '../../src/platform/timers.ts';
+import { buildRelayServer } from '../server.ts';
+import { testSettings } from '../testing.ts';
+import { readSeedFile } from './seed.ts';
+
+const seed = readSeedFile(testSettings.seedFile);
+const demo = (username: string) => {
+  const user = seed.find((candidate) => candidate.username === username.toLowerCase());
+  if (!user) throw new Error(`no demo user ${username}`);
+  return user;
+};
+
+class Clock {
+  ms = Date.now();
+  readonly timers: Timers = { ...systemTimers, now: () => this.ms };
+}
+
+async function server(clock = new Clock()) {
+  return buildRelayServer(testSettings, { logger: createMemoryLogger(), timers: clock.timers });
+}
+
+function login(app: FastifyInstance, username: string, password: string) {
+  return app.inject({ method: 'POST', url: '/auth/local', payload: { username, password } });
+}
+
+async function tokenOf(app: FastifyInstance, username: string): Promise<string> {
+  const answer = await login(app, username, demo(username).password);
+  expect(answer.statusCode).toBe(200);
+  return answer.json<{ token: string }>().token;
+}
+
+function me(app: FastifyInstance, authorization?: string) {
+  return app.inject({
+    method: 'GET',
+    url: '/api/users/me',
+    headers: authorization ? { authorization } : {},
+  });
+}
+
+describe('the account server', () => {
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    app = await server();
+  });
+  afterAll(() => app.close());
+
+  it('logs in with the right password and gives a random bearer token', async () => {
+    const first = await tokenOf(app, 'ana');
+    const second = await tokenOf(app, 'ANA');
+    expect(first).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(second).not.toBe(first);
+  });
+
+  it.each([
+    ['a wrong password', 'ana', 'wrong-password'],
+    ['an unknown user', 'nobody', 'whatever'],
+  ])('refuses %s with 401 and a Portuguese message', async (_case, username, password) => {
+    const answer = await login(app, username, password);
+    expect(answer.statusCode).toBe(401);
+    expect(answer.json()).toEqual({ message: 'Usuário ou senha incorretos.' });
+  });
+
+  it.each([
+    ['JSON that does not parse', '{"username": "ana",', 'application/json'],
+    ['an empty body', '', 'application/json'],
+    ['a list', '["ana", "x"]', 'application/json'],
+    ['a missing password', '{"username": "ana"}', 'application/json'],
+    ['a user name that is not text', '{"username": 7, "password": "x"}', 'application/json'],
+    ['an empty user name', '{"username": "", "password": "x"}', 'application/json'],
+  ])('answers a login with %s with 400 and a message', async (_case, payload, type) => {
+    const answer = await app.inject({
+      method: 'POST',
+      url: '/auth/local',
+      payload,
+      headers: { 'content-type': type },
+    });
+    expect(answer.statusCode).toBe(400);
+    expect(answer.json()).toEqual({ message: expect.any(String) });
+  });
+
+  it('gives the profile for the token, never the password hash', async () => {
+    const answer = await me(app, `Bearer ${await tokenOf(app, 'ana')}`);
+    expect(answer.statusCode).toBe(200);
+    const profile = answer.json<Record<string, unknown>>();
+    expect(profile).toEqual({
+      _id: expect.stringMatching(/^[0-9a-f]{24}$/),
+      username: 'ana',
+      name: demo('ana').name,
+      phone: demo('ana').phone,
+      minutes: demo('ana').minutes,
+      rttEnabled: true,
+      role: 'user',
+    });
+    expect(JSON.stringify(profile)).not.toMatch(/scrypt|hash|password/i);
+  });
+
+  it('leaves out phone and minutes of a user who has none', async () => {
+    const profile = (await me(app, `Bearer ${await tokenOf(app, 'carla')}`)).json();
+    expect(profile).not.toHaveProperty('phone');
+    expect(profile).not.toHaveProperty('minutes');
+    expect((await me(app, `Bearer ${await tokenOf(app, 'bruno')}`)).json()).toMatchObject({
+      rttEnabled: false,
+    });
+  });
+
+  it.each([
+    ['no header', undefined],
+    ['an unknown token', 'Bearer AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA'],
+    ['another scheme', 'Basic YW5hOmFuYQ=='],
+    ['a malformed token', 'Bearer a b'],
+  ])('answers a profile request with %s with 401', async (_case, header) => {
+    const answer = await me(app, header);
+    expect(answer.statusCode).toBe(401);
+    expect(answer.json()).toHaveProperty('message');
+  });
+
+  it('changes the password only for the user, with the right old password', async () => {
+    const token = await tokenOf(app, 'bruno');
+    const { _id } = (await me(app, `Bearer ${token}`)).json<{ _id: string }>();
+    const anaId = (await me(app, `Bearer ${await tokenOf(app, 'ana')}`)).json<{ _id: string }>()
+      ._id;
+    const change = (id: string, payload: unknown, auth = `Bearer ${token}`) =>
+      app.inject({
+        method: 'PUT',
+        url: `/api/users/${id}/password`,
+        payload: payload as Record<string, string>,
+        headers: { authorization: auth },
+      });
+    const oldPassword = demo('bruno').password;
+
+    expect((await change(_id, { oldPassword, newPassword: 'x' }, '')).statusCode).toBe(401);
+    expect((await change(anaId, { oldPassword, newPassword: 'novo-segredo' })).statusCode).toBe(
+      403,
+    );
+    const wrongOld = await change(_id, { oldPassword: 'nope', newPassword: 'novo-segredo' });
+    expect(wrongOld.statusCode).toBe(403);
+    expect(wrongOld.json()).toEqual({ message: 'A senha atual está incorreta.' });
+    expect((await change(_id, { oldPassword })).statusCode).toBe(400);
+
+    const done = await change(_id, { oldPassword, newPassword: 'novo-segredo' });
+    expect(done.statusCode).toBe(200);
+    expect((await login(app, 'bruno', oldPassword)).statusCode).toBe(401);
+    expect((await login(app, 'bruno', 'novo-segredo')).statusCode).toBe(200);
+  });
+
+  it('answers unknown API paths with 404 JSON', async () => {
+    const answer = await app.inject({ method: 'GET', url: '/api/conference' });
+    expect(answer.statusCode).toBe(404);
+    expect(answer.json()).toHaveProperty('message');
+  });
+});
+
+describe('login limits and token lifetime', () => {
+  it('refuses a user name with 429 after repeated failures, until the window passes', async () => {
+    const clock = new Clock();
+    const app = await server(clock);
+    try {
+      for (let attempt = 0; attempt < testSettings.loginMaxFailures; attempt++) {
+        expect((await login(app, 'ana', 'guess')).statusCode).toBe(401);
+      }
+      const blocked = await login(app, 'Ana', demo('ana').password);
+      expect(blocked.statusCode).toBe(429);
+      expect(blocked.json()).toHaveProperty('message');
+      // Another user is not held back.
+      expect((await login(app, 'bruno', demo('bruno').password)).statusCode).toBe(200);
+      clock.ms += testSettings.loginWindowMs;
+      expect((await login(app, 'ana', demo('ana').password)).statusCode).toBe(200);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('stops honouring a token once it has expired', async () => {
+    const clock = new Clock();
+    const app = await server(clock);
+    try {
+      const header = `Bearer ${await tokenOf(app, 'ana')}`;
+      clock.ms += testSettings.tokenLifetimeMs - 1;
+      expect((await me(app, header)).statusCode).toBe(200);
+      clock.ms += 1;
+      expect((await me(app, header)).statusCode).toBe(401);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('seeds the demo users into an empty database only', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'relay-accounts-'));
+    try {
+      const first = await buildRelayServer({ ...testSettings, dataDir });
+      expect(first.relay.seeded.map((user) => user.username)).toEqual(seed.map((u) => u.username));
+      await first.close();
+      const second = await buildRelayServer({ ...testSettings, dataDir });
+      expect(second.relay.seeded).toEqual([]);
+      expect(second.relay.users.count()).toBe(seed.length);
+      await second.close();
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,208 @@
+// The app's own phone service, over its pubnub adapter in Node, against a running relay
+// service: the calls a user places and receives, end to end through broker and proxy.
+import { afterEach, describe, expect, it } from 'vitest';
+import { EventBus } from '../../src/mervantoPhone/bus.ts';
+import { PHONE_EVENTS, type CallEvent } from '../../src/mervantoPhone/events.ts';
+import { MervantoPhone } from '../../src/mervantoPhone/MervantoPhone.ts';
+import type { ConferenceRecord } from '../../src/mervantoPhone/messages.ts';
+import { unavailableKeepAwake } from '../../src/platform/keep-awake.ts';
+import { createMemoryLogger } from '../../src/platform/log.ts';
+import { createPubNubFactory } from '../../src/platform/pubsub-pubnub.ts';
+import { LocalStore, MemoryStorage } from '../../src/platform/store.ts';
+import { systemTimers } from '../../src/platform/timers.ts';
+import type { RelaySettings } from '../settings.ts';
+import { eventually, startTestRelay, type TestRelay } from '../testing.ts';
+
+const relays: TestRelay[] = [];
+const phones: MervantoPhone[] = [];
+
+afterEach(async () => {
+  for (const phone of phones.splice(0)) phone.disconnect();
+  for (const relay of relays.splice(0)) await relay.close();
+});
+
+async function relay(overrides: Partial<RelaySettings> = {}): Promise<TestRelay> {
+  const started = await startTestRelay(overrides);
+  relays.push(started);
+  return started;
+}
+
+interface Fired {
+  name: string;
+  payload: unknown;
+}
+
+/** A user's phone service, started and online, with every event it raised. */
+async function phoneOf(at: TestRelay, username: string) {
+  const logger = createMemoryLogger();
+  const bus = new EventBus(logger);
+  const events: Fired[] = [];
+  for (const name of Object.values(PHONE_EVENTS)) {
+    bus.on(name, (payload) => events.push({ name, payload }));
+  }
+  const phone = new MervantoPhone({
+    config: {
+      proxyName: at.settings.proxyName,
+      domain: 'localhost',
+      appId: 'tessarova',
+      language: 'pt',
+      APIVERSION: '0.4',
+      APPNAME: 'TessarovaPhone-Android',
+      APPVERSION: '1.1.0',
+      publishKey: at.settings.publishKey,
+      subscribeKey: at.settings.subscribeKey,
+      loginPassPhrase: 'testpassphrase',
+      pubsubOrigin: at.origin,
+      pubsubTls: false,
+    },
+    store: new LocalStore(new MemoryStorage(), logger),
+    bus,
+    timers: systemTimers,
+    logger,
+    pubsub: createPubNubFactory(logger),
+    keepAwake: unavailableKeepAwake,
+  });
+  phones.push(phone);
+  phone.initUserSession(username);
+  phone.init(true);
+  await eventually(() => phone.isOnline(), 5000, `${username} online`);
+  // Present on the broadcast channel with its user name, so that it can be called.
+  await eventually(
+    () =>
+      at.app.relay.broker
+        .occupants(at.settings.proxyName)
+        .some((o) => o.state?.username === username),
+    5000,
+    `${username} in the directory`,
+  );
+
+  const named = (name: string) => events.filter((event) => event.name === name);
+  return {
+    phone,
+    bus,
+    events,
+    /** The call event's payload once `name` has fired `count` times. */
+    async next(name: string, count = 1): Promise<CallEvent> {
+      const fired = await eventually(() => named(name)[count - 1], 5000, `${username}: ${name}`);
+      return fired.payload as CallEvent;
+    },
+    count: (name: string) => named(name).length,
+  };
+}
+
+type Phone = Awaited<ReturnType<typeof phoneOf>>;
+
+function conf(event: CallEvent): ConferenceRecord {
+  return (event.talk.payload as { conf: ConferenceRecord }).conf;
+}
+
+describe('the phone service against the local relay service', () => {
+  it('reports connected on both of its channels', async () => {
+    const at = await relay();
+    const ana = await phoneOf(at, 'ana');
+    const online = ana.events.filter((e) => e.name === 'mv-online').map((e) => e.payload);
+    expect(online).toEqual(expect.arrayContaining([at.settings.proxyName, ana.phone.getUserId()]));
+  });
+
+  it('dials the remote interpreter: queued, then taken with a conference record', async () => {
+    const at = await relay();
+    const ana = await phoneOf(at, 'ana');
+    const talk = ana.phone.dial('021', 'TOTAL');
+    const queued = await ana.next('mv-enqueue');
+    expect(queued.talk.id).toBe(talk.id);
+    expect(queued.message.data.message).toMatch(/intérprete/);
+    const taken = await ana.next('mv-dequeue');
+    expect(taken.talk).toBe(talk);
+    expect(taken.talk.callid).toBe('021');
+    expect(conf(taken)).toMatchObject({
+      videoApi: 'local',
+      audioEnabled: true,
+      videoSession: expect.any(String),
+      audioToken: expect.any(String),
+      textFrom: expect.any(String),
+      textTo: expect.any(String),
+    });
+    expect(ana.events.findIndex((e) => e.name === 'mv-enqueue')).toBeLessThan(
+      ana.events.findIndex((e) => e.name === 'mv-dequeue'),
+    );
+  });
+
+  describe('between two users', () => {
+    async function offer(overrides: Partial<RelaySettings> = {}) {
+      const at = await relay(overrides);
+      const ana = await phoneOf(at, 'ana');
+      const bruno = await phoneOf(at, 'bruno');
+      const placed = ana.phone.dial('bruno', 'TEXT');
+      const offered = await bruno.next('mv-offering');
+      return { at, ana, bruno, placed, offered: offered.talk };
+    }
+
+    it('offers, rings, accepts and hangs up', async () => {
+      const { ana, bruno, placed, offered } = await offer();
+      expect(offered.id).toBe(placed.id);
+      expect(offered.username).toBe('ana');
+      expect(offered.type).toBe('TEXT');
+
+      offered.ring();
+      await ana.next('mv-ringing');
+      offered.accept();
+      const [atCaller, atCallee] = await Promise.all([
+        ana.next('mv-accepted'),
+        bruno.next('mv-accepted'),
+      ]);
+      expect(atCaller.talk.username).toBe('bruno');
+      expect(atCaller.talk.userid).toBe(bruno.phone.getUserId());
+      expect(conf(atCaller).videoSession).toBe(conf(atCallee).videoSession);
+      expect(conf(atCaller).textFrom).toBe(conf(atCallee).textTo);
+      expect(conf(atCaller).textTo).toBe(conf(atCallee).textFrom);
+
+      atCaller.talk.hangup();
+      const ended = await bruno.next('mv-ended');
+      expect(ended.talk.id).toBe(placed.id);
+    });
+
+    it('passes the callee’s REJECT to the caller as busy (486)', async () => {
+      const { ana, offered } = await offer();
+      offered.reject();
+      const rejected = await ana.next('mv-rejected');
+      expect(rejected.message.data.code).toBe(486);
+    });
+
+    it('withdraws the offer when the caller cancels, and VERIFY confirms either way', async () => {
+      const { ana, bruno, placed, offered } = await offer();
+      offered.verify();
+      await bruno.next('mv-offering', 2);
+      placed.cancel();
+      await bruno.next('mv-canceled');
+      offered.verify();
+      await bruno.next('mv-canceled', 2);
+      expect(ana.count('mv-rejected')).toBe(0);
+    });
+
+    it('tells both sides when nobody answers in time', async () => {
+      const { ana, bruno } = await offer({ offerTimeoutMs: 300 });
+      await bruno.next('mv-missed');
+      const rejected = await ana.next('mv-rejected');
+      expect(rejected.message.data.code).toBe(408);
+    });
+
+    it('keeps a call whose parties answer PING, and ends one whose party falls silent', async () => {
+      const { ana, bruno, offered } = await offer({ pingIntervalMs: 100 });
+      // As the screens do: PONG for the current call.
+      const answer = (phone: Phone) =>
+        phone.bus.on('mv-ping', (payload) => (payload as CallEvent).talk.pong());
+      const stopAna = answer(ana);
+      const stopBruno = answer(bruno);
+      offered.accept();
+      await ana.next('mv-accepted');
+      await ana.next('mv-ping', 3);
+      await bruno.next('mv-ping', 3);
+      expect(ana.count('mv-ended') + bruno.count('mv-ended')).toBe(0);
+
+      stopBruno();
+      await ana.next('mv-ended');
+      stopAna();
+      expect(bruno.count('mv-ended')).toBe(0);
+    });
+  });
+});
