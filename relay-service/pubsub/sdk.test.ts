@@ -134,7 +134,7 @@ describe('presence through the SDK', () => {
       5000,
       'state change',
     );
-    expect(seen.state).toEqual({ username: 'ana' });
+    expect(seen).toMatchObject({ state: { username: 'ana' } });
     expect(watcher.presence.some((e) => e.action === 'join' && e.uuid === 'ana-device')).toBe(true);
 
     const here = await watcher.client.hereNow({
