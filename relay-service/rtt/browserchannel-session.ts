@@ -222,7 +222,9 @@ export class BindSession {
   }
 
   private acknowledge(acknowledged: number): void {
-    while (this.arrays.length > 0 && (this.arrays[0] as QueuedArray).id <= acknowledged) {
+    // A client cannot have received what was never sent.
+    const received = Math.min(acknowledged, this.lastSentId);
+    while (this.arrays.length > 0 && (this.arrays[0] as QueuedArray).id <= received) {
       this.arrays.shift();
     }
   }

@@ -55,7 +55,12 @@ async function settle(ms = 0): Promise<void> {
 /** Runs the connection test and the open; the open reply also carries `arrays`. */
 async function handshake(
   h: Harness,
-  { streaming = true, sid = 'S1', arrays = [] as unknown[] } = {},
+  {
+    streaming = true,
+    sid = 'S1',
+    arrays = [] as unknown[],
+    c = ['c', sid, null, 8] as unknown[],
+  } = {},
 ): Promise<FakeRequest> {
   await settle();
   h.server.next('test1').respond(200, '[null,null]');
@@ -65,7 +70,7 @@ async function handshake(
   else stage2.respond(200, '111112');
   await settle();
   const open = h.server.next('open');
-  open.respond(200, frame([[0, ['c', sid, null, 8]], ...arrays]));
+  open.respond(200, frame([[0, c], ...arrays]));
   await settle();
   return open;
 }
@@ -170,7 +175,62 @@ describe('BrowserChannel hand-shake', () => {
   });
 });
 
+describe('BrowserChannel blocked prefix', () => {
+  it.each([
+    ['answers', true],
+    ['stays silent', false],
+  ])('probes the blocked prefix before stage 2; when it %s', async (_, reachable) => {
+    const h = setup();
+    await settle();
+    h.server.next('test1').respond(200, '[null,"blocked"]');
+    await settle();
+    for (let attempt = 0; attempt < 3; attempt++) {
+      const probe = h.server.next('other');
+      expect(probe.url.host).toBe('blocked.rtt.example');
+      if (reachable) {
+        probe.respond(404);
+        break;
+      }
+      probe.fail();
+      await settle(2000);
+    }
+    await settle();
+    if (reachable) expect(h.server.open('test2')).toHaveLength(1);
+    else expect(h.events.slice(0, 1)).toEqual(['error 9 Blocked by a network administrator']);
+    expect(h.server.all('other')).toHaveLength(reachable ? 1 : 3);
+  });
+});
+
 describe('BrowserChannel forward channel', () => {
+  it('sends messages given while the open request runs in the first POST after it', async () => {
+    const h = setup();
+    h.channel.send({ n: 0 });
+    await settle();
+    h.server.next('test1').respond(200, '[null,null]');
+    await settle();
+    h.server.next('test2').write('11111');
+    await settle();
+    const open = h.server.next('open');
+    h.channel.send({ n: 1 });
+    await settle();
+    expect(h.server.all('forward')).toHaveLength(0);
+    open.respond(200, frame([[0, ['c', 'S1', null, 8]]]));
+    await settle();
+    const post = h.server.next('forward');
+    expect([post.form.get('ofs'), post.form.get('req0_JSON')]).toEqual(['1', '{"n":1}']);
+  });
+
+  it('drops a message that has no JSON form and says so in the log', async () => {
+    const h = setup();
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    h.channel.send(cyclic);
+    h.channel.send(1n);
+    const open = await handshake(h);
+    expect(open.body).toBe('count=0');
+    expect(h.logger.lines.filter((line) => line.includes('no JSON form'))).toHaveLength(2);
+  });
+
   it('sends the messages of one turn in one POST with the next request id', async () => {
     const h = setup();
     h.channel.send(SUB_OWN);
@@ -305,6 +365,32 @@ describe('BrowserChannel forward channel', () => {
     h.server.next('forward').respond(200, frame({ ok: true }));
     await settle();
     expect(h.events.slice(1, 2)).toEqual(['error 11 Got a bad response from the server']);
+  });
+});
+
+describe('BrowserChannel with older servers', () => {
+  it.each([
+    ['7', ['c', 'S1', null, 7], 'count=1&ofs=0&req0_JSON=%7B%22n%22%3A1%7D'],
+    ['none (6)', ['c', 'S1', null], 'count=1&req0_JSON=%7B%22n%22%3A1%7D'],
+  ])('speaks to a server naming version %s', async (_, c, body) => {
+    const h = setup();
+    await handshake(h, { c });
+    const version = String(c[3] ?? 6);
+    expect(h.server.next('back').params.get('VER')).toBe(version);
+    h.channel.send({ n: 1 });
+    await settle();
+    const post = h.server.next('forward');
+    expect([post.params.get('VER'), post.body]).toEqual(['8', body]);
+    post.respond(200, 'y2f%');
+    h.channel.send({ n: 2 });
+    await settle();
+    h.server.next('forward').respond(200, frame([1, 0, 0]));
+    await settle();
+    expect(h.events).toEqual([
+      'open',
+      'error 11 Got a bad response from the server',
+      expect.any(String),
+    ]);
   });
 });
 

@@ -21,7 +21,8 @@ import { ChannelUrls, type PreviousSession } from './channel-urls.ts';
 import type { FetchFunction, RequestDeps } from './request.ts';
 
 export interface ChannelDeps {
-  readonly fetch: FetchFunction;
+  /** The platform's fetch unless a test scripts its own. */
+  readonly fetch?: FetchFunction;
   readonly timers: Timers;
   readonly logger: Logger;
   /** A number in [0, 1); Math.random unless a test fixes it. */
@@ -51,7 +52,8 @@ export class BrowserChannel implements MessageChannel {
     private readonly settings: ChannelSettings = {},
   ) {
     const random = deps.random ?? Math.random;
-    this.requestDeps = { fetch: deps.fetch, timers: deps.timers, random };
+    const fetchReply = deps.fetch ?? ((url, init) => globalThis.fetch(url, init));
+    this.requestDeps = { fetch: fetchReply, timers: deps.timers, random };
     this.affinity = Math.floor(random() * Number.MAX_SAFE_INTEGER).toString(AFFINITY_RADIX);
     this.session = this.startSession();
   }

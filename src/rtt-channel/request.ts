@@ -76,8 +76,10 @@ export class ChannelRequest {
 
   private async run(): Promise<void> {
     let response: Response;
+    // Called on its own: a browser's fetch refuses to run as a method of another object.
+    const fetchReply = this.deps.fetch;
     try {
-      response = await this.deps.fetch(uniqueUrl(this.options.url, this.deps.random), {
+      response = await fetchReply(uniqueUrl(this.options.url, this.deps.random), {
         method: this.options.method,
         body: this.options.body,
         headers:
