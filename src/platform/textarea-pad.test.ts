@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Connection } from '../rtt-channel/connection.ts';
-import { DocumentError } from '../rtt-channel/doc.ts';
+import { DocumentError } from '../rtt-channel/doc-types.ts';
 import { MemoryChannel } from '../rtt-channel/memory-channel.ts';
 import { bindPad, type Pad, type PadInputEvent } from '../rtt-channel/pad-binding.ts';
 import { createMemoryLogger } from './log.ts';

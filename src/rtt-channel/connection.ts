@@ -4,7 +4,8 @@
 import type { Logger } from '../platform/log.ts';
 import type { Timers } from '../platform/timers.ts';
 import { ChannelState, type MessageChannel } from './channel-interface.ts';
-import { Doc, ProtocolError, type ConnectionState, type DocHost } from './doc.ts';
+import { ProtocolError, type ConnectionState, type DocHost } from './doc-types.ts';
+import { Doc } from './doc.ts';
 import {
   ACTIONS,
   IncomingAddress,

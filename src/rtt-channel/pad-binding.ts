@@ -2,7 +2,8 @@
 // once, and every remote edit changes the pad in place, keeping its scroll offset and,
 // while it has the focus, the user's caret.
 import type { Timers, TimerHandle } from '../platform/timers.ts';
-import { DocumentError, type Doc, type DocBinding } from './doc.ts';
+import { DocumentError, type DocBinding } from './doc-types.ts';
+import type { Doc } from './doc.ts';
 import { textType } from './text-type.ts';
 
 /** The pad's input events after which the binding looks for a local change. */
