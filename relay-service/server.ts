@@ -17,6 +17,8 @@ import { openDatabase, type RelayDatabase } from './database.ts';
 import { relayLogger } from './log.ts';
 import { registerMedia } from './media/media-plugin.ts';
 import { issuedTokenVerifier } from './media/media-tokens.ts';
+import { voiceRoutes } from './media/voice-routes.ts';
+import { looksLikeProxyAudioToken, VoiceService } from './media/voice-service.ts';
 import { LocalConferences } from './proxy/conferences.ts';
 import { DeviceStore } from './proxy/device-store.ts';
 import { RelayProxy } from './proxy/relay-proxy.ts';
@@ -127,6 +129,9 @@ export async function buildRelayServer(
     logger,
   });
   await registerRttService(app, { dataDir: settings.dataDir, logger, timers });
+  await app.register(voiceRoutes, {
+    service: new VoiceService({ logger, acceptsToken: looksLikeProxyAudioToken }),
+  });
 
   const appDir = resolve(settings.appDir);
   const servesApp = existsSync(resolve(appDir, 'index.html'));
