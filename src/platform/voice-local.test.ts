@@ -1,7 +1,9 @@
+import { randomBytes } from 'node:crypto';
 import Fastify from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { voiceRoutes } from '../../relay-service/media/voice-routes.ts';
 import { VoiceService } from '../../relay-service/media/voice-service.ts';
+import { startTestRelay } from '../../relay-service/testing.ts';
 import { createMemoryLogger } from './log.ts';
 import { systemTimers, type Timers } from './timers.ts';
 import type { VoiceError, VoiceReport } from './voice.ts';
@@ -153,5 +155,21 @@ describe('local voice device on a silent line', () => {
     expect(aborted).toBe(true);
     await voice.disconnectAll();
     expect(reports.seen).toHaveLength(3);
+  });
+});
+
+describe('local voice device against the whole relay service', () => {
+  it('opens a line with an audio token of the proxy shape', async () => {
+    const relay = await startTestRelay();
+    try {
+      const { voice, reports, setup } = device(relay.url);
+      setup(randomBytes(24).toString('base64url'));
+      expect(await reports.next()).toEqual({ kind: 'ready' });
+      voice.connect({ ConferenceId: 'conv-7' });
+      expect(await reports.next()).toMatchObject({ kind: 'connected' });
+      await voice.disconnectAll();
+    } finally {
+      await relay.close();
+    }
   });
 });
