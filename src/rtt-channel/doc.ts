@@ -184,6 +184,7 @@ export class Doc implements Address {
       this.endAction('subscribe');
       tell(this.subscribeWaiters.splice(0), error);
       this.emitError(new DocumentError(`Subscription refused: ${error}`));
+      this.flush();
       return;
     }
     if (snapshot !== undefined && this.takesSnapshot(snapshot)) this.ingest(snapshot);
