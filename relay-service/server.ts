@@ -134,7 +134,7 @@ export async function buildRelayServer(
   });
 
   const appDir = resolve(settings.appDir);
-  const servesApp = existsSync(resolve(appDir, 'index.html'));
+  const servesApp = settings.appDir !== '' && existsSync(resolve(appDir, 'index.html'));
   if (servesApp) await app.register(fastifyStatic, { root: appDir, prefix: '/' });
 
   app.setNotFoundHandler((request, reply) => {

@@ -27,7 +27,7 @@ export interface RelaySettings {
   readonly host: string;
   /** Directory of the SQLite database, or ":memory:". */
   readonly dataDir: string;
-  /** Directory of the built app served at "/"; nothing is served when it does not exist. */
+  /** Directory of the built app served at "/"; nothing is served when "" or not built. */
   readonly appDir: string;
   /** The demo users loaded into an empty database. */
   readonly seedFile: string;

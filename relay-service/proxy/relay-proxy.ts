@@ -59,6 +59,7 @@ export class RelayProxy {
     this.client = client;
     client.addListener({
       status: (status) => {
+        if (this.client !== client) return;
         if (status.category === 'PNConnectedCategory') this.markConnected();
         else if (status.error) this.options.logger.warn('[proxy] network:', status.category);
       },
