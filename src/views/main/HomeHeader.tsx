@@ -1,0 +1,49 @@
+// The keypad tab's header: connection indicator, the user text with minutes, logout.
+import { IonButton, IonButtons, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
+import { checkmarkCircle, closeCircle, power } from 'ionicons/icons';
+import { useTranslation } from 'react-i18next';
+import { accessibleLabel } from '../accessible-labels.ts';
+import type { MainController } from './MainController.ts';
+
+export function HomeHeader({ main }: { main: MainController }) {
+  const { t, i18n } = useTranslation();
+  const { online, trying } = main.state;
+  const indicator = online
+    ? { icon: checkmarkCircle, className: 'indicator-online', label: 'CONNECTED' as const }
+    : trying
+      ? { icon: closeCircle, className: 'indicator-trying', label: 'CONNECTING' as const }
+      : { icon: closeCircle, className: 'indicator-offline', label: 'DISCONNECTED' as const };
+  const minutes =
+    typeof main.totalMinutes === 'number' ? ` - ${main.totalMinutes} ${t('MINUTES')}` : '';
+  return (
+    <IonHeader>
+      <IonToolbar>
+        <IonButtons slot="start">
+          <span className={`connection-indicator ${indicator.className}`} role="status">
+            <IonIcon icon={indicator.icon} aria-hidden="true" />
+            <span className="visually-hidden">
+              {accessibleLabel(indicator.label, i18n.language)}
+            </span>
+          </span>
+        </IonButtons>
+        <IonButton
+          fill="clear"
+          className="user-detail"
+          aria-description={accessibleLabel('USER_DETAIL', i18n.language)}
+          onClick={() => main.infoPressed()}
+        >
+          {(main.userDetail ?? '') + minutes}
+        </IonButton>
+        <IonButtons slot="end">
+          <IonButton
+            className="power-button"
+            aria-label={t('LOGOUT')}
+            onClick={() => main.logout()}
+          >
+            <IonIcon slot="icon-only" icon={power} aria-hidden="true" />
+          </IonButton>
+        </IonButtons>
+      </IonToolbar>
+    </IonHeader>
+  );
+}

@@ -1,0 +1,99 @@
+// The keypad tab: the address bar, keypad and dial buttons, or the card of the call being
+// placed or offered.
+import { IonButton, IonIcon, IonInput } from '@ionic/react';
+import { backspaceOutline, chatbubbleEllipses, videocam } from 'ionicons/icons';
+import type { KeyboardEvent } from 'react';
+import { useTranslation } from 'react-i18next';
+import { accessibleLabel } from '../accessible-labels.ts';
+import { DialingCard, IncomingCard } from './CallCards.tsx';
+import { CALL_TYPE_TEXT, CALL_TYPE_TOTAL, type MainController } from './MainController.ts';
+
+const KEYS: readonly (readonly [key: string, hint: string])[] = [
+  ['1', ''],
+  ['2', 'abc'],
+  ['3', 'def'],
+  ['4', 'ghi'],
+  ['5', 'jkl'],
+  ['6', 'mno'],
+  ['7', 'pqrs'],
+  ['8', 'tuv'],
+  ['9', 'wxyz'],
+  ['*', ''],
+  ['0', '+'],
+  ['#', ''],
+];
+
+export function KeypadView({ main }: { main: MainController }) {
+  const { t, i18n } = useTranslation();
+  if (main.state.offering) return <IncomingCard main={main} />;
+  if (main.state.dialing) return <DialingCard main={main} />;
+
+  const address = main.dialpad.address ?? '';
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key !== 'Enter') return;
+    event.preventDefault();
+    main.closeKeyboard();
+  };
+  return (
+    <div className="keypad-view">
+      <div className="address-bar">
+        <IonInput
+          className="address-input"
+          aria-label={t('DIALPAD_PLACEHOLDER')}
+          placeholder="+"
+          autocapitalize="off"
+          enterkeyhint="done"
+          value={address}
+          onIonInput={(e) => main.setAddress(String(e.detail.value ?? ''))}
+          onKeyDown={onKeyDown}
+        />
+        {address !== '' && (
+          <IonButton
+            fill="clear"
+            className="delete-button"
+            aria-label={accessibleLabel('DELETE_LAST', i18n.language)}
+            onClick={() => main.deleteNumber()}
+          >
+            <IonIcon slot="icon-only" icon={backspaceOutline} aria-hidden="true" />
+          </IonButton>
+        )}
+      </div>
+      <div className="keypad" role="group" aria-label={t('KEYPAD')}>
+        {KEYS.map(([key, hint]) => (
+          <IonButton
+            key={key}
+            fill="outline"
+            className="keypad-key"
+            aria-label={key}
+            onClick={() => main.insertNumber(key)}
+          >
+            <span className="keypad-key-face" aria-hidden="true">
+              <span className="keypad-digit">{key}</span>
+              <span className="keypad-hint">{hint}</span>
+            </span>
+          </IonButton>
+        ))}
+      </div>
+      <div className="dial-buttons">
+        {main.rttEnabled && (
+          <IonButton
+            className="dial-button"
+            color="secondary"
+            aria-label={t('TEXT')}
+            onClick={() => main.dial(true, main.dialpad.address, CALL_TYPE_TEXT)}
+          >
+            <IonIcon slot="icon-only" icon={chatbubbleEllipses} aria-hidden="true" />
+          </IonButton>
+        )}
+        <IonButton
+          className="dial-button"
+          color="success"
+          aria-label={t('VIDEO')}
+          onClick={() => main.dial(true, main.dialpad.address, CALL_TYPE_TOTAL)}
+        >
+          <IonIcon slot="icon-only" icon={videocam} aria-hidden="true" />
+        </IonButton>
+      </div>
+    </div>
+  );
+}
