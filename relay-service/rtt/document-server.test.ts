@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../../src/platform/log.ts';
 import { DocumentServer, SERVER_ERRORS } from './document-server.ts';
@@ -254,6 +255,61 @@ describe('DocumentServer', () => {
     a.send(message);
     expect(a.take()).toEqual([]);
     expect(logger.lines.length).toBeGreaterThan(0);
+  });
+
+  it('survives any message a client may send, and keeps serving', () => {
+    const { server, logger } = startServer();
+    const value = fc.oneof(
+      fc.constantFrom(undefined, null, true, -1, 0, 1, 2.5, '', 'users', 'x', 'text'),
+      fc.array(
+        fc.oneof(fc.integer({ min: -2, max: 5 }), fc.string(), fc.record({ d: fc.integer() })),
+        {
+          maxLength: 4,
+        },
+      ),
+      fc.record({
+        type: fc.constantFrom('text', 'json0', 7),
+        data: fc.oneof(fc.string(), fc.integer()),
+      }),
+      fc.dictionary(
+        fc.constantFrom('users', 'x'),
+        fc.dictionary(fc.string(), fc.oneof(fc.integer(), fc.constant(null))),
+      ),
+    );
+    const message = fc.record(
+      {
+        a: fc.constantFrom('sub', 'bs', 'op', 'ack', 'init', 'meta', 'zzz'),
+        c: value,
+        d: value,
+        v: value,
+        src: value,
+        seq: value,
+        op: value,
+        create: value,
+        del: value,
+        s: value,
+      },
+      { requiredKeys: ['a'] },
+    );
+    const a = connect(server);
+    fc.assert(
+      fc.property(
+        fc.array(fc.oneof(message, fc.string(), fc.jsonValue()), { maxLength: 12 }),
+        (messages) => {
+          for (const m of messages) expect(() => a.send(m)).not.toThrow();
+        },
+      ),
+      { numRuns: 300, seed: 5 },
+    );
+    // Bad input gets a reply or a warning, never the catch-all for a fault of the server.
+    expect(logger.lines.filter((line) => line.includes('failed to handle'))).toEqual([]);
+    const b = connect(server);
+    b.send({ a: 'op', c: 'users', d: 'fresh', v: 0, create: { type: 'text', data: 'ok' } });
+    expect(server.document({ c: 'users', d: 'fresh' })).toEqual({
+      version: 1,
+      type: 'text',
+      text: 'ok',
+    });
   });
 
   it('stops sending to a closed session', () => {
