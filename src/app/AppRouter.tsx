@@ -1,13 +1,14 @@
 // The screen table as routes. Every move is a root navigation, so the screen left is
-// dropped and built anew on its next entry; the home page stays across its two tabs.
+// dropped and built anew on its next entry. The two home tabs are two routes sharing one
+// controller through the home scope.
 import { IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { useEffect, useLayoutEffect, useRef, type ComponentType } from 'react';
 import { Navigate, Route, useLocation, useNavigate, useParams } from 'react-router-dom';
 import { LogoutController } from './LogoutController.ts';
-import type { CallPageProps } from './page-props.ts';
+import type { CallPageProps, HomePageProps } from './page-props.ts';
 import { ConfPage, HomePage, LoginPage, RttPage } from './pages.ts';
-import { isHomeScreen, matchScreen, screenPath, DEFAULT_SCREEN } from './screens.ts';
+import { DEFAULT_SCREEN, screenPath } from './screens.ts';
 import { useAppServices } from './services-context.tsx';
 
 interface RouteState {
@@ -26,7 +27,9 @@ export function AppRouter() {
         <Route path="/logout" element={<LogoutRoute />} />
         <Route path="/conf/:type/:confId" element={<CallRoute page={ConfPage} />} />
         <Route path="/rtt/:type/:confId" element={<CallRoute page={RttPage} />} />
-        <Route path="/*" element={<HomeRoute />} />
+        <Route path="/" element={<HomeRoute tab="main.dialpad" />} />
+        <Route path="/history" element={<HomeRoute tab="main.history" />} />
+        <Route path="*" element={<Navigate to={screenPath(DEFAULT_SCREEN)} replace />} />
       </IonRouterOutlet>
     </IonReactRouter>
   );
@@ -34,7 +37,7 @@ export function AppRouter() {
 
 /** Gives the navigator the router and runs the screen-change hook on every change. */
 function RouterBridge() {
-  const { navigator, shell } = useAppServices();
+  const { navigator, shell, homeScope } = useAppServices();
   const navigate = useNavigate();
   const location = useLocation();
   const reloads = useRef(0);
@@ -47,15 +50,17 @@ function RouterBridge() {
           routerOptions: { unmount: true },
           ...(reload ? { reload: ++reloads.current } : {}),
         };
+        if (reload) homeScope.release();
         navigate(path, { state });
       }),
-    [navigator, navigate],
+    [navigator, navigate, homeScope],
   );
 
   // A layout effect of a sibling before the outlet: it runs before any page's effects.
   useLayoutEffect(() => {
+    homeScope.onScreenChange(location.pathname);
     shell.onScreenChange(location.pathname);
-  }, [shell, location.key, location.pathname]);
+  }, [shell, homeScope, location.key, location.pathname]);
 
   return null;
 }
@@ -74,15 +79,8 @@ function CallRoute({ page: Page }: { page: ComponentType<CallPageProps> }) {
   return <Page key={`${type}/${confId}/${useReloadKey()}`} type={type} confId={confId} />;
 }
 
-/** "/" and "/history": one home page for both tabs; any other address goes to login. */
-function HomeRoute() {
-  const { pathname } = useLocation();
-  const reloadKey = useReloadKey();
-  const state = matchScreen(pathname)?.screen.state;
-  if (state === undefined || !isHomeScreen(state)) {
-    return <Navigate to={screenPath(DEFAULT_SCREEN)} replace />;
-  }
-  return <HomePage key={reloadKey} tab={state} />;
+function HomeRoute({ tab }: HomePageProps) {
+  return <HomePage key={useReloadKey()} tab={tab} />;
 }
 
 function LogoutRoute() {

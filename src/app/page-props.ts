@@ -1,4 +1,5 @@
-// What the shell gives each page. Pages take their services from `useAppServices()`.
+// What the shell gives each page. Pages take their services from `useAppServices()`; the
+// home page's two tabs share one controller through `useHomeController`.
 
 export interface HomePageProps {
   /** The tab shown: the keypad ("main.dialpad") or the history ("main.history"). */

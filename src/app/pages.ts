@@ -1,6 +1,6 @@
 // The page of each screen: one line per screen, so a screen's own page replaces its
 // stand-in here and nowhere else.
-export { PlaceholderLoginPage as LoginPage } from './placeholder-pages.tsx';
-export { PlaceholderHomePage as HomePage } from './placeholder-pages.tsx';
+export { LoginPage } from '../views/login/LoginPage.tsx';
+export { HomePage } from '../views/main/HomePage.tsx';
 export { PlaceholderConfPage as ConfPage } from './placeholder-pages.tsx';
 export { PlaceholderRttPage as RttPage } from './placeholder-pages.tsx';

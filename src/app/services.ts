@@ -25,6 +25,7 @@ import { LocalStore, type KeyValueStore } from '../platform/store.ts';
 import { systemTimers, type Timers } from '../platform/timers.ts';
 import { capacitorVibration, webVibration, type Vibration } from '../platform/vibration.ts';
 import { I18nTranslator, createI18n, type Translator } from '../translate/translator.ts';
+import { HomeScope } from './HomeScope.ts';
 import { AppNavigator } from './navigator.ts';
 import { ShellController } from './ShellController.ts';
 
@@ -64,6 +65,8 @@ export interface AppServices {
   readonly appShell: AppShell;
   readonly navigator: AppNavigator;
   readonly shell: ShellController;
+  /** Holds the home screen's controller across its two tabs. */
+  readonly homeScope: HomeScope;
 }
 
 export function createAppServices(env: AppEnvironment): AppServices {
@@ -124,5 +127,6 @@ export function createAppServices(env: AppEnvironment): AppServices {
     appShell: native ? capacitorAppShell : webAppShell(env.document),
     navigator,
     shell,
+    homeScope: new HomeScope(),
   };
 }
