@@ -169,6 +169,15 @@ describe('channel server: sessions', () => {
     expect(running?.channel.sessionCount).toBe(0);
   });
 
+  it('ends the session that a new one names as its "OSID"', async () => {
+    await start();
+    const { sid } = await openSession();
+    const reply = await post({ OSID: sid, OAID: 1, RID: 5, t: 1 }, 'count=0');
+    expect(reply.status).toBe(200);
+    expect(host.closed).toBe(1);
+    expect(running?.channel.sessionCount).toBe(1);
+  });
+
   it.each([
     ['a count that is not a number', 'count=x'],
     ['more than 1000 maps', 'count=1001'],

@@ -316,6 +316,7 @@ describe('BrowserChannel forward channel', () => {
     await settle();
     h.channel.send({ a: 'op', v: 1 });
     await settle();
+    h.channel.listen({ error: () => h.channel.send({ a: 'sent while closing' }) });
     h.server.next('forward').respond(500, 'boom');
     await settle();
     expect(h.events).toEqual(['open', 'error 2 Request failed', 'close Request failed']);
