@@ -134,15 +134,16 @@ export class DocumentServer {
     }
     const doc = this.store.get(c, d);
     if (op.v > doc.version) return SERVER_ERRORS.FUTURE_OP;
-    const applied = this.applyTo(address, doc, op);
-    if (typeof applied === 'string') return applied;
     if (!session.subscriptions.has(keyOf(address))) {
       // An author that is not subscribed (an op re-sent after a reconnection) gets the ops
-      // it missed first, so the acknowledgement finds it at the version it was applied at.
+      // it missed first: the acknowledgement then finds it at the version the op was
+      // applied at, and a refused creation finds it holding the creation that won.
       for (const missed of this.store.opsBetween(c, d, op.v, doc.version)) {
         session.sendFor(address, opMessage(missed));
       }
     }
+    const applied = this.applyTo(address, doc, op);
+    if (typeof applied === 'string') return applied;
     const entry: LoggedOp = { v: doc.version, src: op.src, seq: op.seq, payload: applied.payload };
     this.store.commit(c, d, applied.doc, entry);
     const message = opMessage(entry);

@@ -39,7 +39,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function startClient(owns: string) {
+function startClient() {
   const link = new ServerLink(server);
   const connection = new Connection(link.channel, systemTimers, createMemoryLogger());
   const problems: string[] = [];
@@ -50,8 +50,8 @@ function startClient(owns: string) {
     const doc = connection.get('users', id);
     doc.onError((e) => problems.push(`${id}: ${e.message}`));
     doc.subscribe();
-    // Each party creates only its own document, as the text screen's other pad is read-only.
-    if (id === owns) doc.whenReady(() => doc.type || doc.create('text'));
+    // As on the text screen, either side creates a document it finds missing.
+    doc.whenReady(() => doc.type || doc.create('text'));
     return doc;
   });
   link.open();
@@ -59,61 +59,67 @@ function startClient(owns: string) {
 }
 
 describe('two clients at random', () => {
-  it.each([1, 2, 3, 4, 5, 6, 7, 8])('agree and lose no character (seed %i)', (seed) => {
-    const next = random(seed);
-    const clients = [startClient('ana'), startClient('bia')];
-    const typed = new Map<string, Set<string>>(DOC_IDS.map((id) => [id, new Set()]));
-    const deleted = new Map<string, Set<string>>(DOC_IDS.map((id) => [id, new Set()]));
-    // Every typed character is unique, so the end can tell what was lost or doubled.
-    let code = 0x4e00;
+  it.each(Array.from({ length: 40 }, (_, i) => i + 1))(
+    'agree and lose no character (seed %i)',
+    (seed) => {
+      const next = random(seed);
+      const clients = [startClient(), startClient()];
+      const typed = new Map<string, Set<string>>(DOC_IDS.map((id) => [id, new Set()]));
+      const deleted = new Map<string, Set<string>>(DOC_IDS.map((id) => [id, new Set()]));
+      // Every typed character is unique, so the end can tell what was lost or doubled.
+      let code = 0x4e00;
 
-    const edit = (doc: Doc) => {
-      if (!doc.type) return;
-      if (doc.text.length > 0 && next(4) === 0) {
-        const at = next(doc.text.length);
-        const length = 1 + next(Math.min(3, doc.text.length - at));
-        for (const ch of doc.text.slice(at, at + length)) deleted.get(doc.d)?.add(ch);
-        doc.remove(at, length);
-      } else {
-        let text = '';
-        for (let n = 1 + next(3); n > 0; n--) text += String.fromCharCode(code++);
-        for (const ch of text) typed.get(doc.d)?.add(ch);
-        doc.insert(next(doc.text.length + 1), text);
+      const edit = (doc: Doc) => {
+        if (!doc.type) return;
+        if (doc.text.length > 0 && next(4) === 0) {
+          const at = next(doc.text.length);
+          const length = 1 + next(Math.min(3, doc.text.length - at));
+          for (const ch of doc.text.slice(at, at + length)) deleted.get(doc.d)?.add(ch);
+          doc.remove(at, length);
+        } else {
+          let text = '';
+          for (let n = 1 + next(3); n > 0; n--) text += String.fromCharCode(code++);
+          for (const ch of text) typed.get(doc.d)?.add(ch);
+          doc.insert(next(doc.text.length + 1), text);
+        }
+      };
+
+      for (let round = 0; round < ROUNDS; round++) {
+        const client = clients[next(2)];
+        if (!client) continue;
+        const { link } = client;
+        const roll = next(100);
+        if (roll < 30) edit(client.docs[next(2)] as Doc);
+        else if (roll < 55) link.toServerOne();
+        else if (roll < 80) link.toClientOne();
+        else if (roll < 92) tick();
+        else if (roll < 95) {
+          if (link.channel.readyState === ChannelState.OPEN)
+            link.drop(next(link.toServer.length + 1));
+        } else if (link.channel.readyState === ChannelState.CLOSED) {
+          link.reconnect();
+        }
       }
-    };
 
-    for (let round = 0; round < ROUNDS; round++) {
-      const client = clients[next(2)];
-      if (!client) continue;
-      const { link } = client;
-      const roll = next(100);
-      if (roll < 30) edit(client.docs[next(2)] as Doc);
-      else if (roll < 55) link.toServerOne();
-      else if (roll < 80) link.toClientOne();
-      else if (roll < 92) tick();
-      else if (roll < 95) {
-        if (link.channel.readyState === ChannelState.OPEN)
-          link.drop(next(link.toServer.length + 1));
-      } else if (link.channel.readyState === ChannelState.CLOSED) {
-        link.reconnect();
+      for (const { link } of clients) {
+        if (link.channel.readyState === ChannelState.CLOSED) link.reconnect();
       }
-    }
+      for (let settle = 0; settle < 50; settle++) for (const { link } of clients) link.pump(tick);
 
-    for (const { link } of clients) {
-      if (link.channel.readyState === ChannelState.CLOSED) link.reconnect();
-    }
-    for (let settle = 0; settle < 50; settle++) for (const { link } of clients) link.pump(tick);
-
-    for (const id of DOC_IDS) {
-      const expected = [...(typed.get(id) ?? [])].filter((ch) => !deleted.get(id)?.has(ch));
-      const onServer = server.document({ c: 'users', d: id }).text;
-      expect(clients.map((c) => c.connection.get('users', id).text)).toEqual([onServer, onServer]);
-      expect([...onServer].sort()).toEqual(expected.sort());
-      expect(typed.get(id)?.size).toBeGreaterThan(50);
-    }
-    for (const client of clients) {
-      expect(client.problems).toEqual([]);
-      for (const doc of client.docs) expect([doc.inflight, doc.pending]).toEqual([undefined, []]);
-    }
-  });
+      for (const id of DOC_IDS) {
+        const expected = [...(typed.get(id) ?? [])].filter((ch) => !deleted.get(id)?.has(ch));
+        const onServer = server.document({ c: 'users', d: id }).text;
+        expect(clients.map((c) => c.connection.get('users', id).text)).toEqual([
+          onServer,
+          onServer,
+        ]);
+        expect([...onServer].sort()).toEqual(expected.sort());
+        expect(typed.get(id)?.size).toBeGreaterThan(50);
+      }
+      for (const client of clients) {
+        expect(client.problems).toEqual([]);
+        for (const doc of client.docs) expect([doc.inflight, doc.pending]).toEqual([undefined, []]);
+      }
+    },
+  );
 });
