@@ -10,13 +10,12 @@ import {
   IonTabButton,
 } from '@ionic/react';
 import { keypad, person, time } from 'ionicons/icons';
-import { useEffect } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { HomePageProps } from '../../app/page-props.ts';
-import { useAppServices } from '../../app/services-context.tsx';
+import { useAppServices, useHomeController } from '../../app/services-context.tsx';
 import { deviceContacts } from '../../contacts/device-contacts.ts';
 import { talk } from '../call-slot.ts';
-import { useController } from '../use-controller.ts';
 import { HistoryHeader, HistoryView } from './HistoryView.tsx';
 import { HomeHeader } from './HomeHeader.tsx';
 import { KeypadView } from './KeypadView.tsx';
@@ -26,7 +25,8 @@ import './home.css';
 export function HomePage({ tab }: HomePageProps) {
   const services = useAppServices();
   const { t } = useTranslation();
-  const main = useController(
+  // The same controller on both tabs; the shell ends it when the home screen is left.
+  const main = useHomeController(
     () =>
       new MainController({
         phone: services.phone,
@@ -46,6 +46,7 @@ export function HomePage({ tab }: HomePageProps) {
         preloadVideoLayout: () => import('../../platform/video/stream-layout.ts'),
       }),
   );
+  useSyncExternalStore(main.subscribe, main.getVersion);
   // The keypad view is built anew each time its tab is shown.
   useEffect(() => {
     if (tab === 'main.dialpad') main.pageInit();

@@ -1,0 +1,34 @@
+// What the browser tests share: demo accounts of the seed file and the steps a person takes
+// on the login screen.
+import { expect, type Page } from '@playwright/test';
+
+export const ANA = {
+  username: 'ana',
+  password: 'ana-demo-2026',
+  phone: '+5511987650001',
+  minutes: 165,
+};
+export const BRUNO = {
+  username: 'bruno',
+  password: 'bruno-demo-2026',
+  phone: '+5521987650002',
+  minutes: 30,
+};
+
+export async function logIn(
+  page: Page,
+  user: { username: string; password: string },
+  options: { remember?: boolean } = {},
+): Promise<void> {
+  await page.goto('/');
+  await page.getByLabel('Usuário').fill(user.username);
+  await page.getByLabel('Senha').fill(user.password);
+  if (options.remember) await page.getByRole('checkbox', { name: 'Lembrar-me' }).check();
+  await page.getByRole('button', { name: 'Entrar' }).click();
+}
+
+/** The keypad is shown and the indicator says the phone service is online. */
+export async function expectOnline(page: Page): Promise<void> {
+  await expect(page.getByRole('button', { name: 'Vídeo' })).toBeVisible();
+  await expect(page.getByRole('status').filter({ hasText: 'Conectado' })).toBeAttached();
+}
