@@ -233,6 +233,27 @@ describe('DocumentServer', () => {
     expect(server.document({ c: 'users', d: 'new' }).type).toBeUndefined();
   });
 
+  it('sends an unsubscribed author the creation that won before refusing its own', () => {
+    const { server } = startServer();
+    const a = connect(server);
+    a.send({ a: 'op', c: 'users', d: 'x', v: 0, create: { type: 'text', data: 'first' } });
+    const b = connect(server);
+    b.take();
+    b.send({ a: 'op', c: 'users', d: 'x', v: 0, create: { type: 'text', data: 'second' } });
+    expect(b.take()).toEqual([
+      {
+        a: 'op',
+        c: 'users',
+        d: 'x',
+        v: 0,
+        src: a.id,
+        seq: 1,
+        create: { type: 'text', data: 'first' },
+      },
+      { a: 'ack', error: SERVER_ERRORS.DOCUMENT_EXISTS },
+    ]);
+  });
+
   it("numbers refused ops too, so the next one keeps the client's seq", () => {
     const { server } = startServer();
     const a = connect(server);
