@@ -71,8 +71,12 @@ export async function buildRelayServer(
     // Held long-polls must not keep a closing server open.
     forceCloseConnections: true,
     frameworkErrors: (error, _request, reply) => {
+      // Raised before any hook runs: the broker's CORS header is given here too.
       const answer = reply as unknown as FastifyReply;
-      void answer.code(400).send({ status: 400, error: true, message: error.message });
+      void answer
+        .code(400)
+        .header('Access-Control-Allow-Origin', '*')
+        .send({ status: 400, error: true, message: error.message });
     },
   });
 

@@ -1,0 +1,116 @@
+// The broker's HTTP answers to what the SDK (or anyone else) may send.
+import type { FastifyInstance } from 'fastify';
+import { deflateSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createMemoryLogger } from '../../src/platform/log.ts';
+import { buildRelayServer } from '../server.ts';
+import { testSettings } from '../testing.ts';
+
+const { publishKey: PUB, subscribeKey: SUB } = testSettings;
+
+let app: FastifyInstance;
+beforeAll(async () => {
+  app = await buildRelayServer(testSettings, { logger: createMemoryLogger() });
+});
+afterAll(() => app.close());
+
+const get = (url: string) => app.inject({ method: 'GET', url });
+
+describe('the broker over HTTP', () => {
+  it('answers the time as a one-element list with a 17-digit timetoken', async () => {
+    const answer = await get('/time/0?uuid=u');
+    expect(answer.headers['content-type']).toMatch(/application\/json/);
+    expect(answer.body).toMatch(/^\[\d{17}\]$/);
+  });
+
+  it('answers preflight requests with open CORS', async () => {
+    const answer = await app.inject({
+      method: 'OPTIONS',
+      url: `/v2/subscribe/${SUB}/a/0`,
+      headers: { 'access-control-request-headers': 'content-type' },
+    });
+    expect(answer.statusCode).toBe(204);
+    expect(answer.headers['access-control-allow-origin']).toBe('*');
+    expect(answer.headers['access-control-allow-methods']).toContain('POST');
+    expect(answer.headers['access-control-allow-headers']).toBe('content-type');
+  });
+
+  it('keeps an encoded "/" and "," inside a channel name', async () => {
+    const channel = encodeURIComponent('sala/1,b');
+    const first = (await get(`/v2/subscribe/${SUB}/${channel},other/0?uuid=u`)).json();
+    const message = encodeURIComponent(JSON.stringify({ texto: 'olá / mundo' }));
+    const sent = await get(`/publish/${PUB}/${SUB}/0/${channel}/0/${message}?uuid=p`);
+    expect(sent.json()).toEqual([1, 'Sent', expect.stringMatching(/^\d{17}$/)]);
+    const polled = await get(`/v2/subscribe/${SUB}/${channel},other/0?uuid=u&tt=${first.t.t}&tr=1`);
+    expect(polled.json().m).toEqual([
+      expect.objectContaining({ c: 'sala/1,b', d: { texto: 'olá / mundo' }, i: 'p' }),
+    ]);
+  });
+
+  it('takes a deflated POST body', async () => {
+    const first = (await get(`/v2/subscribe/${SUB}/posted/0?uuid=u`)).json();
+    const sent = await app.inject({
+      method: 'POST',
+      url: `/publish/${PUB}/${SUB}/0/posted/0?uuid=p`,
+      headers: { 'content-type': 'application/json', 'content-encoding': 'deflate' },
+      payload: deflateSync(JSON.stringify({ big: 'y'.repeat(1000) })),
+    });
+    expect(sent.statusCode).toBe(200);
+    const polled = await get(`/v2/subscribe/${SUB}/posted/0?uuid=u&tt=${first.t.t}`);
+    expect(polled.json().m[0].d).toEqual({ big: 'y'.repeat(1000) });
+  });
+
+  it.each([
+    ['a wrong subscribe key', `/v2/subscribe/sub-c-wrong/a/0`, 403],
+    ['a wrong publish key', `/publish/pub-c-wrong/${SUB}/0/a/0/1`, 403],
+    ['a wrong key on presence', `/v2/presence/sub-key/nope/channel/a/leave?uuid=u`, 403],
+    ['a bad percent-encoding', `/v2/subscribe/${SUB}/a%E0%A4%A/0`, 400],
+    ['no channels', `/v2/subscribe/${SUB}/,/0`, 400],
+    ['a timetoken that is not a number', `/v2/subscribe/${SUB}/a/0?tt=abc`, 400],
+    ['state that is not JSON', `/v2/subscribe/${SUB}/a/0?uuid=u&state=%7Bnope`, 400],
+    ['a message that is not JSON', `/publish/${PUB}/${SUB}/0/a/0/%7Bnope`, 400],
+    ['a publish to a presence channel', `/publish/${PUB}/${SUB}/0/a-pnpres/0/1`, 400],
+    ['a heartbeat without uuid', `/v2/presence/sub-key/${SUB}/channel/a/heartbeat`, 400],
+    [
+      'state set for another client',
+      `/v2/presence/sub-key/${SUB}/channel/a/uuid/x/data?uuid=u&state=%7B%7D`,
+      403,
+    ],
+    ['an unknown presence request', `/v2/presence/sub-key/${SUB}/channel/a/dance`, 400],
+    [
+      'a message over 32 KiB',
+      `/publish/${PUB}/${SUB}/0/a/0/${encodeURIComponent(JSON.stringify('z'.repeat(33_000)))}`,
+      413,
+    ],
+  ])('refuses %s with a JSON answer', async (_case, url, status) => {
+    const answer = await get(url);
+    expect(answer.statusCode).toBe(status);
+    expect(answer.headers['content-type']).toMatch(/application\/json/);
+    expect(answer.headers['access-control-allow-origin']).toBe('*');
+    expect(() => JSON.parse(answer.body) as unknown).not.toThrow();
+  });
+
+  it('answers here-now and state requests in the shapes the SDK reads', async () => {
+    const base = `/v2/presence/sub-key/${SUB}/channel`;
+    await get(
+      `${base}/lobby/heartbeat?uuid=ana&heartbeat=60&state=${encodeURIComponent('{"lobby":{"username":"ana"}}')}`,
+    );
+    expect((await get(`${base}/lobby?state=1&uuid=w`)).json()).toEqual({
+      status: 200,
+      message: 'OK',
+      occupancy: 1,
+      uuids: [{ uuid: 'ana', state: { username: 'ana' } }],
+      service: 'Presence',
+    });
+    expect((await get(`${base}/lobby,x?uuid=w`)).json().payload).toEqual({
+      channels: { lobby: { occupancy: 1, uuids: ['ana'] } },
+      total_channels: 1,
+      total_occupancy: 1,
+    });
+    expect((await get(`${base}/lobby/uuid/ana?uuid=w`)).json().payload).toEqual({
+      username: 'ana',
+    });
+    expect((await get(`${base}/lobby/leave?uuid=ana`)).json()).toMatchObject({ action: 'leave' });
+    expect((await get(`${base}/lobby?uuid=w`)).json().occupancy).toBe(0);
+  });
+});
