@@ -32,6 +32,9 @@ import {
   type TextType,
 } from './doc-types.ts';
 
+/** A local submission is sent on the next turn, so the edits of one turn leave as one op. */
+export const SUBMIT_DELAY_MS = 0;
+
 export class Doc implements Address {
   type: TextType | undefined;
   text = '';
@@ -116,7 +119,7 @@ export class Doc implements Address {
       this.emitOp(payload.op, true);
       this.updateBindings(payload.op, source);
     }
-    this.host.timers.setTimeout(() => this.flush(), 0);
+    this.host.timers.setTimeout(() => this.flush(), SUBMIT_DELAY_MS);
   }
 
   /** Chooses what to send next: pending operations first, then a wanted subscription. */
