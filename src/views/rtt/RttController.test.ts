@@ -1,0 +1,291 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ChannelState } from '../../rtt-channel/channel-interface.ts';
+import { INITIAL_PAD_TEXT, MY_DOC, OTHER_DOC, TEXT_CONF, startRtt } from './rtt-fixture.ts';
+import type { ConferenceRecord } from '../../mervantoPhone/messages.ts';
+import { CLOSE_CHECK_INTERVAL_MS, CLOSE_GRACE_MS } from './rtt-documents.ts';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('starting the text screen', () => {
+  it('takes the call from the slot, opens both documents, creates them and binds the pads', async () => {
+    const f = startRtt();
+    f.slot.talk = f.dequeue();
+    const { rtt, my, other } = f.screen();
+    await f.connect();
+    expect(rtt.myDocId).toBe(MY_DOC);
+    expect(rtt.otherDocId).toBe(OTHER_DOC);
+    expect(f.documentText(MY_DOC)).toBe('');
+    expect(f.documentText(OTHER_DOC)).toBe('');
+    expect([my.text, other.text]).toEqual(['', '']);
+    expect([rtt.isBound('my'), rtt.isBound('other')]).toEqual([true, true]);
+    expect(f.h.keepAwake.calls).toContain('keepAwake');
+  });
+
+  it('reads the stored call by its id when the slot is empty, and shows existing text at the bottom', async () => {
+    const f = startRtt();
+    f.dequeue();
+    f.writeDocument(MY_DOC, 'olá');
+    f.writeDocument(OTHER_DOC, 'Bom dia!\nComo posso ajudar?');
+    const { my, other } = f.screen();
+    await f.connect();
+    expect(my.text).toBe('olá');
+    expect(other.text).toBe('Bom dia!\nComo posso ajudar?');
+    expect(my.scrolledToBottom).toBeGreaterThan(0);
+    expect(other.scrolledToBottom).toBeGreaterThan(0);
+  });
+
+  it('restarts the app when nothing is stored under the id', async () => {
+    const f = startRtt();
+    f.screen('00000000-0000-4000-8000-000000000999');
+    await f.settle();
+    expect(f.reloads).toHaveLength(1);
+    expect(f.links).toHaveLength(0);
+  });
+
+  it('starts nothing without a login, and Hang Up still leaves', async () => {
+    const f = startRtt();
+    f.auth.loggedIn = false;
+    f.slot.talk = f.dequeue();
+    const { rtt, my } = f.screen();
+    await f.settle();
+    expect(f.links).toHaveLength(0);
+    expect(my.text).toBe(INITIAL_PAD_TEXT);
+    rtt.hangup();
+    await f.settle();
+    expect(f.moves).toEqual(['main.dialpad']);
+    expect(f.sentOf('HANGUP')).toHaveLength(0);
+  });
+
+  it('starts nothing for a call without a conference record; Hang Up sends HANGUP and leaves', async () => {
+    const f = startRtt();
+    f.slot.talk = f.dequeue(null);
+    const { rtt, my } = f.screen();
+    await f.settle();
+    expect(f.links).toHaveLength(0);
+    expect(my.text).toBe(INITIAL_PAD_TEXT);
+    expect(f.h.keepAwake.calls).not.toContain('keepAwake');
+    rtt.hangup();
+    await f.settle();
+    expect(f.sentOf('HANGUP')).toHaveLength(1);
+    expect(f.moves).toEqual(['main.dialpad']);
+  });
+
+  it('both parties creating the missing documents at once still end bound to them', async () => {
+    const f = startRtt();
+    f.slot.talk = f.dequeue();
+    const a = f.screen();
+    const b = f.screen();
+    await f.settle();
+    for (const link of f.links) link.open();
+    await f.settle();
+    for (const { rtt } of [a, b]) {
+      expect([rtt.isBound('my'), rtt.isBound('other')]).toEqual([true, true]);
+    }
+    b.my.type('b');
+    await f.settle();
+    expect(f.documentText(MY_DOC)).toBe('b');
+    expect(a.my.text).toBe('b');
+  });
+
+  it('leaves a document of another type unbound, its pad keeping the initial text', async () => {
+    const f = startRtt();
+    f.slot.talk = f.dequeue();
+    const { rtt, my, other } = f.screen();
+    await f.settle();
+    const channel = f.links[0]!.channel;
+    channel.open();
+    channel.deliver({ a: 'init', protocol: 0, id: 'session-1' });
+    channel.deliver({ a: 'sub', c: 'users', d: MY_DOC, data: { v: 3, type: 'json0', data: {} } });
+    channel.deliver({
+      a: 'sub',
+      c: 'users',
+      d: OTHER_DOC,
+      data: { v: 1, type: 'text', data: 'oi' },
+    });
+    await f.settle();
+    expect(rtt.isBound('my')).toBe(false);
+    expect(my.text).toBe(INITIAL_PAD_TEXT);
+    expect(other.text).toBe('oi');
+  });
+});
+
+describe('during the call', () => {
+  async function inCall() {
+    const f = startRtt();
+    f.slot.talk = f.dequeue();
+    const screen = f.screen();
+    await f.connect();
+    return { f, ...screen };
+  }
+
+  it('sends what the user types and scrolls the other pad on each remote edit', async () => {
+    const { f, my, other } = await inCall();
+    my.type('oi');
+    await f.settle();
+    expect(f.documentText(MY_DOC)).toBe('oi');
+    const before = other.scrolledToBottom;
+    f.writeDocument(OTHER_DOC, 'B');
+    f.writeDocument(OTHER_DOC, 'om');
+    await f.settle();
+    expect(other.text).toBe('Bom');
+    expect(other.scrolledToBottom - before).toBe(2);
+  });
+
+  it('focuses the own pad one turn after it is placed and always types at the end', async () => {
+    const { f, rtt, my } = await inCall();
+    expect(my.focused).toBe(true);
+    my.type('abcdef');
+    my.setSelection(2, 4);
+    rtt.autoending();
+    my.type('X');
+    await f.settle();
+    expect(f.documentText(MY_DOC)).toBe('abcdefX');
+  });
+
+  it('refuses another incoming call as busy, whatever its id, and goes on', async () => {
+    const { f, rtt } = await inCall();
+    f.h.proxy.send('OFFER', {
+      id: '00000000-0000-4000-8000-000000000555',
+      type: 'TEXT',
+      from: 'bruno',
+      from_id: '00000000-0000-4000-8000-000000000556',
+    });
+    expect(f.sentOf('REJECT')).toEqual([
+      expect.objectContaining({
+        data: expect.objectContaining({ id: '00000000-0000-4000-8000-000000000555', code: 486 }),
+      }),
+    ]);
+    expect(rtt.leaving).toBe(false);
+  });
+
+  it('ignores "mv-ended" for another call and leaves without HANGUP for its own', async () => {
+    const { f, rtt } = await inCall();
+    const talk = f.slot.talk!;
+    f.h.bus.emit('mv-ended', { talk: { ...talk, id: 'another-call' }, message: {} });
+    await f.settle();
+    expect(rtt.leaving).toBe(false);
+    expect(f.moves).toEqual([]);
+    f.h.proxy.send('HANGUP', { id: talk.id, from: 'interprete' });
+    await f.settle();
+    expect(rtt.leaving).toBe(true);
+    expect(f.moves).toEqual(['main.dialpad']);
+    expect(f.sentOf('HANGUP')).toHaveLength(0);
+  });
+
+  it('Hang Up twice sends one HANGUP, disconnects the voice and leaves once, after the event', async () => {
+    const { f, rtt } = await inCall();
+    rtt.hangup();
+    rtt.hangup();
+    expect(f.moves).toEqual([]);
+    await f.settle();
+    expect(f.sentOf('HANGUP')).toHaveLength(1);
+    expect(f.voice.requestsOf('disconnectAll')).toHaveLength(1);
+    expect(f.moves).toEqual(['main.dialpad']);
+  });
+
+  it('a failing voice disconnect is logged and the leave goes on', async () => {
+    const { f, rtt } = await inCall();
+    f.voice.disconnectFailure = { message: 'plug-in gone' };
+    rtt.hangup();
+    await f.settle();
+    expect(f.moves).toEqual(['main.dialpad']);
+    expect(f.h.logger.lines.join('\n')).toContain('plug-in gone');
+  });
+
+  it('closes the channel when the screen goes, after the last keystroke is acknowledged', async () => {
+    const { f, rtt, my } = await inCall();
+    const link = f.links[0]!;
+    my.type('tchau');
+    rtt.dispose();
+    expect(link.channel.readyState).not.toBe(ChannelState.CLOSED);
+    await f.settle();
+    vi.advanceTimersByTime(CLOSE_CHECK_INTERVAL_MS);
+    expect(f.documentText(MY_DOC)).toBe('tchau');
+    expect(link.channel.readyState).toBe(ChannelState.CLOSED);
+    // A bus event after the screen went reaches nothing.
+    f.h.proxy.send('OFFER', { id: 'late', type: 'TEXT', from: 'x', from_id: 'y' });
+    expect(f.sentOf('REJECT')).toHaveLength(0);
+  });
+
+  it('closes the channel after the grace time when the server never answers', async () => {
+    const { f, rtt, my } = await inCall();
+    const link = f.links[0]!;
+    link.drop();
+    my.type('x');
+    rtt.dispose();
+    vi.advanceTimersByTime(CLOSE_GRACE_MS + 100);
+    expect(link.channel.readyState).toBe(ChannelState.CLOSED);
+  });
+});
+
+describe('settings window', () => {
+  it('changes take effect at once, and every new call starts from the initial values', async () => {
+    const f = startRtt();
+    f.slot.talk = f.dequeue();
+    const first = f.screen().rtt;
+    expect(first).toMatchObject({
+      oneWayText: false,
+      darkTheme: true,
+      textSize: 'font-large',
+      useMic: true,
+      showMuteButton: false,
+      muted: true,
+      modalOpen: false,
+    });
+    first.openModal();
+    first.setOneWayText(true);
+    first.setDarkTheme(false);
+    first.setTextSize('font-small');
+    first.setTextSize('font-huge');
+    expect(first).toMatchObject({ oneWayText: true, darkTheme: false, textSize: 'font-small' });
+    first.closeModal();
+    expect(first).toMatchObject({ modalOpen: false, oneWayText: true });
+    first.dispose();
+    const second = f.screen().rtt;
+    expect(second).toMatchObject({ oneWayText: false, darkTheme: true, textSize: 'font-large' });
+  });
+});
+
+describe('conference audio of the text screen', () => {
+  it.each<[string, ConferenceRecord, boolean]>([
+    ['enabled with a token', { ...TEXT_CONF, audioEnabled: true, audioToken: 'tok' }, true],
+    ['enabled without a token', { ...TEXT_CONF, audioEnabled: true }, false],
+    [
+      'with a token but not enabled',
+      { ...TEXT_CONF, audioEnabled: false, audioToken: 'tok' },
+      false,
+    ],
+  ])('%s: audio starts only when offered', async (_, conf, starts) => {
+    const f = startRtt();
+    f.slot.talk = f.dequeue(conf);
+    const { rtt } = f.screen();
+    await f.settle();
+    expect(f.voice.requestsOf('deviceSetup')).toHaveLength(starts ? 1 : 0);
+    expect(rtt.audioToken).toBe(starts ? 'tok' : undefined);
+    expect(rtt.showMuteButton).toBe(false);
+  });
+
+  it('shows the switch on once the line connects; the switch mutes the line', async () => {
+    const f = startRtt();
+    const talk = f.dequeue({ ...TEXT_CONF, audioEnabled: true, audioToken: 'tok' });
+    f.slot.talk = talk;
+    const { rtt } = f.screen();
+    await f.settle();
+    f.voice.emit({ kind: 'ready' });
+    expect(f.voice.requestsOf('connect')).toEqual([
+      { action: 'connect', params: { ConferenceId: talk.id } },
+    ]);
+    f.voice.emit({ kind: 'connected', connection: { id: 'line' } });
+    expect(rtt).toMatchObject({ showMuteButton: true, useMic: true, muted: false });
+    rtt.muteBtnClicked();
+    expect(rtt).toMatchObject({ useMic: false, muted: true });
+    rtt.dispose();
+    expect(f.voice.emit({ kind: 'connected', connection: { id: 'late' } })).toBe(false);
+  });
+});

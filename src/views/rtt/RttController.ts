@@ -1,0 +1,224 @@
+// The real-time text screen: finds the call, opens its two documents and binds them to the
+// pads, carries the conference audio when offered, refuses other calls while it is shown and
+// leaves to the keypad once, by Hang Up or by the other side's hang-up.
+import { TextConferenceAudio } from '../../audio/text-audio.ts';
+import { offeredAudioToken } from '../../audio/conference-audio.ts';
+import type { CallEvent } from '../../mervantoPhone/events.ts';
+import { PHONE_EVENTS } from '../../mervantoPhone/events.ts';
+import { isRecord, type ConferenceRecord } from '../../mervantoPhone/messages.ts';
+import type { Talk } from '../../mervantoPhone/talk.ts';
+import { Observable } from '../observable.ts';
+import type { RttDeps } from './rtt-deps.ts';
+import { RttDocuments, type PadSide, type RttPad } from './rtt-documents.ts';
+import { INITIAL_TEXT_SIZE, isTextSizeClass, type TextSizeClass } from './text-sizes.ts';
+
+/** The own pad takes the focus on the next turn after it is placed on the screen. */
+export const AUTOFOCUS_DELAY_MS = 0;
+/** The move to the keypad runs after the event that started the leave. */
+export const LEAVE_MOVE_DELAY_MS = 0;
+
+export interface RttParams {
+  /** The conversation id from the route. */
+  readonly confId: string;
+}
+
+export class RttController extends Observable {
+  talk: Talk | undefined;
+  leaving = false;
+  myDocId: string | undefined;
+  otherDocId: string | undefined;
+  audioToken: string | undefined;
+  oneWayText = false;
+  darkTheme = true;
+  textSize: TextSizeClass = INITIAL_TEXT_SIZE;
+  /** The settings window is shown. */
+  modalOpen = false;
+
+  private readonly documents: RttDocuments;
+  private audio: TextConferenceAudio | undefined;
+  private myPad: RttPad | undefined;
+  private readonly unsubscribe: (() => void)[] = [];
+  private disposed = false;
+
+  constructor(
+    private readonly deps: RttDeps,
+    private readonly params: RttParams,
+  ) {
+    super();
+    this.documents = new RttDocuments(deps);
+    this.listen();
+  }
+
+  get muted(): boolean {
+    return this.audio?.getState().muted ?? true;
+  }
+
+  get showMuteButton(): boolean {
+    return this.audio?.getState().showMuteButton ?? false;
+  }
+
+  get useMic(): boolean {
+    return this.audio?.getState().useMic ?? true;
+  }
+
+  /** The screen's start: the logged-in test, then the call from the slot or the store. */
+  start(): void {
+    this.deps.auth.isLoggedInAsync((loggedIn) => {
+      if (this.disposed || this.leaving || !loggedIn) return;
+      this.deps.phone.init(true);
+      const current = this.deps.slot.get();
+      if (current) {
+        this.callStart(current);
+        return;
+      }
+      this.deps.phone.getConversation(this.params.confId, (error, talk) => {
+        if (this.disposed || this.leaving) return;
+        if (error || !talk) {
+          this.deps.logger.log('[RTT] no stored conversation; restarting the app');
+          this.deps.reloadApp();
+          return;
+        }
+        this.callStart(talk);
+      });
+    });
+  }
+
+  /** The view places a pad; the own pad takes the focus one turn later. */
+  attachPad(side: PadSide, pad: RttPad): void {
+    if (this.disposed) return;
+    this.documents.attachPad(side, pad);
+    if (side !== 'my') return;
+    this.myPad = pad;
+    this.deps.timers.setTimeout(() => {
+      if (!this.disposed && this.myPad === pad) pad.focus();
+    }, AUTOFOCUS_DELAY_MS);
+  }
+
+  /** Key down, click and focus on the own pad: typing always happens at the end. */
+  autoending(): void {
+    const pad = this.myPad;
+    if (!pad) return;
+    const end = pad.getText().length;
+    pad.setSelection(end, end);
+  }
+
+  isBound(side: PadSide): boolean {
+    return this.documents.isBound(side);
+  }
+
+  // --- settings window ----------------------------------------------------------------
+
+  openModal(): void {
+    this.set({ modalOpen: true });
+  }
+
+  closeModal(): void {
+    this.set({ modalOpen: false });
+  }
+
+  setOneWayText(on: boolean): void {
+    this.set({ oneWayText: on });
+  }
+
+  setDarkTheme(on: boolean): void {
+    this.set({ darkTheme: on });
+  }
+
+  setTextSize(id: string): void {
+    if (isTextSizeClass(id)) this.set({ textSize: id });
+  }
+
+  /** The "Enable microphone" switch. */
+  muteBtnClicked(): void {
+    this.audio?.muteBtnClicked();
+  }
+
+  // --- leaving ------------------------------------------------------------------------
+
+  hangup(): void {
+    if (!this.leaving && this.talk) this.talk.hangup(true);
+    this.disconnect();
+  }
+
+  /** The leave steps; they run once. */
+  disconnect(): void {
+    if (this.leaving) return;
+    this.leaving = true;
+    void this.audioLine().disconnectAll();
+    this.deps.timers.setTimeout(() => this.deps.navigator.go('main.dialpad'), LEAVE_MOVE_DELAY_MS);
+    this.notify();
+  }
+
+  /** The screen is destroyed: the leave steps, then its subscriptions, audio and channel end. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disconnect();
+    this.disposed = true;
+    for (const off of this.unsubscribe.splice(0)) off();
+    this.audio?.dispose();
+    this.documents.close();
+    this.myPad = undefined;
+    this.dropListeners();
+  }
+
+  // --- internals ----------------------------------------------------------------------
+
+  private callStart(talk: Talk): void {
+    this.talk = talk;
+    const conf = isRecord(talk.payload?.conf) ? (talk.payload.conf as ConferenceRecord) : undefined;
+    if (!conf) {
+      this.deps.logger.warn('[RTT] conversation without a conference record');
+      this.notify();
+      return;
+    }
+    this.myDocId = textOf(conf.textFrom);
+    this.otherDocId = textOf(conf.textTo);
+    this.documents.open(this.myDocId, this.otherDocId);
+    this.deps.phone.keepAwake();
+    const token = offeredAudioToken(conf);
+    if (token !== undefined) {
+      this.audioToken = token;
+      this.audioLine().audioConnect(token);
+    }
+    this.notify();
+  }
+
+  /** The screen's audio line, made on first use: a leave without audio still disconnects. */
+  private audioLine(): TextConferenceAudio {
+    if (!this.audio) {
+      this.audio = new TextConferenceAudio({
+        device: this.deps.voice,
+        logger: this.deps.logger,
+        conversationId: this.talk?.id ?? this.params.confId,
+      });
+      this.audio.subscribe(() => this.notify());
+    }
+    return this.audio;
+  }
+
+  private listen(): void {
+    const on = <T>(event: string, handler: (payload: T) => void) => {
+      this.unsubscribe.push(
+        this.deps.bus.on(event, (payload) => {
+          if (!this.disposed) handler(payload as T);
+        }),
+      );
+    };
+    on<CallEvent | undefined>(PHONE_EVENTS.ended, (event) => {
+      if (this.talk && event?.talk?.id === this.talk.id) this.disconnect();
+    });
+    // Another incoming call while this one runs: refused as busy, without asking.
+    on<CallEvent | undefined>(PHONE_EVENTS.offering, (event) => event?.talk?.reject());
+  }
+
+  private set(patch: Partial<Pick<RttController, SettingField>>): void {
+    Object.assign(this, patch);
+    this.notify();
+  }
+}
+
+type SettingField = 'modalOpen' | 'oneWayText' | 'darkTheme' | 'textSize';
+
+function textOf(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}

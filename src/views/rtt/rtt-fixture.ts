@@ -1,0 +1,195 @@
+// A text screen for tests: the real phone service on in-memory pub/sub (the proxy played by
+// the test), the real document server in process behind a memory channel, a fake voice
+// device, and pads held in memory. Timers are the system's, so Vitest's fake timers drive them.
+import { vi } from 'vitest';
+import { DocumentServer } from '../../../relay-service/rtt/document-server.ts';
+import type { ConferenceRecord } from '../../mervantoPhone/messages.ts';
+import { startPhone, testUuid, type PhoneHarness } from '../../mervantoPhone/phone-harness.ts';
+import type { Talk } from '../../mervantoPhone/talk.ts';
+import { systemTimers } from '../../platform/timers.ts';
+import { FakeVoiceDevice } from '../../platform/voice-fake.ts';
+import type { PadInputEvent } from '../../rtt-channel/pad-binding.ts';
+import { ServerLink } from '../../rtt-channel/server-link.fixture.ts';
+import { RttController } from './RttController.ts';
+import type { RttPad } from './rtt-documents.ts';
+
+export const MY_DOC = 'doc-mine';
+export const OTHER_DOC = 'doc-theirs';
+export const INITIAL_PAD_TEXT = 'Connecting...';
+
+export const TEXT_CONF = {
+  textFrom: MY_DOC,
+  textTo: OTHER_DOC,
+  audioEnabled: false,
+} satisfies ConferenceRecord;
+
+/** A pad in memory: a textarea's text, selection, scroll offset and focus. */
+export class MemoryPad implements RttPad {
+  text = INITIAL_PAD_TEXT;
+  selection = { start: 0, end: 0 };
+  scrollTop = 0;
+  focused = false;
+  scrolledToBottom = 0;
+  private listeners = new Set<(event: PadInputEvent) => void>();
+
+  getText = () => this.text;
+  setText = (text: string) => {
+    this.text = text;
+  };
+  getScrollTop = () => this.scrollTop;
+  setScrollTop = (offset: number) => {
+    this.scrollTop = offset;
+  };
+  getSelection = () => ({ ...this.selection });
+  setSelection = (start: number, end: number) => {
+    this.selection = { start, end };
+  };
+  hasFocus = () => this.focused;
+  focus = () => {
+    this.focused = true;
+  };
+  scrollToBottom = () => {
+    this.scrolledToBottom++;
+  };
+  listen(listener: (event: PadInputEvent) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Types at the caret, as a keyboard would, with the events the binding watches. */
+  type(chars: string): void {
+    for (const char of chars) {
+      this.emit('keydown');
+      const { start, end } = this.selection;
+      this.text = this.text.slice(0, start) + char + this.text.slice(end);
+      this.selection = { start: start + char.length, end: start + char.length };
+      this.emit('input');
+      this.emit('keyup');
+    }
+  }
+
+  private emit(event: PadInputEvent): void {
+    for (const listener of [...this.listeners]) listener(event);
+  }
+}
+
+export interface RttFixture {
+  readonly h: PhoneHarness;
+  readonly server: DocumentServer;
+  readonly voice: FakeVoiceDevice;
+  readonly slot: { talk: Talk | undefined };
+  readonly links: ServerLink[];
+  readonly moves: string[];
+  readonly reloads: number[];
+  readonly auth: { loggedIn: boolean };
+  /** A dialled TEXT call to "021", identified by the proxy's DEQUEUE with `conf`. */
+  dequeue(conf?: ConferenceRecord | null): Talk;
+  /** A new screen for `confId` (the last dequeued call's), its two pads placed, started. */
+  screen(confId?: string): { rtt: RttController; my: MemoryPad; other: MemoryPad };
+  /** Opens the newest channel's session and delivers everything both ways. */
+  connect(): Promise<ServerLink>;
+  /** Lets replies, timers and the channel run until nothing moves. */
+  settle(): Promise<void>;
+  /** Messages of the given type that the app sent to the proxy. */
+  sentOf(type: string): Record<string, unknown>[];
+  /** Writes a whole text into a document as another client would. */
+  writeDocument(id: string, text: string): void;
+  documentText(id: string): string | undefined;
+}
+
+export function startRtt(): RttFixture {
+  const h = startPhone();
+  h.login('ana');
+  const server = new DocumentServer({ store: ':memory:', logger: h.logger });
+  const voice = new FakeVoiceDevice();
+  const slot: RttFixture['slot'] = { talk: undefined };
+  const links: ServerLink[] = [];
+  const moves: string[] = [];
+  const reloads: number[] = [];
+  const auth = { loggedIn: true };
+  const writer = server.openSession(() => {});
+  let lastCall = '';
+
+  const settle = async () => {
+    for (let round = 0; round < 10; round++) {
+      for (let i = 0; i < 5; i++) await Promise.resolve();
+      vi.advanceTimersByTime(1);
+      for (const link of links) if (link.session) link.pump(() => vi.advanceTimersByTime(1));
+    }
+  };
+
+  return {
+    h,
+    server,
+    voice,
+    slot,
+    links,
+    moves,
+    reloads,
+    auth,
+    dequeue(conf = TEXT_CONF) {
+      const talk = h.phone.dial('021', 'TEXT');
+      lastCall = talk.id;
+      h.proxy.send('DEQUEUE', {
+        id: talk.id,
+        type: 'TEXT',
+        from: 'interprete',
+        from_id: testUuid(701),
+        caller_id: '021',
+        ...(conf ? { conf } : {}),
+      });
+      return talk;
+    },
+    screen(confId = lastCall) {
+      const rtt = new RttController(
+        {
+          phone: h.phone,
+          auth: { isLoggedInAsync: (done) => queueMicrotask(() => done(auth.loggedIn)) },
+          bus: h.bus,
+          timers: systemTimers,
+          logger: h.logger,
+          voice,
+          navigator: { go: (screen) => moves.push(screen) },
+          slot: { get: () => slot.talk },
+          openChannel: () => {
+            const link = new ServerLink(server);
+            links.push(link);
+            return link.channel;
+          },
+          channelUrl: 'http://relay.test/channel',
+          reloadApp: () => reloads.push(Date.now()),
+        },
+        { confId },
+      );
+      const my = new MemoryPad();
+      const other = new MemoryPad();
+      rtt.attachPad('my', my);
+      rtt.attachPad('other', other);
+      rtt.start();
+      return { rtt, my, other };
+    },
+    async connect() {
+      await settle();
+      const link = links.at(-1);
+      if (!link) throw new Error('no channel was opened');
+      link.open();
+      await settle();
+      return link;
+    },
+    settle,
+    sentOf: (type) => h.proxy.received().filter((m) => m.type === type),
+    writeDocument(id, text) {
+      const doc = server.document({ c: 'users', d: id });
+      if (doc.type === undefined) {
+        writer.receive({ a: 'op', c: 'users', d: id, v: doc.version, create: { type: 'text' } });
+      }
+      const now = server.document({ c: 'users', d: id });
+      const op = now.text.length > 0 ? [now.text.length, text] : [text];
+      writer.receive({ a: 'op', c: 'users', d: id, v: now.version, op });
+    },
+    documentText: (id) => {
+      const doc = server.document({ c: 'users', d: id });
+      return doc.type === undefined ? undefined : doc.text;
+    },
+  };
+}

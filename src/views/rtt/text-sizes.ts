@@ -1,0 +1,26 @@
+// The font sizes of the other party's pad, in the order the settings window offers them.
+import type { TranslationKey } from '../../translate/translations.ts';
+
+export interface TextSize {
+  /** The style class of the other party's pad. */
+  readonly id: string;
+  /** The translation key of its label. */
+  readonly name: TranslationKey;
+}
+
+export const textSizes = [
+  { id: 'font-small', name: 'SMALL' },
+  { id: 'font-medium', name: 'MEDIUM' },
+  { id: 'font-large', name: 'LARGE' },
+  { id: 'font-x-large', name: 'EXTRA_LARGE' },
+] as const satisfies readonly TextSize[];
+
+export type TextSizeClass = (typeof textSizes)[number]['id'];
+
+export const INITIAL_TEXT_SIZE: TextSizeClass = 'font-large';
+/** The own pad keeps this size whatever the setting. */
+export const OWN_PAD_TEXT_SIZE: TextSizeClass = 'font-medium';
+
+export function isTextSizeClass(value: unknown): value is TextSizeClass {
+  return textSizes.some((size) => size.id === value);
+}
