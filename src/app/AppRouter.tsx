@@ -20,7 +20,7 @@ interface RouteState {
 
 export function AppRouter() {
   return (
-    <IonReactRouter>
+    <IonReactRouter future={{ v7_startTransition: true, v7_relativeSplatPath: true }}>
       <RouterBridge />
       <IonRouterOutlet>
         <Route path="/login" element={<ScreenPage page={LoginPage} />} />
