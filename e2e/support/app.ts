@@ -32,3 +32,25 @@ export async function expectOnline(page: Page): Promise<void> {
   await expect(page.getByRole('button', { name: 'Vídeo' })).toBeVisible();
   await expect(page.getByRole('status').filter({ hasText: 'Conectado' })).toBeAttached();
 }
+
+/**
+ * Starts keeping every text the dialling card's progress line shows: the proxy answers
+ * within milliseconds, faster than a look at the screen could catch each one.
+ */
+export async function recordProgressLines(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { progressLines: string[] }).progressLines = seen;
+    const note = () => {
+      const text = document.querySelector('.dialing-card [role="status"]')?.textContent ?? '';
+      if (text !== '' && seen.at(-1) !== text) seen.push(text);
+    };
+    new MutationObserver(note).observe(document.body, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+    });
+  });
+  return () =>
+    page.evaluate(() => (window as unknown as { progressLines: string[] }).progressLines);
+}
