@@ -1,0 +1,105 @@
+// The real-time text page: the other party's pad filling the content, the own pad in the
+// footer, the settings window. It renders the controller's state and forwards input.
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { settingsOutline } from 'ionicons/icons';
+import { useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useTranslation } from 'react-i18next';
+import type { CallPageProps } from '../../app/page-props.ts';
+import { useAppServices } from '../../app/services-context.tsx';
+import { RttController } from './RttController.ts';
+import { rttDepsOf } from './rtt-page-deps.ts';
+import { RttSettings } from './RttSettings.tsx';
+import { RttTextarea } from './rtt-textarea.ts';
+import { OWN_PAD_TEXT_SIZE } from './text-sizes.ts';
+import './rtt.css';
+
+export function RttPage({ confId }: CallPageProps) {
+  const services = useAppServices();
+  const { t } = useTranslation();
+  const [rtt] = useState(() => new RttController(rttDepsOf(services), { confId }));
+  useSyncExternalStore(rtt.subscribe, rtt.getVersion);
+  const myRef = useRef<HTMLTextAreaElement>(null);
+  const otherRef = useRef<HTMLTextAreaElement>(null);
+
+  useLayoutEffect(() => {
+    const pads: RttTextarea[] = [];
+    if (otherRef.current) pads.push(place('other', otherRef.current));
+    if (myRef.current) pads.push(place('my', myRef.current));
+    rtt.start();
+    return () => {
+      rtt.dispose();
+      for (const pad of pads) pad.dispose();
+    };
+
+    function place(side: 'my' | 'other', element: HTMLTextAreaElement): RttTextarea {
+      const pad = new RttTextarea(element);
+      rtt.attachPad(side, pad);
+      return pad;
+    }
+  }, [rtt]);
+
+  const initialText = `${t('CONNECTING')}...`;
+  const dark = rtt.darkTheme ? 'dark' : '';
+  const autoending = () => rtt.autoending();
+
+  return (
+    <IonPage className="rtt-page">
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton onClick={() => rtt.openModal()}>
+              <IonIcon slot="start" icon={settingsOutline} aria-hidden="true" />
+              {t('SETUP')}
+            </IonButton>
+          </IonButtons>
+          <IonTitle />
+          <IonButtons slot="end">
+            <IonButton color="danger" onClick={() => rtt.hangup()}>
+              {t('HANG_UP')}
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent
+        scrollY={false}
+        className={classes('rtt-content', dark, rtt.oneWayText && 'nobottom')}
+      >
+        <textarea
+          ref={otherRef}
+          readOnly
+          className={classes('rtt-pad', 'rtt-other', rtt.textSize)}
+          aria-label={t('WAITING_FOR_INPUT')}
+          placeholder={t('WAITING_FOR_INPUT')}
+          defaultValue={initialText}
+        />
+      </IonContent>
+      <IonFooter className={classes('rtt-footer', dark, rtt.oneWayText && 'rtt-hidden')}>
+        <textarea
+          ref={myRef}
+          className={classes('rtt-pad', 'rtt-mine', OWN_PAD_TEXT_SIZE, dark)}
+          aria-label={t('TYPE_YOUR_MESSAGE')}
+          placeholder={t('TYPE_YOUR_MESSAGE')}
+          defaultValue={initialText}
+          onKeyDown={autoending}
+          onClick={autoending}
+          onFocus={autoending}
+        />
+      </IonFooter>
+      <RttSettings rtt={rtt} />
+    </IonPage>
+  );
+}
+
+function classes(...names: (string | false)[]): string {
+  return names.filter(Boolean).join(' ');
+}

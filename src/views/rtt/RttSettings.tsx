@@ -1,0 +1,82 @@
+// The settings window of the text screen: microphone (once the line is up), one-way text,
+// theme and the other party's font size. Every change takes effect at once.
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonModal,
+  IonRadio,
+  IonRadioGroup,
+  IonTitle,
+  IonToggle,
+  IonToolbar,
+} from '@ionic/react';
+import { close } from 'ionicons/icons';
+import { useTranslation } from 'react-i18next';
+import type { RttController } from './RttController.ts';
+import { textSizes } from './text-sizes.ts';
+
+export function RttSettings({ rtt }: { rtt: RttController }) {
+  const { t } = useTranslation();
+  return (
+    <IonModal isOpen={rtt.modalOpen} onDidDismiss={() => rtt.closeModal()}>
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>{t('SETTINGS')}</IonTitle>
+          <IonButtons slot="end">
+            <IonButton aria-label={t('OK')} onClick={() => rtt.closeModal()}>
+              <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <IonList>
+          {rtt.showMuteButton && (
+            <IonItem>
+              <IonToggle checked={rtt.useMic} onIonChange={() => rtt.muteBtnClicked()}>
+                {t('ENABLE_MICROPHONE')}
+              </IonToggle>
+            </IonItem>
+          )}
+          <IonItem>
+            <IonToggle
+              checked={rtt.oneWayText}
+              onIonChange={(event) => rtt.setOneWayText(event.detail.checked)}
+            >
+              {t('ONE_WAY_TEXT')}
+            </IonToggle>
+          </IonItem>
+          <IonItem>
+            <IonToggle
+              color="dark"
+              checked={rtt.darkTheme}
+              onIonChange={(event) => rtt.setDarkTheme(event.detail.checked)}
+            >
+              {t('SWITCH_THEME')}
+            </IonToggle>
+          </IonItem>
+          <IonRadioGroup
+            value={rtt.textSize}
+            onIonChange={(event) => rtt.setTextSize(String(event.detail.value))}
+          >
+            <IonListHeader>
+              <IonLabel>{t('FONT_SIZE')}</IonLabel>
+            </IonListHeader>
+            {textSizes.map((size) => (
+              <IonItem key={size.id}>
+                <IonRadio value={size.id}>{t(size.name)}</IonRadio>
+              </IonItem>
+            ))}
+          </IonRadioGroup>
+        </IonList>
+      </IonContent>
+    </IonModal>
+  );
+}

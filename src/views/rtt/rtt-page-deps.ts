@@ -1,0 +1,28 @@
+// The text screen's controller dependencies from the app's services.
+import type { AppServices } from '../../app/services.ts';
+import { BrowserChannel } from '../../rtt-channel/channel.ts';
+import { talk } from '../call-slot.ts';
+import type { RttDeps } from './rtt-deps.ts';
+import { voiceDeviceOf } from './voice-device.ts';
+
+export function rttDepsOf(services: AppServices, win: Window = window): RttDeps {
+  const { phone, auth, bus, timers, logger, navigator, config } = services;
+  return {
+    phone,
+    auth,
+    bus,
+    timers,
+    logger,
+    navigator,
+    voice: voiceDeviceOf(services),
+    slot: talk,
+    openChannel: (url) =>
+      new BrowserChannel(
+        url,
+        { fetch: (input, init) => win.fetch(input, init), timers, logger },
+        { reconnect: true },
+      ),
+    channelUrl: config.rttChannelUrl,
+    reloadApp: () => win.location.reload(),
+  };
+}

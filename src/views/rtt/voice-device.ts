@@ -1,0 +1,20 @@
+// The app's one voice device for the call screens, made on first use from the app's
+// services: the native plug-in in the phone shell, else the local relay service's stand-in.
+import type { AppServices } from '../../app/services.ts';
+import { createVoiceDevice } from '../../platform/voice-select.ts';
+import type { VoiceDevice } from '../../platform/voice.ts';
+
+const devices = new WeakMap<AppServices, VoiceDevice>();
+
+export function voiceDeviceOf(services: AppServices): VoiceDevice {
+  let device = devices.get(services);
+  if (!device) {
+    device = createVoiceDevice({
+      baseUrl: services.config.serverUrl,
+      timers: services.timers,
+      logger: services.logger,
+    });
+    devices.set(services, device);
+  }
+  return device;
+}
