@@ -3,4 +3,4 @@
 export { LoginPage } from '../views/login/LoginPage.tsx';
 export { HomePage } from '../views/main/HomePage.tsx';
 export { PlaceholderConfPage as ConfPage } from './placeholder-pages.tsx';
-export { PlaceholderRttPage as RttPage } from './placeholder-pages.tsx';
+export { RttPage } from '../views/rtt/RttPage.tsx';
