@@ -60,7 +60,13 @@ describe('the broker', () => {
     vi.advanceTimersByTime(POLL_TIMEOUT_MS - 1);
     expect(held.answers).toEqual([]);
     vi.advanceTimersByTime(1);
-    expect(held.answers).toEqual([{ cursor: expect.stringMatching(/^\d{17}$/), messages: [] }]);
+    expect(held.answers).toEqual([
+      expect.objectContaining({ cursor: expect.stringMatching(/^\d{17}$/), messages: [] }),
+    ]);
+    expect(JSON.parse(held.answers[0]?.body ?? '')).toEqual({
+      t: { t: held.answers[0]?.cursor, r: 1 },
+      m: [],
+    });
   });
 
   it('keeps messages for a client between polls or re-polling with an older cursor', () => {

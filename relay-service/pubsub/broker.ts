@@ -19,6 +19,8 @@ export const PRESENCE_SWEEP_MS = 1000;
 export interface PollResult {
   cursor: string;
   messages: SubscribeEnvelope[];
+  /** The subscribe response body. */
+  body: string;
 }
 
 export interface PollRequest {
@@ -88,7 +90,7 @@ export class Broker {
     if (request.meta !== undefined) envelope.u = request.meta;
     if (request.customMessageType) envelope.cmt = request.customMessageType;
     if (request.signal) envelope.e = 1;
-    this.deliver(request.channel, { timetoken, envelope });
+    this.deliver(request.channel, { timetoken, envelope, json: JSON.stringify(envelope) });
     return timetoken.toString();
   }
 
@@ -97,7 +99,7 @@ export class Broker {
     const { channels, since, uuid } = request;
     if (uuid) this.presence.touch(uuid, channels, request.presenceTimeoutMs);
     if (since === null) {
-      answer({ cursor: this.cursor(), messages: [] });
+      answer(emptyResult(this.cursor()));
       return () => {};
     }
     const ready = this.collect(channels, since);
@@ -110,7 +112,7 @@ export class Broker {
       since,
       answer,
       timer: this.options.timers.setTimeout(
-        () => this.release(waiter, { cursor: this.cursor(), messages: [] }),
+        () => this.release(waiter, emptyResult(this.cursor())),
         this.options.pollTimeoutMs,
       ),
     };
@@ -138,7 +140,7 @@ export class Broker {
     this.options.timers.clearInterval(this.sweeper);
     const all = new Set<Waiter>();
     for (const set of this.waiters.values()) for (const waiter of set) all.add(waiter);
-    for (const waiter of all) this.release(waiter, { cursor: this.cursor(), messages: [] });
+    for (const waiter of all) this.release(waiter, emptyResult(this.cursor()));
   }
 
   private deliver(channel: string, entry: LoggedEnvelope): void {
@@ -159,7 +161,11 @@ export class Broker {
       found.length === MAX_MESSAGES_PER_POLL
         ? (found[found.length - 1] as LoggedEnvelope).timetoken.toString()
         : this.cursor();
-    return { cursor, messages: found.map((entry) => entry.envelope) };
+    return {
+      cursor,
+      messages: found.map((entry) => entry.envelope),
+      body: responseBody(cursor, found.map((entry) => entry.json).join(',')),
+    };
   }
 
   private release(waiter: Waiter, result: PollResult | null): void {
@@ -178,17 +184,15 @@ export class Broker {
   private announcePresence(channel: string, event: PresenceEvent): void {
     const presenceChannel = channel + PRESENCE_SUFFIX;
     const timetoken = this.clock.next();
-    this.deliver(presenceChannel, {
-      timetoken,
-      envelope: {
-        a: '1',
-        f: 0,
-        p: { t: timetoken.toString(), r: 1 },
-        k: this.options.subscribeKey,
-        c: presenceChannel,
-        d: event,
-      },
-    });
+    const envelope: SubscribeEnvelope = {
+      a: '1',
+      f: 0,
+      p: { t: timetoken.toString(), r: 1 },
+      k: this.options.subscribeKey,
+      c: presenceChannel,
+      d: event,
+    };
+    this.deliver(presenceChannel, { timetoken, envelope, json: JSON.stringify(envelope) });
   }
 
   private sweep(): void {
@@ -196,4 +200,12 @@ export class Broker {
     const oldest = BigInt(this.options.timers.now() - RETENTION_MS) * 10_000n;
     this.log.forgetUpTo(oldest);
   }
+}
+
+function responseBody(cursor: string, messages: string): string {
+  return `{"t":{"t":"${cursor}","r":1},"m":[${messages}]}`;
+}
+
+function emptyResult(cursor: string): PollResult {
+  return { cursor, messages: [], body: responseBody(cursor, '') };
 }

@@ -19,6 +19,8 @@ export interface SubscribeEnvelope {
 export interface LoggedEnvelope {
   timetoken: bigint;
   envelope: SubscribeEnvelope;
+  /** The envelope as JSON, made once however many subscribers receive it. */
+  json: string;
 }
 
 export const MAX_ENVELOPES_PER_CHANNEL = 1000;

@@ -115,8 +115,7 @@ export async function pubsubRoutes(app: FastifyInstance, options: PubSubRoutesOp
             ...(uuid ? { uuid } : {}),
             ...(presenceTimeoutMs ? { presenceTimeoutMs } : {}),
           },
-          (result: PollResult) =>
-            resolve(send(reply, 200, { t: { t: result.cursor, r: 1 }, m: result.messages })),
+          (result: PollResult) => resolve(sendText(reply, 200, result.body)),
         );
         // A client that went away holds nothing: its poll is dropped unanswered.
         reply.raw.on('close', () => {
