@@ -100,4 +100,23 @@ describe('App routes', () => {
     await goTo('/history');
     await expectPath('/login');
   });
+
+  it('rebuilds the home screen when asked to, even while it is shown', async () => {
+    const services = await startAt('/login', { token: 'tok' });
+    await vi.waitFor(() => expect(services.auth.isLoggedIn()).toBe(true));
+    await act(async () => services.navigator.go('main.dialpad'));
+    await expectPath('/');
+    const unused = () => {
+      throw new Error('the home page made no controller');
+    };
+    const first = services.homeScope.acquire(unused);
+
+    await act(async () => services.navigator.go('main.history'));
+    await expectPath('/history');
+    expect(services.homeScope.acquire(unused)).toBe(first);
+
+    await act(async () => services.navigator.go('main.dialpad', undefined, { reload: true }));
+    await expectPath('/');
+    await vi.waitFor(() => expect(services.homeScope.acquire(unused)).not.toBe(first));
+  });
 });
