@@ -32,8 +32,7 @@ export function createI18n(): i18n {
     // React escapes every text it renders; escaping here too would show entities.
     interpolation: { escapeValue: false },
     returnNull: false,
-    showSupportNotice: false,
-  } as Parameters<i18n['init']>[0]);
+  });
   return instance;
 }
 
