@@ -1,0 +1,347 @@
+// The video call screen: finds the call, joins its video session, carries the chat and the
+// conference audio, refuses other calls while it is shown and leaves to the keypad once, by
+// Hang Up, by the other side's hang-up or when the session is lost.
+import { offeredAudioToken } from '../../audio/conference-audio.ts';
+import { micTabLook, VideoConferenceAudio, type MicTabLook } from '../../audio/video-audio.ts';
+import type { CallEvent } from '../../mervantoPhone/events.ts';
+import { PHONE_EVENTS } from '../../mervantoPhone/events.ts';
+import { isRecord, type ConferenceRecord } from '../../mervantoPhone/messages.ts';
+import type { Talk } from '../../mervantoPhone/talk.ts';
+import type { TimerHandle } from '../../platform/timers.ts';
+import { NETWORK_DISCONNECTED } from '../../platform/video/video-client.ts';
+import type { PublisherSettings } from '../../platform/video/video-client.ts';
+import { Observable } from '../observable.ts';
+import { chatTimeText, readChatLine, type ChatLine } from './chat-lines.ts';
+import type { ConfDeps } from './conf-deps.ts';
+import { ALERT_BUTTON, ConfVideo, type VideoArea } from './conf-video.ts';
+import { publisherSettingsFor } from './publisher-settings.ts';
+
+/** The chat slides in this long after the tap, once the video area is laid out again. */
+export const OPEN_CHAT_DELAY_MS = 500;
+/** Hang Up from the chat runs this long after the chat is hidden. */
+export const HANGUP_CHAT_DELAY_MS = 100;
+export const NETWORK_LOST_ALERT = 'Your network connection terminated.';
+
+export interface ConfParams {
+  /** The conversation id from the route. */
+  readonly confId: string;
+}
+
+export class ConfController extends Observable {
+  talk: Talk | undefined;
+  leaving = false;
+  apiKey: string | undefined;
+  sessionId: string | undefined;
+  token: string | undefined;
+  audioToken: string | undefined;
+  userid = '';
+  messages: readonly ChatLine[] = [];
+  /** The chat input field (`data.message`). */
+  message = '';
+  unread = 0;
+  showTime = true;
+  publisherProps: PublisherSettings = publisherSettingsFor(undefined);
+  /** The chat window exists: from call start until the screen leaves. */
+  chatCreated = false;
+  chatShown = false;
+  /** Moves each time the message list is to scroll to its end. */
+  scrollRequests = 0;
+
+  private area: VideoArea | undefined;
+  private video: ConfVideo | undefined;
+  private audio: VideoConferenceAudio | undefined;
+  private deviceChecked: Promise<void> = Promise.resolve();
+  private readonly unsubscribe: (() => void)[] = [];
+  private readonly pending = new Set<TimerHandle>();
+  private started = false;
+  private disposing = false;
+  private disposed = false;
+
+  constructor(
+    private readonly deps: ConfDeps,
+    private readonly params: ConfParams,
+  ) {
+    super();
+    this.listen();
+  }
+
+  get connectionCount(): number {
+    return this.video?.connectionCount ?? 0;
+  }
+
+  get muted(): boolean {
+    return this.audio?.getState().muted ?? true;
+  }
+
+  get isMicConnected(): boolean {
+    return this.audio?.getState().isMicConnected ?? false;
+  }
+
+  get showMuteButton(): boolean {
+    return this.audio?.getState().showMuteButton ?? false;
+  }
+
+  get micLook(): MicTabLook {
+    return micTabLook(this);
+  }
+
+  /** The screen is built and its video area placed: find the call and start it. */
+  start(area: VideoArea): void {
+    if (this.started || this.disposed) return;
+    this.started = true;
+    this.area = area;
+    this.unsubscribe.push(this.deps.onWindowResize(() => this.layout()));
+    this.deviceChecked = this.deps.deviceDetails().then(
+      (device) => {
+        this.publisherProps = publisherSettingsFor(device);
+      },
+      (error: unknown) => this.deps.logger.warn('[CONF] no device information:', error),
+    );
+    this.deps.phone.init(true);
+    this.userid = this.deps.phone.getUserId();
+    const current = this.deps.slot.get();
+    if (current) {
+      this.callStart(current);
+      return;
+    }
+    this.deps.phone.getConversation(this.params.confId, (error, talk) => {
+      if (this.disposed || this.leaving) return;
+      if (error || !talk) {
+        this.deps.logger.log('[CONF]', error?.message ?? 'no conversation');
+        this.deps.navigator.go('main.dialpad');
+        return;
+      }
+      this.callStart(talk);
+    });
+  }
+
+  /** Lays the video area out again ("otLayout"). */
+  layout(): void {
+    this.video?.layout();
+  }
+
+  // --- chat -----------------------------------------------------------------------------
+
+  openChat(): void {
+    if (!this.chatCreated) return;
+    this.unread = 0;
+    this.layout();
+    this.later(OPEN_CHAT_DELAY_MS, () => {
+      if (!this.chatCreated) return;
+      this.chatShown = true;
+      this.notify();
+    });
+    this.notify();
+  }
+
+  closeChat(): void {
+    this.unread = 0;
+    this.chatShown = false;
+    this.notify();
+  }
+
+  hangupChat(): void {
+    this.closeChat();
+    this.later(HANGUP_CHAT_DELAY_MS, () => this.hangup());
+  }
+
+  setMessage(text: string): void {
+    this.message = text;
+    this.notify();
+  }
+
+  /** Sends the input as it stands, an empty one included. */
+  sendMessage(): void {
+    const record = {
+      userId: this.userid,
+      text: this.message,
+      time: chatTimeText(this.deps.timeOfDay()),
+    };
+    this.messages = [...this.messages, record];
+    this.talk?.send(record);
+    this.scrollRequests++;
+    this.message = '';
+    this.notify();
+  }
+
+  /** The Return key: sends, then closes the on-screen keyboard. */
+  sendFromKeyboard(): void {
+    this.sendMessage();
+    this.deps.keyboard.hide().catch((error: unknown) => {
+      this.deps.logger.warn('[CONF] keyboard did not close:', error);
+    });
+  }
+
+  toggleShowTime(): void {
+    this.showTime = !this.showTime;
+    this.notify();
+  }
+
+  // --- audio ----------------------------------------------------------------------------
+
+  muteBtnClicked(): void {
+    this.audio?.muteBtnClicked();
+  }
+
+  // --- leaving --------------------------------------------------------------------------
+
+  hangup(): void {
+    if (!this.leaving && this.talk) this.talk.hangup(true);
+    this.disconnect();
+  }
+
+  /** The leave steps; they run once. */
+  disconnect(): void {
+    if (this.leaving) return;
+    this.leaving = true;
+    void this.audioLine().disconnectAll();
+    if (this.video?.connected) {
+      // The disconnected report runs the session-lost steps, which move to the keypad.
+      this.video.disconnect();
+      this.notify();
+      return;
+    }
+    this.video?.disconnect();
+    this.removeChat();
+    this.toKeypad();
+    this.notify();
+  }
+
+  /** The screen is destroyed: the leave steps, then its subscriptions, video and audio end. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposing = true;
+    this.disconnect();
+    this.disposed = true;
+    for (const off of this.unsubscribe.splice(0)) off();
+    for (const handle of this.pending) this.deps.timers.clearTimeout(handle);
+    this.pending.clear();
+    this.video?.end();
+    this.audio?.dispose();
+    this.dropListeners();
+  }
+
+  // --- internals ------------------------------------------------------------------------
+
+  private callStart(talk: Talk): void {
+    this.talk = talk;
+    const conf = isRecord(talk.payload?.conf) ? (talk.payload.conf as ConferenceRecord) : undefined;
+    if (!conf) {
+      this.deps.logger.warn('[CONF] conversation without a conference record');
+      this.notify();
+      return;
+    }
+    this.apiKey = textOf(conf.videoApi);
+    this.sessionId = textOf(conf.videoSession);
+    this.token = textOf(conf.videoToken);
+    this.chatCreated = true;
+    this.connectVideo(conf);
+    const token = offeredAudioToken(conf);
+    if (token !== undefined) {
+      this.audioToken = token;
+      this.audioLine().audioConnect(token);
+    }
+    this.deps.phone.keepAwake();
+    this.notify();
+  }
+
+  private connectVideo(conf: ConferenceRecord): void {
+    const area = this.area;
+    if (!area) return;
+    Promise.all([this.deps.loadVideoClient(conf), this.deviceChecked]).then(
+      ([client]) => {
+        if (this.disposed || this.leaving) return;
+        this.video = new ConfVideo(client, area, {
+          logger: this.deps.logger,
+          dialogs: this.deps.dialogs,
+          onSessionLost: (reason) => this.sessionLost(reason),
+        });
+        this.video.connect(this.publisherProps, {
+          apiKey: this.apiKey ?? '',
+          sessionId: this.sessionId ?? '',
+          token: this.token ?? '',
+        });
+        this.notify();
+      },
+      (error: unknown) => this.deps.logger.error('[CONF] video client not loaded:', error),
+    );
+  }
+
+  /** The session reports that this client is no longer connected. */
+  private sessionLost(reason: string): void {
+    if (this.disposed) return;
+    const steps = () => {
+      if (this.disposed) return;
+      void this.audioLine().disconnectAll();
+      this.removeChat();
+      this.toKeypad();
+      this.notify();
+    };
+    if (reason !== NETWORK_DISCONNECTED) {
+      steps();
+      return;
+    }
+    this.deps.dialogs.alert('', NETWORK_LOST_ALERT, ALERT_BUTTON).then(steps, steps);
+  }
+
+  private removeChat(): void {
+    this.chatCreated = false;
+    this.chatShown = false;
+  }
+
+  // A screen that is being destroyed does not move: the router already shows another.
+  private toKeypad(): void {
+    if (!this.disposing) this.deps.navigator.go('main.dialpad');
+  }
+
+  /** The screen's audio line, made on first use: a leave without audio still disconnects. */
+  private audioLine(): VideoConferenceAudio {
+    if (!this.audio) {
+      this.audio = new VideoConferenceAudio({
+        device: this.deps.voice,
+        logger: this.deps.logger,
+        conversationId: this.talk?.id ?? this.params.confId,
+      });
+      this.audio.subscribe(() => this.notify());
+    }
+    return this.audio;
+  }
+
+  private later(ms: number, run: () => void): void {
+    const handle = this.deps.timers.setTimeout(() => {
+      this.pending.delete(handle);
+      if (!this.disposed) run();
+    }, ms);
+    this.pending.add(handle);
+  }
+
+  private listen(): void {
+    const on = (event: string, handler: (payload: CallEvent | undefined) => void) => {
+      this.unsubscribe.push(
+        this.deps.bus.on(event, (payload) => {
+          if (!this.disposed) handler(payload as CallEvent | undefined);
+        }),
+      );
+    };
+    on(PHONE_EVENTS.message, (event) => {
+      if (!this.talk || event?.talk?.id !== this.talk.id) return;
+      const line = readChatLine(event.message?.data?.msg);
+      if (!line) {
+        this.deps.logger.warn('[CONF] unreadable chat message dropped');
+        return;
+      }
+      this.messages = [...this.messages, line];
+      this.unread++;
+      this.notify();
+    });
+    // Another incoming call while this one runs: refused as busy, without asking.
+    on(PHONE_EVENTS.offering, (event) => event?.talk?.reject());
+    on(PHONE_EVENTS.ended, (event) => {
+      if (this.talk && event?.talk?.id === this.talk.id) this.disconnect();
+    });
+  }
+}
+
+function textOf(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}

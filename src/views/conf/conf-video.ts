@@ -1,0 +1,195 @@
+// The video side of a call: the own camera, the session with the other party's streams and
+// the layout of the tiles. Its reports end when the screen ends it.
+import type { Dialogs } from '../../platform/dialogs.ts';
+import type { Logger } from '../../platform/log.ts';
+import {
+  CAN_PUBLISH,
+  SUBSCRIBER_SETTINGS,
+  SYSTEM_REQUIREMENTS_MET,
+  VIDEO_ERROR_CODE,
+} from '../../platform/video/video-client.ts';
+import type {
+  PublisherSettings,
+  StreamLayout,
+  VideoClient,
+  VideoError,
+  VideoPublisher,
+  VideoSession,
+  VideoTarget,
+} from '../../platform/video/video-client.ts';
+
+export const NOT_CONNECTED_ALERT =
+  'You are not connected to the internet. Check your network connection.';
+export const CANNOT_PUBLISH_LOG = 'You cannot publish an audio-video stream.';
+/** The fixed English alerts carry this button caption in every language. */
+export const ALERT_BUTTON = 'OK';
+
+/** The elements of the video area. */
+export interface VideoArea {
+  /** Holds both tiles; the layout arranges it. */
+  readonly stream: VideoTarget;
+  readonly publish: VideoTarget;
+  /** The big tile: the other party's video. */
+  readonly subscribe: VideoTarget;
+}
+
+export interface VideoCredentials {
+  readonly apiKey: string;
+  readonly sessionId: string;
+  readonly token: string;
+}
+
+export interface ConfVideoDeps {
+  readonly logger: Logger;
+  readonly dialogs: Pick<Dialogs, 'alert'>;
+  /** The session says this client is no longer connected. */
+  readonly onSessionLost: (reason: string) => void;
+}
+
+export class ConfVideo {
+  /** Connections seen in the session; it feeds the log only. */
+  connectionCount = 0;
+  private streamLayout: StreamLayout | undefined;
+  private publisher: VideoPublisher | undefined;
+  private session: VideoSession | undefined;
+  private ended = false;
+
+  constructor(
+    private readonly client: VideoClient,
+    private readonly area: VideoArea,
+    private readonly deps: ConfVideoDeps,
+  ) {
+    try {
+      this.streamLayout = client.createLayout(area.stream);
+    } catch (error) {
+      this.deps.logger.error('[CONF] no video layout:', error);
+    }
+  }
+
+  get hasSession(): boolean {
+    return this.session !== undefined;
+  }
+
+  get connected(): boolean {
+    return this.session?.connected === true;
+  }
+
+  layout(): void {
+    if (this.ended) return;
+    try {
+      this.streamLayout?.layout();
+    } catch (error) {
+      this.deps.logger.error('[CONF] layout failed:', error);
+    }
+  }
+
+  /** The video connection steps. */
+  connect(settings: PublisherSettings, credentials: VideoCredentials): void {
+    const { logger } = this.deps;
+    if (this.client.checkSystemRequirements() !== SYSTEM_REQUIREMENTS_MET) {
+      logger.warn('[CONF] this device does not meet the video system requirements');
+      return;
+    }
+    this.createPublisher(settings);
+    const session = this.client.initSession(credentials.apiKey, credentials.sessionId);
+    this.session = session;
+    this.listen(session);
+    session.connect(credentials.token, (error) => {
+      if (this.ended) return;
+      if (error) {
+        this.connectFailed(error);
+        return;
+      }
+      this.connectionCount = 0;
+      if (session.capabilities.publish === CAN_PUBLISH) {
+        if (this.publisher) {
+          session.publish(this.publisher, (failure) => {
+            if (failure) logger.error('[CONF] publish failed:', failure.message);
+            this.layout();
+          });
+        }
+        this.layout();
+      } else {
+        logger.log(CANNOT_PUBLISH_LOG);
+      }
+    });
+  }
+
+  /** Asks an opened session to disconnect; its disconnected report follows if it was on. */
+  disconnect(): void {
+    try {
+      this.session?.disconnect();
+    } catch (error) {
+      this.deps.logger.error('[CONF] session disconnect failed:', error);
+    }
+  }
+
+  /** The screen is gone: reports reach nobody and the camera closes. */
+  end(): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.session?.offAll();
+    this.publisher?.offAll();
+    try {
+      this.publisher?.destroy();
+    } catch (error) {
+      this.deps.logger.error('[CONF] closing the camera failed:', error);
+    }
+  }
+
+  private createPublisher(settings: PublisherSettings): void {
+    const { logger } = this.deps;
+    try {
+      const publisher = this.client.initPublisher(this.area.publish, settings, (error) => {
+        if (error) logger.error('[CONF] own video failed:', error.message);
+      });
+      publisher.on('loaded', () => this.layout());
+      publisher.on('streamCreated', ({ streamId }) =>
+        logger.log('[CONF] own stream created', streamId),
+      );
+      publisher.on('streamDestroyed', ({ streamId, reason }) =>
+        logger.log('[CONF] own stream destroyed', streamId, reason),
+      );
+      this.publisher = publisher;
+    } catch (error) {
+      logger.error('[CONF] own video could not be created:', error);
+    }
+  }
+
+  private listen(session: VideoSession): void {
+    const { logger } = this.deps;
+    session.on('connectionCreated', () => {
+      this.connectionCount++;
+      logger.log('[CONF] connections:', this.connectionCount);
+    });
+    session.on('connectionDestroyed', () => {
+      this.connectionCount--;
+      logger.log('[CONF] connections:', this.connectionCount);
+    });
+    session.on('streamCreated', ({ stream }) => {
+      try {
+        session.subscribe(stream, this.area.subscribe, SUBSCRIBER_SETTINGS, (error) => {
+          if (error) logger.error('[CONF] subscribe failed:', error.message);
+        });
+      } catch (error) {
+        logger.error('[CONF] subscribe failed:', error);
+      }
+      this.layout();
+    });
+    session.on('streamPropertyChanged', ({ changedProperty }) => {
+      if (changedProperty === 'videoDimensions') this.layout();
+    });
+    session.on('streamDestroyed', ({ stream, reason }) =>
+      logger.log('[CONF] stream destroyed', stream.streamId, reason),
+    );
+    session.on('loaded', () => this.layout());
+    session.on('sessionDisconnected', ({ reason }) => this.deps.onSessionLost(reason));
+  }
+
+  private connectFailed(error: VideoError): void {
+    this.deps.logger.error('[CONF] video connect failed:', error.code, error.message);
+    if (error.code === VIDEO_ERROR_CODE.CONNECT_FAILED) {
+      void this.deps.dialogs.alert('', NOT_CONNECTED_ALERT, ALERT_BUTTON);
+    }
+  }
+}
