@@ -244,7 +244,9 @@ describe('Auth current user', () => {
       h.auth.isLoggedInAsync((value) => answers.push(value));
       void h.auth.getCurrentUser((profile) => answers.push(profile));
 
-      await new Promise((r) => setTimeout(r, 30));
+      // The request has reached the server and waits there: nobody is answered yet.
+      await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+      for (let i = 0; i < 10; i++) await Promise.resolve();
       expect(answers).toEqual([]);
       release.resolve();
       await vi.waitFor(() => expect(answers).toHaveLength(2));
