@@ -56,6 +56,7 @@ export function HistoryView({ main }: { main: MainController }) {
               slot="start"
               fill="clear"
               color="danger"
+              className="history-delete"
               aria-label={`${label('DELETE_ENTRY')} ${call.username}`}
               onClick={() => main.deleteHistory(index)}
             >

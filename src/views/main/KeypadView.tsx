@@ -69,7 +69,8 @@ export function KeypadView({ main }: { main: MainController }) {
           >
             <span className="keypad-key-face" aria-hidden="true">
               <span className="keypad-digit">{key}</span>
-              <span className="keypad-hint">{hint}</span>
+              {/* Drawn by the style sheet, so the key's spoken name stays its character. */}
+              <span className="keypad-hint" data-hint={hint} />
             </span>
           </IonButton>
         ))}
