@@ -3,13 +3,18 @@
 // notification icon and colour from AndroidManifest.xml, so `initialize` only keeps them.
 import { PushNotifications, type PushNotificationSchema } from '@capacitor/push-notifications';
 import type { PluginListenerHandle } from '@capacitor/core';
-import type { PushError, PushNotification, PushPlatform, PushSettings } from './push.ts';
+import {
+  PushListeners,
+  type PushError,
+  type PushNotification,
+  type PushPlatform,
+  type PushSettings,
+} from './push.ts';
 
 export class CapacitorPush implements PushPlatform {
   settings: PushSettings | undefined;
   private delivering = false;
-  private readonly notificationListeners = new Set<(n: PushNotification) => void>();
-  private readonly errorListeners = new Set<(e: PushError) => void>();
+  private readonly listeners = new PushListeners();
   /** A registration waiting for the plug-in's answer; plug-in errors outside one are reported. */
   private waitingRegistration: ((outcome: { token?: string; error?: string }) => void) | null =
     null;
@@ -50,11 +55,11 @@ export class CapacitorPush implements PushPlatform {
     this.delivering = true;
     void this.plugin.addListener('pushNotificationReceived', (notification) => {
       const received = toNotification(notification);
-      for (const listener of [...this.notificationListeners]) listener(received);
+      this.listeners.notify(received);
     });
     void this.plugin.addListener('registrationError', (error) => {
       if (this.waitingRegistration) return;
-      for (const listener of [...this.errorListeners]) listener({ message: error.error });
+      this.listeners.fail({ message: error.error });
     });
   }
 
@@ -63,13 +68,11 @@ export class CapacitorPush implements PushPlatform {
   }
 
   onNotification(listener: (notification: PushNotification) => void): () => void {
-    this.notificationListeners.add(listener);
-    return () => this.notificationListeners.delete(listener);
+    return this.listeners.onNotification(listener);
   }
 
   onError(listener: (error: PushError) => void): () => void {
-    this.errorListeners.add(listener);
-    return () => this.errorListeners.delete(listener);
+    return this.listeners.onError(listener);
   }
 }
 

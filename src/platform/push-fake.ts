@@ -1,6 +1,12 @@
 // A push plug-in for tests and for browsers: registrations and unregistrations wait until
 // the test answers them, and the test delivers notifications and errors.
-import type { PushError, PushNotification, PushPlatform, PushSettings } from './push.ts';
+import {
+  PushListeners,
+  type PushError,
+  type PushNotification,
+  type PushPlatform,
+  type PushSettings,
+} from './push.ts';
 
 interface Pending<T> {
   resolve(value: T): void;
@@ -14,8 +20,7 @@ export class FakePush implements PushPlatform {
   delivering = false;
   private readonly registrations: Pending<string>[] = [];
   private readonly unregistrations: Pending<void>[] = [];
-  private readonly notificationListeners = new Set<(n: PushNotification) => void>();
-  private readonly errorListeners = new Set<(e: PushError) => void>();
+  private readonly listeners = new PushListeners();
 
   initialize(settings: PushSettings): void {
     this.initializations.push(settings);
@@ -36,13 +41,11 @@ export class FakePush implements PushPlatform {
   }
 
   onNotification(listener: (notification: PushNotification) => void): () => void {
-    this.notificationListeners.add(listener);
-    return () => this.notificationListeners.delete(listener);
+    return this.listeners.onNotification(listener);
   }
 
   onError(listener: (error: PushError) => void): () => void {
-    this.errorListeners.add(listener);
-    return () => this.errorListeners.delete(listener);
+    return this.listeners.onError(listener);
   }
 
   /** Answers the oldest registration still waiting. */
@@ -63,10 +66,10 @@ export class FakePush implements PushPlatform {
   }
 
   deliverNotification(notification: PushNotification): void {
-    for (const listener of [...this.notificationListeners]) listener(notification);
+    this.listeners.notify(notification);
   }
 
   deliverError(error: PushError): void {
-    for (const listener of [...this.errorListeners]) listener(error);
+    this.listeners.fail(error);
   }
 }

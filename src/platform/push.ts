@@ -45,3 +45,27 @@ export const unavailablePush: PushPlatform = {
   onNotification: () => () => {},
   onError: () => () => {},
 };
+
+/** The notification and error listeners of a push adapter. */
+export class PushListeners {
+  private readonly notificationListeners = new Set<(notification: PushNotification) => void>();
+  private readonly errorListeners = new Set<(error: PushError) => void>();
+
+  onNotification(listener: (notification: PushNotification) => void): () => void {
+    this.notificationListeners.add(listener);
+    return () => this.notificationListeners.delete(listener);
+  }
+
+  onError(listener: (error: PushError) => void): () => void {
+    this.errorListeners.add(listener);
+    return () => this.errorListeners.delete(listener);
+  }
+
+  notify(notification: PushNotification): void {
+    for (const listener of [...this.notificationListeners]) listener(notification);
+  }
+
+  fail(error: PushError): void {
+    for (const listener of [...this.errorListeners]) listener(error);
+  }
+}
