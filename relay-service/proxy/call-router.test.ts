@@ -108,6 +108,13 @@ describe('calls to the remote interpreter and to numbers', () => {
     });
   });
 
+  it('asks nothing back of a caller that verifies its own queued call', async () => {
+    const { as, to } = harness();
+    await as(ana).send('INVITE', { id: 'c1', to: '021', type: 'TOTAL' });
+    await as(ana).send('VERIFY', { id: 'c1' });
+    expect(to(ana).map((m) => m.type)).toEqual(['ENQUEUE']);
+  });
+
   it('drops a queued call that the caller cancels before the interpreter answers', async () => {
     const { as, to, router } = harness();
     await as(ana).send('INVITE', { id: 'c1', to: '021', type: 'TOTAL' });

@@ -226,7 +226,8 @@ export class CallRouter {
   private onVerify(id: string, call: Call | undefined, sender: Party): void {
     const device = call?.offeredTo.find((party) => party.userId === sender.userId);
     if (call && device && call.phase === 'offering') return this.offer(call, device);
-    if (call && call.phase === 'connected' && otherParty(call, sender.userId)) return;
+    // A party of the call (the caller, or the callee in a running call) needs no answer.
+    if (call && (call.caller.userId === sender.userId || otherParty(call, sender.userId))) return;
     this.send(sender, SIGNAL.CANCEL, { id });
   }
 

@@ -1,0 +1,43 @@
+import { describe, expect, it } from 'vitest';
+import { LOCAL_PROXY_NAME, LOCAL_PUBLISH_KEY, LOCAL_SUBSCRIBE_KEY } from '../src/config.ts';
+import { appEnvironment } from './app-env.ts';
+import { defaultSettings, readSettings } from './settings.ts';
+
+describe('relay service settings', () => {
+  it('default to the keys and proxy name the app is built with by default', () => {
+    expect(readSettings({})).toEqual(defaultSettings);
+    expect(appEnvironment(readSettings({}))).toEqual({
+      VITE_PUBLISH_KEY: LOCAL_PUBLISH_KEY,
+      VITE_SUBSCRIBE_KEY: LOCAL_SUBSCRIBE_KEY,
+      VITE_PROXY_NAME: LOCAL_PROXY_NAME,
+    });
+  });
+
+  it('builds the app with the values the service runs with', () => {
+    const settings = readSettings({
+      RELAY_PUBLISH_KEY: 'pub-c-x',
+      RELAY_SUBSCRIBE_KEY: 'sub-c-y',
+      RELAY_PROXY_NAME: 'relay.example',
+    });
+    expect(appEnvironment(settings)).toEqual({
+      VITE_PUBLISH_KEY: 'pub-c-x',
+      VITE_SUBSCRIBE_KEY: 'sub-c-y',
+      VITE_PROXY_NAME: 'relay.example',
+    });
+  });
+
+  it.each([
+    [{ PORT: '9000' }, 'port', 9000],
+    [{ PORT: '  ' }, 'port', 8080],
+    [{ AGENT_DELAY_MS: '0' }, 'agentDelayMs', 0],
+    [{ OFFER_TIMEOUT_MS: '1500' }, 'offerTimeoutMs', 1500],
+    [{ PING_INTERVAL_MS: '200' }, 'pingIntervalMs', 200],
+    [{ RELAY_DATA_DIR: '/var/relay' }, 'dataDir', '/var/relay'],
+  ])('reads %o', (env, key, value) => {
+    expect(readSettings(env)[key as keyof typeof defaultSettings]).toBe(value);
+  });
+
+  it.each([['abc'], ['-5'], ['1.5']])('refuses a duration of %s', (value) => {
+    expect(() => readSettings({ OFFER_TIMEOUT_MS: value })).toThrow(/OFFER_TIMEOUT_MS/);
+  });
+});
