@@ -1,0 +1,102 @@
+// The chat window of the video screen: slides in from below over the video, lists the
+// call's chat lines (as plain text) and sends the input. It renders the controller's state
+// and forwards input.
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonModal,
+  IonToolbar,
+} from '@ionic/react';
+import { videocam } from 'ionicons/icons';
+import { useEffect, useRef, type KeyboardEvent } from 'react';
+import { useTranslation } from 'react-i18next';
+import type { ConfController } from './ConfController.ts';
+
+export function ChatWindow({ conf }: { conf: ConfController }) {
+  const { t } = useTranslation();
+  const content = useRef<HTMLIonContentElement>(null);
+  const input = useRef<HTMLIonInputElement>(null);
+
+  // The list scrolls to its end after an own line is sent, not when one arrives.
+  useEffect(() => {
+    if (conf.scrollRequests > 0) void content.current?.scrollToBottom(0);
+  }, [conf.scrollRequests]);
+
+  if (!conf.chatCreated) return null;
+
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key !== 'Enter') return;
+    event.preventDefault();
+    conf.sendFromKeyboard();
+  };
+  const slide = conf.showTime ? ' slide-right' : '';
+
+  return (
+    <IonModal
+      isOpen={conf.chatShown}
+      className="chat-window"
+      onDidPresent={() => void input.current?.setFocus()}
+      onDidDismiss={() => {
+        // Closed by a swipe or the back button rather than by the Video button.
+        if (conf.chatShown) conf.closeChat();
+      }}
+    >
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton onClick={() => conf.closeChat()}>
+              <IonIcon slot="start" icon={videocam} aria-hidden="true" />
+              {t('VIDEO')}
+            </IonButton>
+          </IonButtons>
+          <IonButtons slot="end">
+            <IonButton color="danger" onClick={() => conf.hangupChat()}>
+              {t('HANG_UP')}
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent ref={content} className="chat-content">
+        <ul className="chat-list" aria-live="polite" onClick={() => conf.toggleShowTime()}>
+          {conf.messages.map((line, index) => (
+            <li
+              key={index}
+              className={line.userId === conf.userid ? 'chat-line self' : 'chat-line'}
+            >
+              <p className={`chat-text${slide}`}>{line.text}</p>
+              <p className={`chat-time${slide}`}>{line.time}</p>
+            </li>
+          ))}
+        </ul>
+      </IonContent>
+      <IonFooter className="chat-footer">
+        <IonToolbar>
+          <IonInput
+            ref={input}
+            className="chat-input"
+            aria-label={t('TYPE_YOUR_MESSAGE')}
+            placeholder={t('TYPE_YOUR_MESSAGE')}
+            enterkeyhint="send"
+            value={conf.message}
+            onIonInput={(event) => conf.setMessage(String(event.detail.value ?? ''))}
+            onKeyDown={onKeyDown}
+          />
+          <IonButtons slot="end">
+            <IonButton
+              // Keeps the focus in the input, so the on-screen keyboard stays open.
+              onMouseDown={(event) => event.preventDefault()}
+              onClick={() => conf.sendMessage()}
+            >
+              {t('SEND')}
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonFooter>
+    </IonModal>
+  );
+}
