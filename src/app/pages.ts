@@ -2,5 +2,5 @@
 // stand-in here and nowhere else.
 export { LoginPage } from '../views/login/LoginPage.tsx';
 export { HomePage } from '../views/main/HomePage.tsx';
-export { PlaceholderConfPage as ConfPage } from './placeholder-pages.tsx';
+export { ConfPage } from '../views/conf/ConfPage.tsx';
 export { RttPage } from '../views/rtt/RttPage.tsx';
