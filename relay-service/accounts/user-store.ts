@@ -18,15 +18,7 @@ export interface Profile {
   role: string;
 }
 
-export interface NewUser {
-  username: string;
-  name: string;
-  phone?: string;
-  minutes?: Minutes;
-  rttEnabled: boolean;
-  role: string;
-  passwordHash: string;
-}
+export type NewUser = Omit<Profile, '_id'> & { passwordHash: string };
 
 interface UserRow {
   id: string;

@@ -45,11 +45,7 @@ export class PresenceRegistry {
   touch(uuid: string, channels: readonly string[], timeoutMs?: number): void {
     for (const channel of channels) {
       if (isPresenceChannel(channel)) continue;
-      let members = this.members.get(channel);
-      if (!members) {
-        members = new Map();
-        this.members.set(channel, members);
-      }
+      const members = inner(this.members, channel);
       const member = members.get(uuid);
       if (member) {
         if (timeoutMs !== undefined) member.timeoutMs = timeoutMs;
@@ -77,11 +73,7 @@ export class PresenceRegistry {
   setState(uuid: string, channels: readonly string[], state: Record<string, unknown>): void {
     for (const channel of channels) {
       if (isPresenceChannel(channel)) continue;
-      let states = this.states.get(channel);
-      if (!states) {
-        states = new Map();
-        this.states.set(channel, states);
-      }
+      const states = inner(this.states, channel);
       const before = states.get(uuid);
       states.set(uuid, state);
       const changed = JSON.stringify(before) !== JSON.stringify(state);
@@ -141,4 +133,13 @@ export class PresenceRegistry {
     if (data) event.data = data;
     this.announce(channel, event);
   }
+}
+
+function inner<V>(outer: Map<string, Map<string, V>>, key: string): Map<string, V> {
+  let map = outer.get(key);
+  if (!map) {
+    map = new Map();
+    outer.set(key, map);
+  }
+  return map;
 }
