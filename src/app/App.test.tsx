@@ -14,6 +14,7 @@ import { createAppServices, type AppServices } from './services.ts';
 
 let server: FakeAccountServer;
 let root: Root | null = null;
+let started: AppServices | null = null;
 
 beforeEach(async () => {
   server = await startFakeAccountServer();
@@ -25,6 +26,9 @@ beforeEach(async () => {
 afterEach(async () => {
   if (root) act(() => root?.unmount());
   root = null;
+  // The home controller outlives its page until a screen change; end its timers here.
+  started?.homeScope.release();
+  started = null;
   document.body.innerHTML = '';
   await server.close();
 });
@@ -44,6 +48,7 @@ async function startAt(path: string, seed: Record<string, unknown> = {}): Promis
     window,
     pubsub: createMemoryPubSub().create,
   });
+  started = services;
   const container = document.createElement('div');
   document.body.append(container);
   root = createRoot(container);
