@@ -23,6 +23,13 @@ CREATE TABLE IF NOT EXISTS tokens (
   user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
   expires_at INTEGER NOT NULL
 );
+CREATE TABLE IF NOT EXISTS presence_states (
+  channel TEXT NOT NULL,
+  uuid TEXT NOT NULL,
+  state TEXT NOT NULL,
+  updated_at INTEGER NOT NULL,
+  PRIMARY KEY (channel, uuid)
+);
 CREATE TABLE IF NOT EXISTS devices (
   device_token TEXT PRIMARY KEY,
   username TEXT NOT NULL,

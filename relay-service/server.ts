@@ -23,6 +23,7 @@ import { LocalConferences } from './proxy/conferences.ts';
 import { DeviceStore } from './proxy/device-store.ts';
 import { RelayProxy } from './proxy/relay-proxy.ts';
 import { Broker } from './pubsub/broker.ts';
+import { SqlitePresenceStates } from './pubsub/presence-store.ts';
 import { MAX_MESSAGE_BYTES } from './pubsub/responses.ts';
 import { PUBSUB_PREFIXES, pubsubRoutes } from './pubsub/routes.ts';
 import { registerRttService } from './rtt/plugin.ts';
@@ -87,6 +88,7 @@ export async function buildRelayServer(
     subscribeKey: settings.subscribeKey,
     pollTimeoutMs: settings.pollTimeoutMs,
     timers,
+    presenceStore: new SqlitePresenceStates(database, () => timers.now(), logger),
   });
   const conferences = new LocalConferences();
   const devices = new DeviceStore(database, () => timers.now());

@@ -1,5 +1,8 @@
 // The app's own phone service, over its pubnub adapter in Node, against a running relay
 // service: the calls a user places and receives, end to end through broker and proxy.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { EventBus } from '../../src/mervantoPhone/bus.ts';
 import { PHONE_EVENTS, type CallEvent } from '../../src/mervantoPhone/events.ts';
@@ -21,8 +24,8 @@ afterEach(async () => {
   for (const relay of relays.splice(0)) await relay.close();
 });
 
-async function relay(overrides: Partial<RelaySettings> = {}): Promise<TestRelay> {
-  const started = await startTestRelay(overrides);
+async function relay(overrides: Partial<RelaySettings> = {}, port = 0): Promise<TestRelay> {
+  const started = await startTestRelay(overrides, port);
   relays.push(started);
   return started;
 }
@@ -126,6 +129,31 @@ describe('the phone service against the local relay service', () => {
       ana.events.findIndex((e) => e.name === 'mv-dequeue'),
     );
   });
+
+  it('goes on working when the service restarts under it', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'relay-restart-'));
+    try {
+      const first = await relay({ dataDir });
+      const ana = await phoneOf(first, 'ana');
+      const bruno = await phoneOf(first, 'bruno');
+      await first.close();
+      relays.splice(relays.indexOf(first), 1);
+
+      const second = await relay({ dataDir }, first.port);
+      // Back on the network with the user names they announced before the restart.
+      await eventually(
+        () => second.app.relay.broker.occupants(second.settings.proxyName).length === 2,
+        10_000,
+        'both phones back',
+      );
+      const placed = bruno.phone.dial('ana', 'TOTAL');
+      const offered = await ana.next('mv-offering');
+      expect(offered.talk.id).toBe(placed.id);
+      expect(ana.phone.isOnline() && bruno.phone.isOnline()).toBe(true);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 20_000);
 
   describe('between two users', () => {
     async function offer(overrides: Partial<RelaySettings> = {}) {

@@ -7,6 +7,7 @@ import {
   PresenceRegistry,
   type Occupant,
   type PresenceEvent,
+  type PresenceStateStore,
 } from './presence.ts';
 import { TimetokenClock } from './timetoken.ts';
 
@@ -54,6 +55,7 @@ export interface BrokerOptions {
   subscribeKey: string;
   pollTimeoutMs: number;
   timers: Timers;
+  presenceStore?: PresenceStateStore;
 }
 
 export class Broker {
@@ -68,6 +70,7 @@ export class Broker {
     this.presence = new PresenceRegistry(
       () => options.timers.now(),
       (channel, event) => this.announcePresence(channel, event),
+      options.presenceStore,
     );
     this.sweeper = options.timers.setInterval(() => this.sweep(), PRESENCE_SWEEP_MS);
   }

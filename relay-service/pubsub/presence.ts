@@ -25,6 +25,19 @@ interface Member {
   holding: number;
 }
 
+export interface SavedState {
+  channel: string;
+  uuid: string;
+  state: Record<string, unknown>;
+}
+
+/** Keeps presence states across restarts: clients come back without announcing them. */
+export interface PresenceStateStore {
+  load(): SavedState[];
+  save(saved: SavedState): void;
+  forget(channel: string, uuid: string): void;
+}
+
 export const DEFAULT_PRESENCE_TIMEOUT_MS = 300_000;
 export const PRESENCE_SUFFIX = '-pnpres';
 
@@ -39,7 +52,12 @@ export class PresenceRegistry {
   constructor(
     private readonly now: () => number,
     private readonly announce: (channel: string, event: PresenceEvent) => void,
-  ) {}
+    private readonly store?: PresenceStateStore,
+  ) {
+    for (const { channel, uuid, state } of store?.load() ?? []) {
+      inner(this.states, channel).set(uuid, state);
+    }
+  }
 
   /** A subscribe or heartbeat: joins the client where it was not present. */
   touch(uuid: string, channels: readonly string[], timeoutMs?: number): void {
@@ -77,6 +95,7 @@ export class PresenceRegistry {
       const before = states.get(uuid);
       states.set(uuid, state);
       const changed = JSON.stringify(before) !== JSON.stringify(state);
+      if (changed) this.store?.save({ channel, uuid, state });
       if (changed && this.members.get(channel)?.has(uuid)) {
         this.emit(channel, 'state-change', uuid, state);
       }
@@ -114,7 +133,7 @@ export class PresenceRegistry {
     const members = this.members.get(channel);
     if (!members?.delete(uuid)) return;
     if (members.size === 0) this.members.delete(channel);
-    this.states.get(channel)?.delete(uuid);
+    if (this.states.get(channel)?.delete(uuid)) this.store?.forget(channel, uuid);
     this.emit(channel, action, uuid);
   }
 
