@@ -100,9 +100,11 @@ export class Broker {
   /** Answers now when there is news, else when a message comes or the hold time ends. */
   poll(request: PollRequest, answer: (result: PollResult) => void): () => void {
     const { channels, since, uuid } = request;
+    // The first subscribe's cursor comes before the client's own join, so it sees it.
+    const cursor = this.cursor();
     if (uuid) this.presence.touch(uuid, channels, request.presenceTimeoutMs);
     if (since === null) {
-      answer(emptyResult(this.cursor()));
+      answer(emptyResult(cursor));
       return () => {};
     }
     const ready = this.collect(channels, since);

@@ -136,6 +136,8 @@ describe('presence through the SDK', () => {
     );
     expect(seen).toMatchObject({ state: { username: 'ana' } });
     expect(watcher.presence.some((e) => e.action === 'join' && e.uuid === 'ana-device')).toBe(true);
+    // A client sees its own join too.
+    expect(watcher.presence.some((e) => e.action === 'join' && e.uuid === 'watcher')).toBe(true);
 
     const here = await watcher.client.hereNow({
       channels: ['lobby'],
