@@ -21,6 +21,7 @@ import { voiceRoutes } from './media/voice-routes.ts';
 import { looksLikeProxyAudioToken, VoiceService } from './media/voice-service.ts';
 import { LocalConferences } from './proxy/conferences.ts';
 import { DeviceStore } from './proxy/device-store.ts';
+import { InterpreterTypist } from './proxy/interpreter-typist.ts';
 import { RelayProxy } from './proxy/relay-proxy.ts';
 import { Broker } from './pubsub/broker.ts';
 import { SqlitePresenceStates } from './pubsub/presence-store.ts';
@@ -92,6 +93,7 @@ export async function buildRelayServer(
   });
   const conferences = new LocalConferences();
   const devices = new DeviceStore(database, () => timers.now());
+  const interpreterTypist = new InterpreterTypist({ timers, logger });
   const proxy = new RelayProxy({
     publishKey: settings.publishKey,
     subscribeKey: settings.subscribeKey,
@@ -101,6 +103,7 @@ export async function buildRelayServer(
     pingIntervalMs: settings.pingIntervalMs,
     conferences,
     devices,
+    interpreterTypist,
     timers,
     logger,
   });
@@ -134,7 +137,12 @@ export async function buildRelayServer(
     verifyToken: issuedTokenVerifier((session, token) => conferences.isValid(session, token)),
     logger,
   });
-  await registerRttService(app, { dataDir: settings.dataDir, logger, timers });
+  await registerRttService(app, {
+    dataDir: settings.dataDir,
+    logger,
+    timers,
+    onDocuments: (documents) => interpreterTypist.attach(documents),
+  });
   await app.register(voiceRoutes, {
     service: new VoiceService({ logger, acceptsToken: looksLikeProxyAudioToken }),
   });

@@ -17,6 +17,7 @@ import { involves, isUserAddress, otherParty, sameName, userParties } from './ca
 import type { Call, Party } from './calls.ts';
 import type { LocalConferences } from './conferences.ts';
 import type { DeviceStore } from './device-store.ts';
+import type { InterpreterTypist } from './interpreter-typist.ts';
 import { PROXY_TEXT } from './texts.ts';
 
 export const API_VERSION = '0.4';
@@ -43,6 +44,8 @@ export interface CallRouterOptions {
   timers: Timers;
   logger: Logger;
   interpreter: Party;
+  /** Types the interpreter's side of a TEXT call taken from the queue. */
+  interpreterTypist?: Pick<InterpreterTypist, 'start' | 'stop'>;
   agentDelayMs: number;
   offerTimeoutMs: number;
   pingIntervalMs: number;
@@ -163,6 +166,7 @@ export class CallRouter {
         ...this.identify(call, interpreter, call.address),
         conf,
       });
+      if (call.callType === CALL_TYPE.TEXT) this.options.interpreterTypist?.start(call.id, conf);
       this.startPinging(call);
     }, this.options.agentDelayMs);
   }
@@ -311,6 +315,7 @@ export class CallRouter {
   }
 
   private end(call: Call): void {
+    this.options.interpreterTypist?.stop(call.id);
     this.options.timers.clearTimeout(call.timer);
     this.options.timers.clearInterval(call.pinger);
     this.options.conferences.close(call.id);

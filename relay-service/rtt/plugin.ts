@@ -103,6 +103,8 @@ export interface RttServiceOptions {
   readonly dataDir: string;
   readonly logger?: Logger;
   readonly timers?: Timers;
+  /** Hands the document server to those that edit documents in process (the interpreter). */
+  readonly onDocuments?: (documents: DocumentServer) => void;
 }
 
 /** The whole real-time-text server: a document server in the data directory, on the channel. */
@@ -117,6 +119,7 @@ export async function registerRttService(
     store = join(options.dataDir, RTT_DATABASE_FILE);
   }
   const documents = new DocumentServer({ store, logger });
+  options.onDocuments?.(documents);
   app.addHook('onClose', (_instance, done) => {
     documents.close();
     done();
