@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import type { FastifyInstance } from 'fastify';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -82,6 +83,25 @@ describe('the account server', () => {
     });
     expect(answer.statusCode).toBe(400);
     expect(answer.json()).toEqual({ message: expect.any(String) });
+  });
+
+  it('answers any JSON body of a login or password change with a message, never a 500', async () => {
+    const token = await tokenOf(app, 'carla');
+    const { _id } = (await me(app, `Bearer ${token}`)).json<{ _id: string }>();
+    await fc.assert(
+      fc.asyncProperty(fc.jsonValue(), fc.boolean(), async (body, isLogin) => {
+        const answer = await app.inject({
+          method: isLogin ? 'POST' : 'PUT',
+          url: isLogin ? '/auth/local' : `/api/users/${_id}/password`,
+          payload: JSON.stringify(body),
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        });
+        expect(answer.statusCode).toBeGreaterThanOrEqual(400);
+        expect(answer.statusCode).toBeLessThan(500);
+        expect(answer.json()).toEqual({ message: expect.any(String) });
+      }),
+      { numRuns: 60 },
+    );
   });
 
   it('gives the profile for the token, never the password hash', async () => {

@@ -1,5 +1,6 @@
 // The broker's HTTP answers to what the SDK (or anyone else) may send.
 import type { FastifyInstance } from 'fastify';
+import fc from 'fast-check';
 import { deflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../../src/platform/log.ts';
@@ -112,5 +113,47 @@ describe('the broker over HTTP', () => {
     });
     expect((await get(`${base}/lobby/leave?uuid=ana`)).json()).toMatchObject({ action: 'leave' });
     expect((await get(`${base}/lobby?uuid=w`)).json().occupancy).toBe(0);
+  });
+});
+
+describe('the broker under arbitrary requests', () => {
+  const piece = fc.oneof(
+    fc.constantFrom(SUB, PUB, '0', ',', 'a', 'a-pnpres', 'uuid', 'data', 'heartbeat', 'leave'),
+    fc.string({ maxLength: 12 }).map(encodeURIComponent),
+    fc.stringMatching(/^[%A-Za-z0-9,._~-]{0,12}$/),
+  );
+  const query = fc.dictionary(
+    fc.constantFrom('uuid', 'tt', 'tr', 'state', 'heartbeat', 'meta', 'ee', 'disable_uuids'),
+    fc.oneof(
+      fc.string({ maxLength: 12 }),
+      fc.constantFrom('{}', '{"a":{"b":1}}', '17979891544650000'),
+    ),
+  );
+  const request = fc.record({
+    method: fc.constantFrom('GET', 'POST', 'OPTIONS'),
+    root: fc.constantFrom('/time', '/v2/subscribe', '/v2/presence/sub-key', '/publish', '/signal'),
+    pieces: fc.array(piece, { maxLength: 7 }),
+    query,
+    body: fc.option(fc.uint8Array({ maxLength: 64 })),
+  });
+
+  it('answers every request with a JSON status below 500, holding none', async () => {
+    await fc.assert(
+      fc.asyncProperty(request, async ({ method, root, pieces, query, body }) => {
+        // A valid subscribe with a cursor is held: the test gives it no time to wait.
+        const search = new URLSearchParams(query);
+        search.delete('tt');
+        const answer = await app.inject({
+          method: method as 'GET' | 'POST' | 'OPTIONS',
+          url: `${root}/${pieces.join('/')}?${search.toString()}`,
+          ...(body
+            ? { payload: Buffer.from(body), headers: { 'content-type': 'application/json' } }
+            : {}),
+        });
+        expect(answer.statusCode).toBeLessThan(500);
+        if (answer.statusCode !== 204) expect(answer.headers['content-type']).toMatch(/json/);
+      }),
+      { numRuns: 300 },
+    );
   });
 });
