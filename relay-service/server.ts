@@ -163,7 +163,12 @@ export async function buildRelayServer(
     const { address, port } = app.server.address() as AddressInfo;
     const anyAddress = address === '0.0.0.0' || address === '::';
     const host = anyAddress ? '127.0.0.1' : address.includes(':') ? `[${address}]` : address;
-    proxy.start(`${host}:${port}`);
+    try {
+      proxy.start(`${host}:${port}`);
+    } catch (error) {
+      // Fastify would swallow it here: say why no call will be answered.
+      logger.error('[proxy] not started:', (error as Error).message);
+    }
   });
   app.addHook('preClose', async () => {
     await proxy.stop();
