@@ -257,11 +257,18 @@ describe('user-to-user calls', () => {
 });
 
 describe('liveness of running calls', () => {
+  const acceptances = new WeakMap<object, Sent[]>();
+  const accepted = (h: ReturnType<typeof harness>, party: Party) =>
+    acceptances.get(h)?.find((m) => m.channel === party.userId);
+
   async function connected() {
     const h = harness();
     await h.as(ana).send('INVITE', { id: 'c1', to: 'bruno', type: 'TEXT' });
     await h.as(bruno).send('ACCEPT', { id: 'c1' });
-    h.clear();
+    acceptances.set(
+      h,
+      h.clear().filter((m) => m.type === 'ACCEPT'),
+    );
     return h;
   }
 
@@ -281,6 +288,9 @@ describe('liveness of running calls', () => {
       caller_id: 'bruno',
     });
     expect(h.last(bruno)?.data).toMatchObject({ from: 'ana', from_id: 'ana-id', caller_id: 'ana' });
+    // Each party's own conference record stays in the payload that the PING replaces.
+    expect(h.last(ana)?.data.conf).toEqual(accepted(h, ana)?.data.conf);
+    expect(h.last(bruno)?.data.conf).toEqual(accepted(h, bruno)?.data.conf);
     expect(h.router.liveCalls()).toBe(1);
   });
 

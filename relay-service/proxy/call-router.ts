@@ -126,6 +126,7 @@ export class CallRouter {
       phase: 'queued',
       offeredTo: [],
       unanswered: new Map(),
+      conferences: new Map(),
     };
     if (call.kind === 'interpreter') return this.enqueue(call);
 
@@ -159,7 +160,8 @@ export class CallRouter {
     call.timer = this.options.timers.setTimeout(() => {
       call.timer = undefined;
       const interpreter = this.options.interpreter;
-      const [conf] = this.options.conferences.open(call.id, 2);
+      const [conf] = this.options.conferences.open(call.id, 2) as [ConferenceRecord];
+      call.conferences.set(call.caller.userId, conf);
       call.phase = 'connected';
       call.answeredBy = interpreter;
       this.send(call.caller, SIGNAL.DEQUEUE, {
@@ -187,6 +189,8 @@ export class CallRouter {
       ConferenceRecord,
       ConferenceRecord,
     ];
+    call.conferences.set(call.caller.userId, callerConf);
+    call.conferences.set(callee.userId, calleeConf);
     this.send(call.caller, SIGNAL.ACCEPT, {
       ...this.identify(call, callee, call.address),
       conf: callerConf,
@@ -272,7 +276,12 @@ export class CallRouter {
     for (const party of parties) {
       const peer = otherParty(call, party.userId) ?? this.options.interpreter;
       const shown = party === call.caller ? call.address : call.caller.name;
-      this.send(party, SIGNAL.PING, this.identify(call, peer, shown));
+      // The app takes a PING's data as the call's payload: keep its conference record in it.
+      const conf = call.conferences.get(party.userId);
+      this.send(party, SIGNAL.PING, {
+        ...this.identify(call, peer, shown),
+        ...(conf ? { conf } : {}),
+      });
       call.unanswered.set(party.userId, (call.unanswered.get(party.userId) ?? 0) + 1);
     }
   }

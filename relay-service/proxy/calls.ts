@@ -1,4 +1,5 @@
 // The proxy's record of one conversation and the small rules around it.
+import type { ConferenceRecord } from '../../src/mervantoPhone/messages.ts';
 import type { TimerHandle } from '../../src/platform/timers.ts';
 
 /** A party of a call: its user name and its user id (the name of its user channel). */
@@ -27,6 +28,8 @@ export interface Call {
   pinger?: TimerHandle;
   /** PINGs sent to each party (by user id) since its last PONG. */
   unanswered: Map<string, number>;
+  /** Each party's conference record (by user id), once the call runs. */
+  conferences: Map<string, ConferenceRecord>;
 }
 
 /** A user address holds a letter or "@"; everything else is a number. */
