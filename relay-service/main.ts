@@ -1,6 +1,7 @@
 // `npm start`: the local relay service in one process on one port, serving the built app.
 // Prints where it listens and the demo accounts; stops cleanly on SIGINT and SIGTERM.
 import { existsSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { readSeedFile } from './accounts/seed.ts';
 import { relayLogger } from './log.ts';
@@ -17,7 +18,8 @@ async function main(): Promise<void> {
   const shownHost =
     settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
   print();
-  print(`MervantoPhone local relay service: http://${shownHost}:${settings.port}/`);
+  const { port } = app.server.address() as AddressInfo;
+  print(`MervantoPhone local relay service: http://${shownHost}:${port}/`);
   if (!existsSync(join(settings.appDir, 'index.html'))) {
     print(`(no built app in ${settings.appDir}: run "npm start", or "npm run build" first)`);
   }
