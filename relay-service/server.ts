@@ -9,6 +9,7 @@ import type { AddressInfo } from 'node:net';
 import type { Logger } from '../src/platform/log.ts';
 import { systemTimers, type Timers } from '../src/platform/timers.ts';
 import { LoginLimiter } from './accounts/login-limiter.ts';
+import { accountPages } from './accounts/pages.ts';
 import { accountRoutes } from './accounts/routes.ts';
 import { readSeedFile, seedUsers, type SeedUser } from './accounts/seed.ts';
 import { TokenStore } from './accounts/token-store.ts';
@@ -126,6 +127,7 @@ export async function buildRelayServer(
     limiter: new LoginLimiter(timers, settings.loginMaxFailures, settings.loginWindowMs),
     logger,
   });
+  await app.register(accountPages);
   await app.register(pubsubRoutes, {
     broker,
     publishKey: settings.publishKey,

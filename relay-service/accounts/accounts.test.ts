@@ -169,6 +169,16 @@ describe('the account server', () => {
     expect((await login(app, 'bruno', 'novo-segredo')).statusCode).toBe(200);
   });
 
+  it.each(['/account/forgot-password', '/account/sign-up'])(
+    'serves the page %s that the login screen opens',
+    async (url) => {
+      const answer = await app.inject({ method: 'GET', url });
+      expect(answer.statusCode).toBe(200);
+      expect(answer.headers['content-type']).toMatch(/text\/html/);
+      expect(answer.body).toContain('lang="pt"');
+    },
+  );
+
   it('answers unknown API paths with 404 JSON', async () => {
     const answer = await app.inject({ method: 'GET', url: '/api/conference' });
     expect(answer.statusCode).toBe(404);
