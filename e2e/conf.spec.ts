@@ -1,0 +1,173 @@
+import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { ANA, BRUNO, expectOnline, logIn } from './support/app.ts';
+
+const CONF_ROUTE = /\/conf\/TOTAL\/([0-9a-f-]{36})$/;
+const VIDEO_TIMEOUT_MS = 20_000;
+/** Text found in the hosted video SDK and nowhere else in the app. */
+const HOSTED_SDK_MARKERS = ['tokbox.com', 'OT_publisher'];
+
+const contexts: BrowserContext[] = [];
+
+// A party left on the video screen would still hold its call and refuse the next test's.
+test.afterEach(async () => {
+  for (const context of contexts.splice(0)) {
+    for (const page of context.pages()) {
+      if (CONF_ROUTE.test(page.url())) {
+        // The other party may be leaving by itself already.
+        await page
+          .getByRole('button', { name: 'Encerrar chamada' })
+          .last()
+          .click({ timeout: 2000 })
+          .catch(() => undefined);
+      }
+    }
+    await context.close();
+  }
+});
+
+async function openAs(browser: Browser, user: typeof ANA): Promise<Page> {
+  const context = await browser.newContext();
+  contexts.push(context);
+  const page = await context.newPage();
+  await logIn(page, user);
+  await expectOnline(page);
+  return page;
+}
+
+/** Ana calls Bruno by video and he accepts: both are on the video screen. */
+async function startCall(browser: Browser): Promise<{ ana: Page; bruno: Page }> {
+  const ana = await openAs(browser, ANA);
+  const bruno = await openAs(browser, BRUNO);
+  await ana.getByLabel('Nome de usuário ou número de telefone').fill('bruno');
+  await ana.getByRole('button', { name: 'Vídeo' }).click();
+  await bruno.getByRole('button', { name: 'Aceitar' }).click();
+  await expect(ana).toHaveURL(CONF_ROUTE);
+  await expect(bruno).toHaveURL(CONF_ROUTE);
+  return { ana, bruno };
+}
+
+/** Width of the video playing in one tile of the video area; 0 while none plays. */
+function playingWidth(page: Page, tile: 'subscribeContainer' | 'publishContainer') {
+  return page.evaluate((id) => {
+    const video = document.querySelector<HTMLVideoElement>(`#${id} video`);
+    return video && !video.paused ? video.videoWidth : 0;
+  }, tile);
+}
+
+const chatButton = (page: Page) => page.getByRole('button', { name: /^Chat/ });
+// The dialog role sits inside the modal's shadow root, apart from the window's content.
+const chatWindow = (page: Page) => page.locator('ion-modal');
+const chatInput = (page: Page) =>
+  chatWindow(page).getByRole('textbox', { name: 'Digite a mensagem' });
+
+async function openChat(page: Page): Promise<void> {
+  await chatButton(page).click();
+  await expect(chatInput(page)).toBeFocused();
+}
+
+test('two users in a video call each see the other and themselves', async ({ browser }) => {
+  const { ana, bruno } = await startCall(browser);
+  for (const page of [ana, bruno]) {
+    await expect
+      .poll(() => playingWidth(page, 'subscribeContainer'), { timeout: VIDEO_TIMEOUT_MS })
+      .toBeGreaterThan(0);
+    await expect.poll(() => playingWidth(page, 'publishContainer')).toBeGreaterThan(0);
+  }
+});
+
+test('chat lines go both ways, the badge counts those that came while closed, markup stays text', async ({
+  browser,
+}) => {
+  const { ana, bruno } = await startCall(browser);
+  await openChat(bruno);
+  await chatInput(bruno).fill('Olá, Ana');
+  await chatInput(bruno).press('Enter');
+  await chatInput(bruno).fill('Tudo bem?');
+  await chatWindow(bruno).getByRole('button', { name: 'enviar' }).click();
+  await expect(chatInput(bruno)).toHaveValue('');
+  await expect(chatWindow(bruno).locator('.chat-line.self')).toHaveCount(2);
+
+  await expect(chatButton(ana)).toHaveAccessibleName('Chat 2 mensagens novas');
+  await openChat(ana);
+  await expect(chatWindow(ana).getByText('Olá, Ana')).toBeVisible();
+  await expect(chatWindow(ana).getByText('Tudo bem?')).toBeVisible();
+  await expect(chatWindow(ana).locator('.chat-line.self')).toHaveCount(0);
+
+  const markup = '<img src=x onerror="window.injected=1"><b>oi</b>';
+  await chatInput(ana).fill(markup);
+  await chatInput(ana).press('Enter');
+  await expect(chatWindow(bruno).getByText(markup, { exact: true })).toBeVisible();
+  for (const page of [ana, bruno]) {
+    await expect(chatWindow(page).locator('.chat-list img, .chat-list b')).toHaveCount(0);
+    expect(await page.evaluate(() => (window as { injected?: number }).injected)).toBeUndefined();
+  }
+
+  await chatWindow(ana).getByRole('button', { name: 'Vídeo' }).click();
+  await expect(chatWindow(ana)).toBeHidden();
+  await expect(chatButton(ana)).toHaveAccessibleName('Chat');
+});
+
+test('when one side hangs up the other returns to the keypad without an alert', async ({
+  browser,
+}) => {
+  const { ana, bruno } = await startCall(browser);
+  await bruno.getByRole('button', { name: 'Encerrar chamada' }).click();
+  await expectOnline(bruno);
+  await expectOnline(ana);
+  await expect(ana.getByRole('alertdialog')).toHaveCount(0);
+  await expect(ana.locator('#streamContainer video')).toHaveCount(0);
+});
+
+test('a video call to 021 opens the video screen with the microphone tab', async ({ page }) => {
+  await logIn(page, ANA);
+  await expectOnline(page);
+  await page.getByLabel('Nome de usuário ou número de telefone').fill('021');
+  await page.getByRole('button', { name: 'Vídeo' }).click();
+  await expect(page).toHaveURL(CONF_ROUTE);
+  await expect(page.getByRole('tab', { name: /Microfone|Sem linha de áudio/ })).toBeVisible();
+  await page.getByRole('button', { name: 'Encerrar chamada' }).click();
+  await expectOnline(page);
+});
+
+test('the start-up bundle holds no part of the hosted video SDK, nor does a local call load it', async ({
+  page,
+  request,
+}) => {
+  const html = await (await request.get('/')).text();
+  const entries = [...html.matchAll(/<(?:script|link)[^>]+(?:src|href)="([^"]+\.js)"/g)].map(
+    (match) => match[1] ?? '',
+  );
+  expect(entries.length).toBeGreaterThan(0);
+  // The entry and every chunk it imports statically load before the first screen shows.
+  const seen = new Set<string>();
+  const queue = entries.map((path) => new URL(path, 'http://app/').pathname);
+  while (queue.length > 0) {
+    const path = queue.shift() ?? '';
+    if (seen.has(path)) continue;
+    seen.add(path);
+    const code = await (await request.get(path)).text();
+    for (const marker of HOSTED_SDK_MARKERS)
+      expect(code, `${path} holds ${marker}`).not.toContain(marker);
+    for (const [, target] of code.matchAll(
+      /(?:\bfrom|\bimport)\s*["'](\.{1,2}\/[^"']+\.js)["']/g,
+    )) {
+      queue.push(new URL(target ?? '', new URL(path, 'http://app/')).pathname);
+    }
+  }
+
+  const scripts: Promise<string>[] = [];
+  page.on('response', (response) => {
+    if (response.url().endsWith('.js')) scripts.push(response.text().catch(() => ''));
+  });
+  await logIn(page, ANA);
+  await expectOnline(page);
+  await page.getByLabel('Nome de usuário ou número de telefone').fill('021');
+  await page.getByRole('button', { name: 'Vídeo' }).click();
+  await expect(page).toHaveURL(CONF_ROUTE);
+  await expect
+    .poll(() => playingWidth(page, 'publishContainer'), { timeout: VIDEO_TIMEOUT_MS })
+    .toBeGreaterThan(0);
+  for (const code of await Promise.all(scripts)) {
+    for (const marker of HOSTED_SDK_MARKERS) expect(code).not.toContain(marker);
+  }
+});
