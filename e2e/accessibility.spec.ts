@@ -21,6 +21,11 @@ test('login, keypad, incoming card and history have no serious accessibility fau
   await caller.getByRole('button', { name: 'Vídeo' }).click();
   await expect(page.locator('.incoming-card')).toBeVisible();
   expect(await seriousViolations(page), 'incoming card').toEqual([]);
+  // With reduced motion the card holds a steady high-contrast highlight instead of pulsing.
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  const card = page.locator('.incoming-card');
+  expect(await card.evaluate((el) => getComputedStyle(el).animationName)).toBe('none');
+  expect(await card.evaluate((el) => getComputedStyle(el).outlineWidth)).toBe('8px');
   await caller.getByRole('button', { name: 'Cancelar' }).click();
   await expect(page.locator('.incoming-card')).toHaveCount(0);
 

@@ -1,5 +1,9 @@
 import { expect, test } from '@playwright/test';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { ANA, expectOnline, logIn } from './support/app.ts';
+import { startRelay } from './support/relay.ts';
 
 test('without the network the indicator turns red and dialling alerts; it turns green again', async ({
   page,
@@ -30,4 +34,44 @@ test('without the network the indicator turns red and dialling alerts; it turns 
   await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
   await expect(indicator('Conectado')).toBeAttached({ timeout: 20_000 });
   await expect(page.locator('.indicator-online')).toBeVisible();
+});
+
+test('with the relay service stopped the indicator turns red; started again, green after a resume', async ({
+  page,
+}) => {
+  // The pub/sub client retries a lost subscription for about two minutes before it reports
+  // the loss, so this run is long: it runs when E2E_SLOW is set.
+  test.skip(!process.env.E2E_SLOW, 'slow: set E2E_SLOW=1');
+  test.setTimeout(360_000);
+  const port = Number(process.env.E2E_PORT ?? 18080) + 11;
+  const dataDir = mkdtempSync(join(tmpdir(), 'mervanto-e2e-restart-'));
+  let relay = await startRelay(port, dataDir);
+  try {
+    await page.goto(`${relay.baseUrl}/`);
+    await page.getByLabel('Usuário').fill(ANA.username);
+    await page.getByLabel('Senha').fill(ANA.password);
+    await page.getByRole('button', { name: 'Entrar' }).click();
+    await expectOnline(page);
+
+    await relay.stop();
+    const stoppedAt = Date.now();
+    await expect(page.locator('.indicator-offline')).toBeVisible({ timeout: 240_000 });
+    console.log(`red ${Date.now() - stoppedAt} ms after the stop`);
+    await page.getByRole('button', { name: 'Vídeo' }).click();
+    const connectionAlert = page.getByRole('alertdialog', { name: 'Erro de Conexão' });
+    await expect(connectionAlert.last()).toContainText(
+      'Verifique sua configuração de rede e tente novamente.',
+    );
+    while ((await connectionAlert.count()) > 0) {
+      await connectionAlert.first().getByRole('button', { name: 'Ok' }).click();
+    }
+
+    relay = await startRelay(port, dataDir);
+    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    const backAt = Date.now();
+    await expect(page.locator('.indicator-online')).toBeVisible({ timeout: 60_000 });
+    console.log(`green ${Date.now() - backAt} ms after the resume`);
+  } finally {
+    await relay.stop();
+  }
 });

@@ -15,6 +15,7 @@ export function HomeHeader({ main }: { main: MainController }) {
       : { icon: closeCircle, className: 'indicator-offline', label: 'DISCONNECTED' as const };
   const minutes =
     typeof main.totalMinutes === 'number' ? ` - ${main.totalMinutes} ${t('MINUTES')}` : '';
+  const detail = (main.userDetail ?? '') + minutes;
   return (
     <IonHeader>
       <IonToolbar>
@@ -26,14 +27,16 @@ export function HomeHeader({ main }: { main: MainController }) {
             </span>
           </span>
         </IonButtons>
-        <IonButton
-          fill="clear"
-          className="user-detail"
-          aria-description={accessibleLabel('USER_DETAIL', i18n.language)}
-          onClick={() => main.infoPressed()}
-        >
-          {(main.userDetail ?? '') + minutes}
-        </IonButton>
+        {detail !== '' && (
+          <IonButton
+            fill="clear"
+            className="user-detail"
+            aria-description={accessibleLabel('USER_DETAIL', i18n.language)}
+            onClick={() => main.infoPressed()}
+          >
+            {detail}
+          </IonButton>
+        )}
         <IonButtons slot="end">
           <IonButton
             className="power-button"

@@ -26,6 +26,8 @@ describe('history tab', () => {
     f.main.deleteHistory(0);
     expect(f.main.historyCalls).toEqual([]);
     expect(f.h.phone.getCallHistory()).toEqual([]);
+    f.main.selectCallHistory();
+    expect(f.main.shouldShowDelete).toBe(false);
   });
 
   it('tapping an entry puts its address on the keypad unchanged', () => {

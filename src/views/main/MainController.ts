@@ -119,9 +119,12 @@ export class MainController extends Observable implements UserHeader {
     if (address === '') {
       void this.deps.dialogs
         .confirm(texts.NEED_INTERPRETER, '', { cancel: texts.NO, ok: texts.YES })
-        .then((yes) => {
-          if (yes && !this.disposed) this.dial(true, INTERPRETER_ADDRESS, CALL_TYPE_TOTAL);
-        });
+        .then(
+          (yes) => {
+            if (yes && !this.disposed) this.dial(true, INTERPRETER_ADDRESS, CALL_TYPE_TOTAL);
+          },
+          (error: unknown) => this.deps.logger.warn('[MAIN] Confirm failed:', String(error)),
+        );
       return;
     }
     if (!isValid || !type) return;
@@ -267,6 +270,8 @@ export class MainController extends Observable implements UserHeader {
 
   selectCallHistory(): void {
     if (this.state.dialing) return;
+    // Delete mode starts off with each showing of the history view.
+    this.shouldShowDelete = false;
     this.deps.navigator.go('main.history');
     this.getCallHistory();
   }
