@@ -11,6 +11,7 @@ export default defineConfig({
     // The dev server fronts the local relay service so the app's same-origin defaults hold.
     proxy: {
       '/auth': relay,
+      '/account': relay,
       '/api': relay,
       '/v2': relay,
       '/time': relay,
