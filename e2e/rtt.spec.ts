@@ -1,0 +1,215 @@
+import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
+import { ANA, expectOnline, logIn } from './support/app.ts';
+
+const CARLA = { username: 'carla', password: 'carla-demo-2026' };
+const ADMIN = { username: 'admin', password: 'admin-demo-2026' };
+const RTT_ROUTE = /\/rtt\/TEXT\/([0-9a-f-]{36})$/;
+const GREETING = 'Olá! Aqui é a intérprete da central de relay. Pode escrever, estou lendo.\n';
+/** The channel may wait out a retry delay of up to 15 s before it finds the service again. */
+const RECOVERY_MS = 45_000;
+
+const opened: Page[] = [];
+
+async function openAs(browser: Browser, user: { username: string; password: string }) {
+  const page = await (await browser.newContext()).newPage();
+  opened.push(page);
+  await logIn(page, user);
+  await expectOnline(page);
+  return page;
+}
+
+// A failed test must not leave its users in a call the next test would find them busy in.
+test.afterEach(async ({ page }) => {
+  for (const shown of [page, ...opened.splice(0)]) {
+    if (shown.isClosed() || !RTT_ROUTE.test(shown.url())) continue;
+    await shown.context().setOffline(false);
+    // Past an open settings window, which hides the page from clicks and from roles.
+    // The other party may be leaving already, on this side's hang-up.
+    await shown
+      .locator('ion-button', { hasText: 'Encerrar chamada' })
+      .dispatchEvent('click', undefined, { timeout: 2000 })
+      .catch(() => undefined);
+    await shown.waitForURL((url) => !RTT_ROUTE.test(url.pathname), { timeout: 5000 });
+  }
+});
+
+const ownPad = (page: Page) => page.getByRole('textbox', { name: 'Digite a mensagem' });
+const otherPad = (page: Page) => page.getByRole('textbox', { name: 'Aguardando por cliente...' });
+
+async function dialText(page: Page, address: string): Promise<void> {
+  await page.getByLabel('Nome de usuário ou número de telefone').fill(address);
+  await page.getByRole('button', { name: 'Texto' }).click();
+}
+
+/** Ana calls Carla by text, Carla accepts; both screens show bound, empty pads. */
+async function textCall(browser: Browser): Promise<{ ana: Page; carla: Page }> {
+  const ana = await openAs(browser, ANA);
+  const carla = await openAs(browser, CARLA);
+  await dialText(ana, 'carla');
+  await carla.getByRole('button', { name: 'Aceitar' }).click();
+  for (const page of [ana, carla]) {
+    await expect(page).toHaveURL(RTT_ROUTE);
+    await expect(ownPad(page)).toHaveValue('');
+    await expect(otherPad(page)).toHaveValue('');
+  }
+  return { ana, carla };
+}
+
+async function openSettings(page: Page) {
+  await page.getByRole('button', { name: 'Setup' }).click();
+  const settings = page.locator('ion-modal');
+  await expect(settings.getByText('Configurações')).toBeVisible();
+  return settings;
+}
+
+test('a text call: every keystroke shows on the other side while it is typed, both ways', async ({
+  browser,
+}) => {
+  const { ana, carla } = await textCall(browser);
+  await expect(ownPad(ana)).toBeFocused();
+  let typed = '';
+  for (const char of 'Oi, Carla!') {
+    await ownPad(ana).press(char === ' ' ? 'Space' : char);
+    typed += char;
+    await expect(otherPad(carla)).toHaveValue(typed);
+  }
+  await ownPad(carla).pressSequentially('Olá');
+  await expect(otherPad(ana)).toHaveValue('Olá');
+  await ownPad(carla).press('Enter');
+  await ownPad(carla).pressSequentially('tudo bem?');
+  await expect(otherPad(ana)).toHaveValue('Olá\ntudo bem?');
+
+  // A click near the start of the own pad: typing still goes to the end.
+  await ownPad(ana).click({ position: { x: 4, y: 8 } });
+  await ownPad(ana).press('X');
+  await expect(ownPad(ana)).toHaveValue('Oi, Carla!X');
+  await expect(otherPad(carla)).toHaveValue('Oi, Carla!X');
+
+  // An offer from a third user during the call is refused as busy; the call goes on.
+  const admin = await openAs(browser, ADMIN);
+  await admin.getByLabel('Nome de usuário ou número de telefone').fill('ana');
+  await admin.getByRole('button', { name: 'Vídeo' }).click();
+  const refused = admin.getByRole('alertdialog', { name: 'Chamada não atendida!' });
+  await expect(refused).toContainText('Usuário está ocupado!');
+  await expect(ana).toHaveURL(RTT_ROUTE);
+  await ownPad(ana).press('!');
+  await expect(otherPad(carla)).toHaveValue('Oi, Carla!X!');
+
+  // Hang-up: both back on the keypad, the other side without an alert.
+  await ana.getByRole('button', { name: 'Encerrar chamada' }).click();
+  for (const page of [ana, carla]) await expectOnline(page);
+  await expect(carla.getByRole('alertdialog')).toHaveCount(0);
+});
+
+test('settings: one-way text, font size of the other pad only, theme; a new call starts afresh', async ({
+  browser,
+}) => {
+  const { ana, carla } = await textCall(browser);
+  await ownPad(ana).pressSequentially('guardado');
+  await expect(otherPad(carla)).toHaveValue('guardado');
+
+  // Behind the settings window the page is hidden from roles: the pads by their look.
+  const mine = ana.locator('textarea.rtt-mine');
+  const theirs = ana.locator('textarea.rtt-other');
+  const fontSize = (pad: Locator) => pad.evaluate((element) => getComputedStyle(element).fontSize);
+  const ownSize = await fontSize(mine);
+  const otherSize = await fontSize(theirs);
+
+  let settings = await openSettings(ana);
+  // The local voice stand-in connects the line: the switch shows, on; off mutes.
+  const microphone = settings.getByRole('switch', { name: 'Permitir microfone' });
+  await expect(microphone).toBeChecked();
+  await microphone.click();
+  await expect(microphone).not.toBeChecked();
+  await settings.getByRole('radio', { name: 'Pequeno' }).click();
+  expect(parseFloat(await fontSize(theirs))).toBeLessThan(parseFloat(otherSize));
+  expect(await fontSize(mine)).toBe(ownSize);
+  await settings.getByRole('radio', { name: 'Extra Grande' }).click();
+  expect(parseFloat(await fontSize(theirs))).toBeGreaterThan(parseFloat(otherSize));
+  await settings.getByRole('switch', { name: 'Mensagem rápida' }).click();
+  await expect(mine).toBeHidden();
+  const background = () =>
+    ana
+      .locator('ion-content.rtt-content')
+      .evaluate((element) => getComputedStyle(element).getPropertyValue('--background').trim());
+  const dark = await background();
+  await settings.getByRole('switch', { name: 'Alterar tema' }).click();
+  expect(await background()).not.toBe(dark);
+  await settings.getByRole('switch', { name: 'Mensagem rápida' }).click();
+  await settings.getByRole('button', { name: 'Ok' }).click();
+  await expect(settings.getByText('Configurações')).toBeHidden();
+  await expect(ownPad(ana)).toBeVisible();
+  await expect(ownPad(ana)).toHaveValue('guardado');
+
+  await ana.getByRole('button', { name: 'Encerrar chamada' }).click();
+  await expectOnline(carla);
+  await expectOnline(ana);
+  await dialText(ana, 'carla');
+  await carla.getByRole('button', { name: 'Aceitar' }).click();
+  await expect(ana).toHaveURL(RTT_ROUTE);
+  settings = await openSettings(ana);
+  await expect(settings.getByRole('switch', { name: 'Mensagem rápida' })).not.toBeChecked();
+  await expect(settings.getByRole('switch', { name: 'Alterar tema' })).toBeChecked();
+  await expect(settings.getByRole('radio', { name: 'Grande', exact: true })).toBeChecked();
+});
+
+test('a text call to the interpreter: the greeting arrives as it is typed, and a line gets an answer', async ({
+  page,
+}) => {
+  await logIn(page, ANA);
+  await expectOnline(page);
+  await dialText(page, '021');
+  await expect(page).toHaveURL(RTT_ROUTE);
+  const seen = await page.evaluate(async (greeting) => {
+    const pad = document.querySelector<HTMLTextAreaElement>('textarea.rtt-other');
+    const values: string[] = [];
+    const deadline = Date.now() + 20_000;
+    while (Date.now() < deadline) {
+      const value = pad?.value ?? '';
+      if (values.at(-1) !== value) values.push(value);
+      if (value === greeting) break;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    return values;
+  }, GREETING);
+  expect(seen.at(-1)).toBe(GREETING);
+  const prefixes = seen.filter((value) => value !== '' && GREETING.startsWith(value));
+  // Arriving a character or two at a time, not as one block.
+  expect(prefixes.length).toBeGreaterThan(GREETING.length / 3);
+
+  await ownPad(page).pressSequentially('quero marcar consulta');
+  await ownPad(page).press('Enter');
+  await expect(otherPad(page)).toHaveValue(/Você escreveu: "quero marcar consulta"/, {
+    timeout: 20_000,
+  });
+  await page.getByRole('button', { name: 'Encerrar chamada' }).click();
+  await expectOnline(page);
+});
+
+test('losing the relay service for a few seconds: both pads end with everything typed', async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const { ana, carla } = await textCall(browser);
+  await ownPad(ana).pressSequentially('antes ');
+  await ownPad(carla).pressSequentially('antes ');
+  await expect(otherPad(carla)).toHaveValue('antes ');
+  await expect(otherPad(ana)).toHaveValue('antes ');
+
+  await ana.context().setOffline(true);
+  await carla.context().setOffline(true);
+  await ownPad(ana).pressSequentially('durante a queda ');
+  await ownPad(carla).pressSequentially('sem rede ');
+  await ana.waitForTimeout(4000);
+  await ana.context().setOffline(false);
+  await carla.context().setOffline(false);
+  await ownPad(ana).pressSequentially('depois');
+  await ownPad(carla).pressSequentially('de volta');
+
+  await expect(otherPad(carla)).toHaveValue('antes durante a queda depois', {
+    timeout: RECOVERY_MS,
+  });
+  await expect(otherPad(ana)).toHaveValue('antes sem rede de volta', { timeout: RECOVERY_MS });
+  await expect(ownPad(ana)).toHaveValue('antes durante a queda depois');
+  await expect(ownPad(carla)).toHaveValue('antes sem rede de volta');
+});
