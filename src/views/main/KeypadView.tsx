@@ -6,7 +6,8 @@ import type { KeyboardEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { accessibleLabel } from '../accessible-labels.ts';
 import { DialingCard, IncomingCard } from './CallCards.tsx';
-import { CALL_TYPE_TEXT, CALL_TYPE_TOTAL, type MainController } from './MainController.ts';
+import { CALL_TYPE_TEXT, CALL_TYPE_TOTAL } from './call-control.ts';
+import type { MainController } from './MainController.ts';
 
 const KEYS: readonly (readonly [key: string, hint: string])[] = [
   ['1', ''],

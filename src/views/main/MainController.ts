@@ -1,67 +1,16 @@
-// The home screen's call control: turns the user's presses into phone-service and
-// conversation operations, reacts to the phone service's events and hands accepted or
-// dequeued calls to the call screens. The history and contacts tabs share its state.
+// The home screen's controller: the call control, plus the header, the start of the phone
+// session, the keypad address, and the history and contacts tabs that share its state.
 import type { Profile } from '../../auth/profile.ts';
 import type { CallHistoryEntry } from '../../mervantoPhone/call-history.ts';
-import type { CallEvent, DebugEvent } from '../../mervantoPhone/events.ts';
 import { CONNECTION_STATE } from '../../mervantoPhone/events.ts';
-import type { Talk } from '../../mervantoPhone/talk.ts';
-import type { TimerHandle } from '../../platform/timers.ts';
-import type { TranslationKey } from '../../translate/translations.ts';
-import { Observable } from '../observable.ts';
-import { inspectAddress } from './address.ts';
-import { redactSecrets } from './debug-line.ts';
+import { CallControl } from './call-control.ts';
 import type { MainDeps } from './main-deps.ts';
-import { rejectText } from './reject-text.ts';
 import { initUserInformation, toggleUserDetail, type UserHeader } from './user-header.ts';
 
-export const RING_TIMEOUT_MS = 60_000;
-export const VIBRATE_PERIOD_MS = 1500;
-export const VIBRATE_LENGTH_MS = 200;
-export const TEXT_CALL_MOVE_DELAY_MS = 600;
 export const LOGOUT_MOVE_DELAY_MS = 150;
 export const PROFILE_REFRESH_DELAY_MS = 3000;
 
-export const INTERPRETER_ADDRESS = '021';
-export const CALL_TYPE_TOTAL = 'TOTAL';
-export const CALL_TYPE_TEXT = 'TEXT';
-
-const TEXT_KEYS = [
-  'CALLING',
-  'RINGING',
-  'REJECT_CALL',
-  'REJECT_BUSY',
-  'REJECT_NOT_FOUND',
-  'REJECT_NO_ANSWER',
-  'REJECT_UNKNOWN',
-  'NEED_INTERPRETER',
-  'YES',
-  'NO',
-  'OK',
-  'CONNECTION_ERROR',
-  'CONNECTION_ERROR_TRY_AGAIN',
-] as const satisfies readonly TranslationKey[];
-type TextKey = (typeof TEXT_KEYS)[number];
-
-export interface CallDetails {
-  id: string;
-  address: string;
-  type: string;
-  message: string;
-  status: string;
-}
-
-function emptyCallDetails(): CallDetails {
-  return { id: '', address: '', type: '', message: '', status: '' };
-}
-
-export class MainController extends Observable implements UserHeader {
-  readonly state = { online: false, trying: false, offering: false, dialing: false };
-  /** One record under two names: there is one call at a time. */
-  private details: CallDetails = emptyCallDetails();
-  readonly dialpad: { address?: string } = { address: '' };
-  readonly ringTimeout = RING_TIMEOUT_MS;
-  readonly vibrateTimeout = VIBRATE_PERIOD_MS;
+export class MainController extends CallControl implements UserHeader {
   user?: Profile;
   userDetail?: string;
   displayPhone = false;
@@ -70,91 +19,12 @@ export class MainController extends Observable implements UserHeader {
   historyCalls: CallHistoryEntry[] = [];
   shouldShowDelete = false;
 
-  private timeout: TimerHandle | undefined;
-  private vibrateInterval: TimerHandle | undefined;
-  /** Every other pending timer (clearing ticks, delayed moves, the profile refresh). */
-  private readonly pending = new Set<TimerHandle>();
-  private readonly texts: Record<TextKey, string>;
-  private readonly unsubscribe: (() => void)[] = [];
-  private disposed = false;
-
-  constructor(private readonly deps: MainDeps) {
-    super();
-    const texts = {} as Record<TextKey, string>;
-    for (const key of TEXT_KEYS) texts[key] = deps.translator.instant(key);
-    this.texts = texts;
-    deps.slot.clear();
-    this.listen();
+  constructor(deps: MainDeps) {
+    super(deps);
     this.unsubscribe.push(deps.appShell.onResume(() => this.resume()));
     void deps.preloadVideoLayout?.().catch((error: unknown) => {
       deps.logger.warn('[MAIN] Video layout not preloaded:', String(error));
     });
-  }
-
-  get incoming(): CallDetails {
-    return this.details;
-  }
-
-  get outgoing(): CallDetails {
-    return this.details;
-  }
-
-  /** The conversation in the app-wide slot. */
-  get talk(): Talk | undefined {
-    return this.deps.slot.get();
-  }
-
-  // --- keypad -------------------------------------------------------------------------
-
-  dial(isValid: boolean, address: unknown, type: string): void {
-    const { state, texts } = this;
-    if (state.online !== true) {
-      this.showAlert(texts.CONNECTION_ERROR, texts.CONNECTION_ERROR_TRY_AGAIN);
-      return;
-    }
-    if (state.dialing) {
-      this.deps.logger.log('Phone is already busy dialing...');
-      return;
-    }
-    if (address === '') {
-      void this.deps.dialogs
-        .confirm(texts.NEED_INTERPRETER, '', { cancel: texts.NO, ok: texts.YES })
-        .then(
-          (yes) => {
-            if (yes && !this.disposed) this.dial(true, INTERPRETER_ADDRESS, CALL_TYPE_TOTAL);
-          },
-          (error: unknown) => this.deps.logger.warn('[MAIN] Confirm failed:', String(error)),
-        );
-      return;
-    }
-    if (!isValid || !type) return;
-    const normalised = inspectAddress(address, this.deps.logger);
-    this.details.address = normalised ?? '';
-    if (!normalised) return;
-    this.details.type = type;
-    this.deps.slot.set(this.deps.phone.dial(normalised, type));
-    this.details.message = `${texts.CALLING} ${normalised}...`;
-    state.dialing = true;
-    this.timeout = this.deps.timers.setTimeout(() => {
-      this.cancel();
-      // Clearing waits for a tick, so the slot still holds the call here.
-      if (this.deps.slot.get()) this.showAlert(texts.REJECT_CALL, texts.REJECT_NO_ANSWER);
-    }, this.ringTimeout);
-    this.notify();
-  }
-
-  cancel(): void {
-    this.deps.slot.get()?.cancel();
-    this.clearConversation();
-  }
-
-  accept(): void {
-    this.deps.slot.get()?.accept();
-  }
-
-  reject(): void {
-    this.deps.slot.get()?.reject();
-    this.clearConversation();
   }
 
   logout(): void {
@@ -192,18 +62,6 @@ export class MainController extends Observable implements UserHeader {
   closeKeyboard(): void {
     this.deps.keyboard.hide().catch(() => {});
   }
-
-  inspectAddress(address: unknown): string | undefined {
-    return inspectAddress(address, this.deps.logger);
-  }
-
-  showAlert(title: string, message: string): void {
-    this.deps.dialogs.alert(title, message, this.texts.OK).catch((error: unknown) => {
-      this.deps.logger.warn('[MAIN] Alert failed:', String(error));
-    });
-  }
-
-  // --- start ------------------------------------------------------------------------
 
   pageInit(): void {
     this.init();
@@ -266,8 +124,6 @@ export class MainController extends Observable implements UserHeader {
     if (this.state.offering && current) current.verify();
   }
 
-  // --- history and contacts ---------------------------------------------------------
-
   selectCallHistory(): void {
     if (this.state.dialing) return;
     // Delete mode starts off with each showing of the history view.
@@ -306,187 +162,6 @@ export class MainController extends Observable implements UserHeader {
         this.dialHistory({ username: this.inspectAddress(first.value) });
       },
       () => this.deps.logger.error('Bummer. Failed to pick a contact'),
-    );
-  }
-
-  // --- incoming-call notice and clearing --------------------------------------------
-
-  notifyIncomingCall(): void {
-    if (this.deps.navigator.current() !== 'main.dialpad') this.deps.navigator.go('main.dialpad');
-    this.deps.timers.clearInterval(this.vibrateInterval);
-    this.vibrateInterval = this.deps.timers.setInterval(
-      () => this.deps.vibration.vibrate(VIBRATE_LENGTH_MS),
-      this.vibrateTimeout,
-    );
-  }
-
-  closeNotifyIncomingCall(): void {
-    this.deps.timers.clearInterval(this.vibrateInterval);
-    this.vibrateInterval = undefined;
-    this.deps.push.cancelAllLocalNotification();
-  }
-
-  /** Deferred by a tick: the caller's remaining steps still see the call as it was. */
-  clearConversation(): void {
-    this.later(() => {
-      this.stopRingTimer();
-      this.closeNotifyIncomingCall();
-      this.state.dialing = false;
-      this.state.offering = false;
-      this.details = emptyCallDetails();
-      this.dialpad.address = '';
-      this.deps.slot.clear();
-      this.notify();
-    }, 0);
-  }
-
-  /** Ends the screen's timers, subscriptions and listeners; the slot keeps its call. */
-  dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
-    for (const off of this.unsubscribe.splice(0)) off();
-    this.stopRingTimer();
-    if (this.vibrateInterval !== undefined) this.closeNotifyIncomingCall();
-    for (const handle of this.pending) this.deps.timers.clearTimeout(handle);
-    this.pending.clear();
-    this.dropListeners();
-  }
-
-  // --- events -----------------------------------------------------------------------
-
-  private listen(): void {
-    const { cb } = this.deps.phone;
-    const on = <T>(event: string, handler: (payload: T) => void) => {
-      this.unsubscribe.push(
-        this.deps.bus.on(event, (payload) => {
-          if (!this.disposed) handler(payload as T);
-        }),
-      );
-    };
-    const call = (event: string, handler: (e: CallEvent) => void) =>
-      on<CallEvent>(event, (e) => {
-        if (e && typeof e === 'object' && e.talk) handler(e);
-      });
-
-    on<DebugEvent>(cb.debug, (record) => {
-      this.deps.logger.log(`[MAIN] ${record?.scope}:`, redactSecrets(record?.data));
-    });
-    on(cb.trying, () => this.setConnection(true, false));
-    on<string>(cb.online, (channel) => {
-      if (channel === this.deps.phone.getUserId()) this.setConnection(false, true);
-    });
-    on(cb.offline, () => this.setConnection(false, false));
-    on(cb.error, () => {
-      this.setConnection(false, false);
-      this.showAlert(this.texts.CONNECTION_ERROR, this.texts.CONNECTION_ERROR_TRY_AGAIN);
-    });
-    call(cb.offering, (e) => this.onOffering(e.talk));
-    call(cb.ringing, (e) => {
-      if (!this.isSameConversation(e.talk)) return;
-      this.details.message += ` ${this.texts.RINGING}...`;
-      this.notify();
-    });
-    call(cb.accepted, (e) => this.onAccepted(e.talk));
-    call(cb.enqueue, (e) => {
-      this.stopRingTimer();
-      const text = (e.message?.data as { message?: unknown } | undefined)?.message;
-      this.details.message = typeof text === 'string' ? text : '';
-      this.deps.phone.keepAwake();
-      this.notify();
-    });
-    call(cb.dequeue, (e) => {
-      if (!this.deps.slot.get()) return;
-      this.moveToCallScreen(e.talk);
-      this.deps.phone.allowSleepAgain();
-      this.clearConversation();
-    });
-    for (const ended of [cb.missed, cb.canceled, cb.ended]) {
-      call(ended, (e) => {
-        if (!this.isSameConversation(e.talk)) return;
-        this.deps.slot.get()?.hangup(false);
-        this.deps.phone.allowSleepAgain();
-        this.clearConversation();
-      });
-    }
-    call(cb.ping, (e) => {
-      if (this.isSameConversation(e.talk)) e.talk.pong();
-      else e.talk.cancel();
-    });
-    call(cb.rejected, (e) => {
-      if (!this.isSameConversation(e.talk)) return;
-      this.showAlert(
-        this.texts.REJECT_CALL,
-        rejectText(e.message?.data, (key) => this.text(key)),
-      );
-      this.deps.phone.allowSleepAgain();
-      this.clearConversation();
-    });
-    on<Talk>(cb.pushnotify, (pushed) => {
-      if (pushed && !this.isSameConversation(pushed)) pushed.verify();
-    });
-  }
-
-  private onOffering(offered: Talk): void {
-    const { state, slot } = { state: this.state, slot: this.deps.slot };
-    const current = slot.get();
-    if (!current && !state.offering && !state.dialing) {
-      offered.ring();
-      slot.set(offered);
-      this.details.address = offered.callid || offered.username || '';
-      state.offering = true;
-      this.notifyIncomingCall();
-      this.notify();
-      return;
-    }
-    if (current && current.id !== offered.id) offered.reject();
-  }
-
-  private onAccepted(accepted: Talk): void {
-    if (!this.isSameConversation(accepted)) return;
-    this.deps.slot.set(accepted);
-    this.stopRingTimer();
-    if (accepted.type === CALL_TYPE_TEXT && this.state.dialing) {
-      const params = { type: accepted.type, confId: accepted.id };
-      this.later(() => this.deps.navigator.go('rtt', params), TEXT_CALL_MOVE_DELAY_MS);
-    } else {
-      this.moveToCallScreen(accepted);
-    }
-    this.clearConversation();
-  }
-
-  private moveToCallScreen(call: Talk): void {
-    const params = { type: call.type ?? '', confId: call.id };
-    if (call.type === CALL_TYPE_TEXT) this.deps.navigator.go('rtt', params);
-    else this.deps.navigator.go('conf', params, { reload: true });
-  }
-
-  private isSameConversation(other: Talk | undefined): boolean {
-    return this.deps.slot.isSameConversation(other);
-  }
-
-  private setConnection(trying: boolean, online: boolean): void {
-    this.state.trying = trying;
-    this.state.online = online;
-    this.notify();
-  }
-
-  private stopRingTimer(): void {
-    this.deps.timers.clearTimeout(this.timeout);
-    this.timeout = undefined;
-  }
-
-  private later(run: () => void, ms: number): void {
-    const handle = this.deps.timers.setTimeout(() => {
-      this.pending.delete(handle);
-      run();
-    }, ms);
-    this.pending.add(handle);
-  }
-
-  private text(key: TranslationKey): string {
-    return (
-      (this.texts as Partial<Record<TranslationKey, string>>)[key] ??
-      this.deps.translator.instant(key)
     );
   }
 }
