@@ -19,7 +19,7 @@ import { relayLogger } from './log.ts';
 import { registerMedia } from './media/media-plugin.ts';
 import { issuedTokenVerifier } from './media/media-tokens.ts';
 import { voiceRoutes } from './media/voice-routes.ts';
-import { looksLikeProxyAudioToken, VoiceService } from './media/voice-service.ts';
+import { VoiceService } from './media/voice-service.ts';
 import { LocalConferences } from './proxy/conferences.ts';
 import { DeviceStore } from './proxy/device-store.ts';
 import { InterpreterTypist } from './proxy/interpreter-typist.ts';
@@ -92,7 +92,12 @@ export async function buildRelayServer(
     timers,
     presenceStore: new SqlitePresenceStates(database, () => timers.now(), logger),
   });
-  const conferences = new LocalConferences();
+  const voice = new VoiceService({
+    logger,
+    acceptsToken: (token) => conferences.isAudioToken(token),
+  });
+  // The voice line of a call ends with its conference, so the other party hears it drop.
+  const conferences = new LocalConferences({ onClose: (callId) => voice.endConference(callId) });
   const devices = new DeviceStore(database, () => timers.now());
   const interpreterTypist = new InterpreterTypist({ timers, logger });
   const proxy = new RelayProxy({
@@ -146,7 +151,7 @@ export async function buildRelayServer(
     onDocuments: (documents) => interpreterTypist.attach(documents),
   });
   await app.register(voiceRoutes, {
-    service: new VoiceService({ logger, acceptsToken: looksLikeProxyAudioToken }),
+    service: voice,
   });
 
   const appDir = resolve(settings.appDir);

@@ -2,11 +2,7 @@ import Fastify from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryLogger } from '../../src/platform/log.ts';
 import { voiceRoutes } from './voice-routes.ts';
-import {
-  looksLikeProxyAudioToken,
-  VOICE_TOKEN_LIFETIME_MS,
-  VoiceService,
-} from './voice-service.ts';
+import { VOICE_TOKEN_LIFETIME_MS, VoiceService } from './voice-service.ts';
 
 function service(now = () => 1_000_000) {
   return new VoiceService({ logger: createMemoryLogger(), now });
@@ -51,15 +47,6 @@ describe('voice tokens', () => {
     expect(voice.checkToken(voice.issueToken())).toBe(false);
     expect(voice.checkToken(['proxy-token'])).toBe(false);
   });
-});
-
-it.each([
-  ['Zm9vYmFyYmF6cXV4cXV1eF8tYWJjZGVm', true],
-  ['short', false],
-  ['has spaces in it and is long enough', false],
-  ['a'.repeat(129), false],
-])('the proxy token shape test takes %s: %s', (token, takes) => {
-  expect(looksLikeProxyAudioToken(token)).toBe(takes);
 });
 
 describe('voice conferences', () => {

@@ -121,11 +121,3 @@ export class VoiceService {
     return createHmac('sha256', this.secret).update(body).digest('base64url');
   }
 }
-
-/**
- * Shape of the random audio tokens the proxy puts into conference records (URL-safe
- * base64). Only a stop-gap for as long as the records cannot be asked about them.
- */
-export function looksLikeProxyAudioToken(token: string): boolean {
-  return /^[A-Za-z0-9_-]{16,128}$/.test(token);
-}
