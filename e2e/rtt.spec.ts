@@ -1,5 +1,6 @@
 import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
 import { ANA, expectOnline, logIn } from './support/app.ts';
+import { seriousViolations } from './support/axe.ts';
 
 const CARLA = { username: 'carla', password: 'carla-demo-2026' };
 const ADMIN = { username: 'admin', password: 'admin-demo-2026' };
@@ -53,6 +54,21 @@ async function textCall(browser: Browser): Promise<{ ana: Page; carla: Page }> {
     await expect(otherPad(page)).toHaveValue('');
   }
   return { ana, carla };
+}
+
+/** Counts the page's requests to the real-time-text channel that have not ended. */
+function openChannelRequests(page: Page): () => number {
+  let open = 0;
+  const isChannel = (url: string) => new URL(url).pathname.startsWith('/channel/');
+  page.on('request', (request) => {
+    if (isChannel(request.url())) open++;
+  });
+  for (const ended of ['requestfinished', 'requestfailed'] as const) {
+    page.on(ended, (request) => {
+      if (isChannel(request.url())) open--;
+    });
+  }
+  return () => open;
 }
 
 async function openSettings(page: Page) {
@@ -156,6 +172,7 @@ test('settings: one-way text, font size of the other pad only, theme; a new call
 test('a text call to the interpreter: the greeting arrives as it is typed, and a line gets an answer', async ({
   page,
 }) => {
+  const channelRequests = openChannelRequests(page);
   await logIn(page, ANA);
   await expectOnline(page);
   await dialText(page, '021');
@@ -184,6 +201,25 @@ test('a text call to the interpreter: the greeting arrives as it is typed, and a
   });
   await page.getByRole('button', { name: 'Encerrar chamada' }).click();
   await expectOnline(page);
+  // A finished call holds no request open to the text server.
+  await expect.poll(channelRequests).toBe(0);
+});
+
+test('the text screen has no serious accessibility faults, contrast included, in either theme', async ({
+  page,
+}) => {
+  await logIn(page, ANA);
+  await expectOnline(page);
+  await dialText(page, '021');
+  await expect(otherPad(page)).toHaveValue(/^Olá/, { timeout: 20_000 });
+  await ownPad(page).pressSequentially('bom dia');
+  expect(await seriousViolations(page), 'dark theme').toEqual([]);
+  const settings = await openSettings(page);
+  expect(await seriousViolations(page), 'settings window').toEqual([]);
+  await settings.getByRole('switch', { name: 'Alterar tema' }).click();
+  await settings.getByRole('button', { name: 'Ok' }).click();
+  await expect(settings.getByText('Configurações')).toBeHidden();
+  expect(await seriousViolations(page), 'light theme').toEqual([]);
 });
 
 test('losing the relay service for a few seconds: both pads end with everything typed', async ({

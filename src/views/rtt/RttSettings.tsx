@@ -25,7 +25,11 @@ import { textSizes } from './text-sizes.ts';
 export function RttSettings({ rtt }: { rtt: RttController }) {
   const { t } = useTranslation();
   return (
-    <IonModal isOpen={rtt.modalOpen} onDidDismiss={() => rtt.closeModal()}>
+    <IonModal
+      isOpen={rtt.modalOpen}
+      aria-label={t('SETTINGS')}
+      onDidDismiss={() => rtt.closeModal()}
+    >
       <IonHeader>
         <IonToolbar>
           <IonTitle>{t('SETTINGS')}</IonTitle>
@@ -62,20 +66,21 @@ export function RttSettings({ rtt }: { rtt: RttController }) {
               {t('SWITCH_THEME')}
             </IonToggle>
           </IonItem>
-          <IonRadioGroup
-            value={rtt.textSize}
-            onIonChange={(event) => rtt.setTextSize(String(event.detail.value))}
-          >
-            <IonListHeader>
-              <IonLabel>{t('FONT_SIZE')}</IonLabel>
-            </IonListHeader>
-            {textSizes.map((size) => (
-              <IonItem key={size.id}>
-                <IonRadio value={size.id}>{t(size.name)}</IonRadio>
-              </IonItem>
-            ))}
-          </IonRadioGroup>
         </IonList>
+        <IonListHeader id="rtt-font-size">
+          <IonLabel>{t('FONT_SIZE')}</IonLabel>
+        </IonListHeader>
+        <IonRadioGroup
+          aria-labelledby="rtt-font-size"
+          value={rtt.textSize}
+          onIonChange={(event) => rtt.setTextSize(String(event.detail.value))}
+        >
+          {textSizes.map((size) => (
+            <IonItem key={size.id}>
+              <IonRadio value={size.id}>{t(size.name)}</IonRadio>
+            </IonItem>
+          ))}
+        </IonRadioGroup>
       </IonContent>
     </IonModal>
   );
