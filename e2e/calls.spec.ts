@@ -85,10 +85,10 @@ test('two users: refused, answered, cancelled; history shows the calls', async (
   const anaCall = CONF_ROUTE.exec(ana.url())?.[1];
   expect(anaCall).toBeDefined();
   expect(CONF_ROUTE.exec(bruno.url())?.[1]).toBe(anaCall);
-  for (const page of [ana, bruno]) {
-    await page.getByRole('button', { name: 'Encerrar chamada' }).click();
-    await expectOnline(page);
-  }
+  // A hang-up on one side ends the call on both.
+  await ana.getByRole('button', { name: 'Encerrar chamada' }).click();
+  await expectOnline(ana);
+  await expectOnline(bruno);
 
   await bruno.getByRole('tab', { name: 'Histórico' }).click();
   const rows = bruno.locator('.history-row');
