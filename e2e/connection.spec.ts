@@ -2,7 +2,7 @@ import { expect, test } from '@playwright/test';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ANA, expectOnline, logIn } from './support/app.ts';
+import { ANA, closeAlerts, expectOnline, logIn } from './support/app.ts';
 import { startRelay } from './support/relay.ts';
 
 test('without the network the indicator turns red and dialling alerts; it turns green again', async ({
@@ -17,16 +17,13 @@ test('without the network the indicator turns red and dialling alerts; it turns 
   await context.setOffline(true);
   await expect(indicator('Desconectado')).toBeAttached({ timeout: 20_000 });
   await expect(page.locator('.indicator-offline')).toBeVisible();
-  // A failed subscription tells the user by itself; close that alert first.
-  if (await connectionAlert.isVisible())
-    await connectionAlert.getByRole('button', { name: 'Ok' }).click();
-
   await page.getByLabel('Nome de usuário ou número de telefone').fill('021');
   await page.getByRole('button', { name: 'Vídeo' }).click();
-  await expect(connectionAlert).toContainText(
+  // A failed subscription may have alerted by itself already: the last alert is the dial's.
+  await expect(connectionAlert.last()).toContainText(
     'Verifique sua configuração de rede e tente novamente.',
   );
-  await connectionAlert.getByRole('button', { name: 'Ok' }).click();
+  await closeAlerts(page, 'Erro de Conexão');
   await expect(page.locator('.dialing-card')).toHaveCount(0);
 
   await context.setOffline(false);
@@ -62,9 +59,7 @@ test('with the relay service stopped the indicator turns red; started again, gre
     await expect(connectionAlert.last()).toContainText(
       'Verifique sua configuração de rede e tente novamente.',
     );
-    while ((await connectionAlert.count()) > 0) {
-      await connectionAlert.first().getByRole('button', { name: 'Ok' }).click();
-    }
+    await closeAlerts(page, 'Erro de Conexão');
 
     relay = await startRelay(port, dataDir);
     await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));

@@ -54,3 +54,12 @@ export async function recordProgressLines(page: Page): Promise<() => Promise<str
   return () =>
     page.evaluate(() => (window as unknown as { progressLines: string[] }).progressLines);
 }
+
+/** Closes every alert of that title, one after another, as a person would. */
+export async function closeAlerts(page: Page, title: string): Promise<void> {
+  const alerts = page.getByRole('alertdialog', { name: title });
+  for (let open = await alerts.count(); open > 0; open = await alerts.count()) {
+    await alerts.first().getByRole('button', { name: 'Ok' }).click();
+    await expect(alerts).toHaveCount(open - 1);
+  }
+}
