@@ -82,11 +82,7 @@ function check(name: string, ok: boolean, detail = ''): void {
 }
 
 const { app, origin } = await servePages();
-// The fake camera gives 20 frames a second unless told otherwise; the publisher asks for 30.
-const args = CHROMIUM_ARGS.map((arg) =>
-  arg === '--use-fake-device-for-media-stream' ? `${arg}=fps=30` : arg,
-);
-const browser = await chromium.launch({ executablePath: chromiumPath(), args });
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
 try {
   const session = mintMediaSession(SECRET, ['ana', 'bia']);
   const open = async (token: string, sessionId = session.videoSession) => {
