@@ -95,6 +95,18 @@ test('a text call: every keystroke shows on the other side while it is typed, bo
   await ownPad(carla).pressSequentially('tudo bem?');
   await expect(otherPad(ana)).toHaveValue('Olá\ntudo bem?');
 
+  // Lines beyond the pad's height: the other party's pad follows the newest one.
+  for (let line = 1; line <= 20; line++) {
+    await ownPad(carla).press('Enter');
+    await ownPad(carla).press(String(line % 10));
+  }
+  await expect(otherPad(ana)).toHaveValue(/\n0$/);
+  await expect
+    .poll(() =>
+      otherPad(ana).evaluate((pad) => pad.scrollHeight - pad.clientHeight - pad.scrollTop),
+    )
+    .toBeLessThan(2);
+
   // A click near the start of the own pad: typing still goes to the end.
   await ownPad(ana).click({ position: { x: 4, y: 8 } });
   await ownPad(ana).press('X');
@@ -144,6 +156,11 @@ test('settings: one-way text, font size of the other pad only, theme; a new call
   expect(parseFloat(await fontSize(theirs))).toBeGreaterThan(parseFloat(otherSize));
   await settings.getByRole('switch', { name: 'Mensagem rápida' }).click();
   await expect(mine).toBeHidden();
+  // The other party's pad now reaches the bottom edge.
+  const viewport = ana.viewportSize()?.height ?? 0;
+  await expect.poll(async () => (await theirs.boundingBox())?.y ?? 0).toBeGreaterThan(0);
+  const box = await theirs.boundingBox();
+  expect(Math.abs((box?.y ?? 0) + (box?.height ?? 0) - viewport)).toBeLessThan(2);
   const background = () =>
     ana
       .locator('ion-content.rtt-content')
