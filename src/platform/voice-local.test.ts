@@ -159,11 +159,16 @@ describe('local voice device on a silent line', () => {
 });
 
 describe('local voice device against the whole relay service', () => {
-  it('opens a line with an audio token of the proxy shape', async () => {
+  it("opens a line with a call's audio token, and not with a made-up one", async () => {
     const relay = await startTestRelay();
     try {
+      const refused = device(relay.url);
+      refused.setup(randomBytes(24).toString('base64url'));
+      await vi.waitFor(() => expect(refused.failures[0]?.message).toContain('401'));
+
+      const [conf] = relay.app.relay.conferences.open('conv-7', 2);
       const { voice, reports, setup } = device(relay.url);
-      setup(randomBytes(24).toString('base64url'));
+      setup(String(conf?.audioToken));
       expect(await reports.next()).toEqual({ kind: 'ready' });
       voice.connect({ ConferenceId: 'conv-7' });
       expect(await reports.next()).toMatchObject({ kind: 'connected' });
