@@ -1,4 +1,11 @@
-import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
+import {
+  expect,
+  test,
+  type Browser,
+  type Locator,
+  type Page,
+  type Request,
+} from '@playwright/test';
 import { ANA, expectOnline, logIn } from './support/app.ts';
 import { seriousViolations } from './support/axe.ts';
 
@@ -63,11 +70,11 @@ function openChannelRequests(page: Page): () => number {
   page.on('request', (request) => {
     if (isChannel(request.url())) open++;
   });
-  for (const ended of ['requestfinished', 'requestfailed'] as const) {
-    page.on(ended, (request) => {
-      if (isChannel(request.url())) open--;
-    });
-  }
+  const ended = (request: Request) => {
+    if (isChannel(request.url())) open--;
+  };
+  page.on('requestfinished', ended);
+  page.on('requestfailed', ended);
   return () => open;
 }
 
