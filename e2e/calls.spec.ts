@@ -74,6 +74,12 @@ test('two users: refused, answered, cancelled; history shows the calls', async (
   await expect(incoming).toHaveCount(0);
 
   await dial();
+  // While dialling, the other tabs change nothing: the dialling card stays.
+  for (const tab of ['Histórico', 'Contatos', 'Teclado']) {
+    await ana.getByRole('tab', { name: tab }).click();
+    await expect(ana.locator('.dialing-card')).toBeVisible();
+  }
+  await expect(ana).toHaveURL(/\/$/);
   await ana.getByRole('button', { name: 'Cancelar' }).click();
   await expect(incoming).toHaveCount(0);
   await expect(ana.getByRole('button', { name: 'Vídeo' })).toBeVisible();
