@@ -5,7 +5,13 @@ import { join } from 'node:path';
 import { CHROMIUM_ARGS, chromiumPath } from './e2e/support/chromium.ts';
 
 const port = Number(process.env.E2E_PORT ?? 18080);
-const dataDir = mkdtempSync(join(tmpdir(), 'mervanto-e2e-'));
+// Each run builds into a folder of its own, so runs side by side never serve each other's
+// half-built app. Set in the environment, so the workers (and the relay services that
+// tests start themselves) see the same folders.
+process.env.E2E_DATA_DIR ??= mkdtempSync(join(tmpdir(), 'mervanto-e2e-data-'));
+process.env.RELAY_APP_DIR ??= mkdtempSync(join(tmpdir(), 'mervanto-e2e-app-'));
+const dataDir = process.env.E2E_DATA_DIR;
+const appDir = process.env.RELAY_APP_DIR;
 
 export default defineConfig({
   testDir: 'e2e',
@@ -26,7 +32,7 @@ export default defineConfig({
   },
   webServer: {
     // The built app served by the local relay service, with short delays for tests.
-    command: 'npx vite build --logLevel warn && npx tsx relay-service/main.ts',
+    command: `npx vite build --logLevel warn --emptyOutDir --outDir ${appDir} && npx tsx relay-service/main.ts`,
     url: `http://127.0.0.1:${port}/`,
     reuseExistingServer: false,
     timeout: 180_000,
@@ -35,6 +41,7 @@ export default defineConfig({
     env: {
       PORT: String(port),
       RELAY_DATA_DIR: dataDir,
+      RELAY_APP_DIR: appDir,
       AGENT_DELAY_MS: '1000',
       OFFER_TIMEOUT_MS: '45000',
     },
