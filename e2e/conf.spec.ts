@@ -118,13 +118,20 @@ test('when one side hangs up the other returns to the keypad without an alert', 
   await expect(ana.locator('#streamContainer video')).toHaveCount(0);
 });
 
-test('a video call to 021 opens the video screen with the microphone tab', async ({ page }) => {
+test('a video call to 021 opens the video screen with the microphone tab, muted until tapped', async ({
+  page,
+}) => {
   await logIn(page, ANA);
   await expectOnline(page);
   await page.getByLabel('Nome de usuário ou número de telefone').fill('021');
   await page.getByRole('button', { name: 'Vídeo' }).click();
   await expect(page).toHaveURL(CONF_ROUTE);
-  await expect(page.getByRole('tab', { name: /Microfone|Sem linha de áudio/ })).toBeVisible();
+  // The line connects muted; a tap opens the microphone, a second one mutes it again.
+  await expect(page.getByRole('tab', { name: 'Microfone mudo' })).toBeVisible();
+  await page.getByRole('tab', { name: 'Microfone mudo' }).click();
+  await expect(page.getByRole('tab', { name: 'Microfone ligado' })).toBeVisible();
+  await page.getByRole('tab', { name: 'Microfone ligado' }).click();
+  await expect(page.getByRole('tab', { name: 'Microfone mudo' })).toBeVisible();
   await page.getByRole('button', { name: 'Encerrar chamada' }).click();
   await expectOnline(page);
 });

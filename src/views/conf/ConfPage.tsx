@@ -82,16 +82,14 @@ export function ConfPage({ confId }: CallPageProps) {
       {conf.showMuteButton && (
         <IonFooter>
           <IonTabBar color="dark" className="conf-tabs">
-            <IonTabButton
-              tab="microphone"
-              aria-label={confLabel(look.color, i18n.language)}
-              onClick={() => conf.muteBtnClicked()}
-            >
+            <IonTabButton tab="microphone" onClick={() => conf.muteBtnClicked()}>
               <IonIcon
                 icon={look.icon === 'mic' ? mic : micOff}
                 color={look.color}
                 aria-hidden="true"
               />
+              {/* Spoken text rather than aria-label: the tab copies that only once. */}
+              <span className="conf-sr-only">{confLabel(look.color, i18n.language)}</span>
             </IonTabButton>
           </IonTabBar>
         </IonFooter>
