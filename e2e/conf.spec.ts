@@ -1,5 +1,6 @@
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { ANA, BRUNO, expectOnline, logIn } from './support/app.ts';
+import { seriousViolations } from './support/axe.ts';
 
 const CONF_ROUTE = /\/conf\/TOTAL\/([0-9a-f-]{36})$/;
 const VIDEO_TIMEOUT_MS = 20_000;
@@ -88,6 +89,7 @@ test('chat lines go both ways, the badge counts those that came while closed, ma
   await expect(chatWindow(bruno).locator('.chat-line.self')).toHaveCount(2);
 
   await expect(chatButton(ana)).toHaveAccessibleName('Chat 2 mensagens novas');
+  expect(await seriousViolations(ana), 'video screen').toEqual([]);
   await openChat(ana);
   await expect(chatWindow(ana).getByText('Olá, Ana')).toBeVisible();
   await expect(chatWindow(ana).getByText('Tudo bem?')).toBeVisible();
@@ -102,6 +104,7 @@ test('chat lines go both ways, the badge counts those that came while closed, ma
     expect(await page.evaluate(() => (window as { injected?: number }).injected)).toBeUndefined();
   }
 
+  expect(await seriousViolations(ana), 'chat window').toEqual([]);
   await chatWindow(ana).getByRole('button', { name: 'Vídeo' }).click();
   await expect(chatWindow(ana)).toBeHidden();
   await expect(chatButton(ana)).toHaveAccessibleName('Chat');

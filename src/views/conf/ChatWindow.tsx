@@ -40,6 +40,7 @@ export function ChatWindow({ conf }: { conf: ConfController }) {
     <IonModal
       isOpen={conf.chatShown}
       className="chat-window"
+      aria-label={t('CHAT')}
       onDidPresent={() => void input.current?.setFocus()}
       onDidDismiss={() => {
         // Closed by a swipe or the back button rather than by the Video button.
