@@ -114,10 +114,15 @@ test('when one side hangs up the other returns to the keypad without an alert', 
   browser,
 }) => {
   const { ana, bruno } = await startCall(browser);
+  // Ana has the chat open: it goes with the screen.
+  await openChat(ana);
   await bruno.getByRole('button', { name: 'Encerrar chamada' }).click();
   await expectOnline(bruno);
   await expectOnline(ana);
   await expect(ana.getByRole('alertdialog')).toHaveCount(0);
+  await expect(chatWindow(ana)).toHaveCount(0);
+  await ana.getByRole('button', { name: '5', exact: true }).click();
+  await expect(ana.getByLabel('Nome de usuário ou número de telefone')).toHaveValue('5');
   await expect(ana.locator('#streamContainer video')).toHaveCount(0);
 });
 
