@@ -6,7 +6,17 @@ const relay = `http://127.0.0.1:${relayPort}`;
 
 export default defineConfig({
   plugins: [react()],
-  build: { outDir: 'dist', sourcemap: true },
+  build: {
+    outDir: 'dist',
+    sourcemap: true,
+    rolldownOptions: {
+      treeshake: {
+        moduleSideEffects: [
+          { test: /@ionic\/core\/components\/ion-[a-z-]+\.js$/, sideEffects: false },
+        ],
+      },
+    },
+  },
   server: {
     // The dev server fronts the local relay service so the app's same-origin defaults hold.
     proxy: {
