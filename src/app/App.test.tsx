@@ -114,7 +114,11 @@ describe('App routes', () => {
     const unused = () => {
       throw new Error('the home page made no controller');
     };
-    const first = services.homeScope.acquire(unused);
+    // The home page's code loads on first entry.
+    const first = await vi.waitFor(async () => {
+      await act(async () => {});
+      return services.homeScope.acquire(unused);
+    });
 
     await act(async () => services.navigator.go('main.history'));
     await expectPath('/history');
@@ -122,6 +126,9 @@ describe('App routes', () => {
 
     await act(async () => services.navigator.go('main.dialpad', undefined, { reload: true }));
     await expectPath('/');
-    await vi.waitFor(() => expect(services.homeScope.acquire(unused)).not.toBe(first));
+    await vi.waitFor(async () => {
+      await act(async () => {});
+      expect(services.homeScope.acquire(unused)).not.toBe(first);
+    });
   });
 });

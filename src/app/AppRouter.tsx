@@ -7,7 +7,7 @@ import { useEffect, useLayoutEffect, useRef, type ComponentType } from 'react';
 import { Navigate, Route, useLocation, useNavigate, useParams } from 'react-router-dom';
 import { LogoutController } from './LogoutController.ts';
 import type { CallPageProps, HomePageProps } from './page-props.ts';
-import { ConfPage, HomePage, LoginPage, RttPage } from './pages.ts';
+import { confPage, homePage, LoginPage, preloadPagesAfter, rttPage } from './pages.ts';
 import { DEFAULT_SCREEN, screenPath } from './screens.ts';
 import { useAppServices } from './services-context.tsx';
 
@@ -25,8 +25,8 @@ export function AppRouter() {
       <IonRouterOutlet>
         <Route path="/login" element={<ScreenPage page={LoginPage} />} />
         <Route path="/logout" element={<LogoutRoute />} />
-        <Route path="/conf/:type/:confId" element={<CallRoute page={ConfPage} />} />
-        <Route path="/rtt/:type/:confId" element={<CallRoute page={RttPage} />} />
+        <Route path="/conf/:type/:confId" element={<CallRoute page={confPage.Page} />} />
+        <Route path="/rtt/:type/:confId" element={<CallRoute page={rttPage.Page} />} />
         <Route path="/" element={<HomeRoute tab="main.dialpad" />} />
         <Route path="/history" element={<HomeRoute tab="main.history" />} />
         <Route path="*" element={<Navigate to={screenPath(DEFAULT_SCREEN)} replace />} />
@@ -62,6 +62,9 @@ function RouterBridge() {
     shell.onScreenChange(location.pathname);
   }, [shell, homeScope, location.key, location.pathname]);
 
+  // After the screen is drawn: its likely successors load while the user reads it.
+  useEffect(() => preloadPagesAfter(location.pathname), [location.pathname]);
+
   return null;
 }
 
@@ -80,7 +83,7 @@ function CallRoute({ page: Page }: { page: ComponentType<CallPageProps> }) {
 }
 
 function HomeRoute({ tab }: HomePageProps) {
-  return <HomePage key={useReloadKey()} tab={tab} />;
+  return <homePage.Page key={useReloadKey()} tab={tab} />;
 }
 
 function LogoutRoute() {
