@@ -72,15 +72,24 @@ beforeEach(() => {
   };
 });
 
-function subscribed() {
-  const client = createPubNubFactory(logger, FakeSdk)(settings);
+const loadFake =
+  (Sdk: typeof FakeSdk = FakeSdk) =>
+  () =>
+    Promise.resolve(Sdk);
+
+/** Lets the SDK's loading and every answer already due run. */
+const settled = () => new Promise((resolve) => setImmediate(resolve));
+
+async function subscribed() {
+  const client = createPubNubFactory(logger, loadFake())(settings);
   client.subscribe({ channels: ['proxy', 'u1'], handlers, state: { username: 'ana' } });
+  await settled();
   return { client, sdk: FakeSdk.last };
 }
 
 describe('PubNub adapter', () => {
-  it('makes the SDK with the identity, keys, TLS, origin, restore off, heartbeat and keep-alive', () => {
-    subscribed();
+  it('makes the SDK with the identity, keys, TLS, origin, restore off, heartbeat and keep-alive', async () => {
+    await subscribed();
     expect(FakeSdk.last.config).toEqual({
       userId: 'u1',
       publishKey: 'pub',
@@ -94,8 +103,8 @@ describe('PubNub adapter', () => {
     });
   });
 
-  it('subscribes and announces the presence state on the channels', () => {
-    const { sdk } = subscribed();
+  it('subscribes and announces the presence state on the channels', async () => {
+    const { sdk } = await subscribed();
     expect(sdk.calls).toEqual(['subscribe proxy,u1']);
     expect(sdk.setState).toHaveBeenCalledWith({
       channels: ['proxy', 'u1'],
@@ -115,14 +124,14 @@ describe('PubNub adapter', () => {
     [{ category: 'PNAccessDeniedCategory' }, ['error PNAccessDeniedCategory']],
     [{ category: 'PNAccessDeniedCategory', operation: 'PNHeartbeatOperation' }, []],
     [{ category: 'PNSubscriptionChangedCategory', affectedChannels: ['proxy'] }, []],
-  ])('maps the status %j to %j', (status, expected) => {
-    const { sdk } = subscribed();
+  ])('maps the status %j to %j', async (status, expected) => {
+    const { sdk } = await subscribed();
     sdk.status(status);
     expect(reports).toEqual(expected);
   });
 
-  it('delivers messages of subscribed channels only, and nothing after unsubscribe', () => {
-    const { client, sdk } = subscribed();
+  it('delivers messages of subscribed channels only, and nothing after unsubscribe', async () => {
+    const { client, sdk } = await subscribed();
     sdk.listener.message?.({ channel: 'u1', message: { type: 'OFFER' } });
     sdk.listener.message?.({ channel: 'elsewhere', message: 1 });
     client.unsubscribe(['proxy', 'u1']);
@@ -132,14 +141,14 @@ describe('PubNub adapter', () => {
     expect(sdk.calls.at(-1)).toBe('unsubscribe proxy,u1');
   });
 
-  it('restarts a failed loop when subscribing again to the channels it holds', () => {
-    const { client, sdk } = subscribed();
+  it('restarts a failed loop when subscribing again to the channels it holds', async () => {
+    const { client, sdk } = await subscribed();
     client.subscribe({ channels: ['proxy', 'u1'], handlers, state: {} });
     expect(sdk.calls).toEqual(['subscribe proxy,u1', 'subscribe proxy,u1', 'reconnect']);
   });
 
-  it('confirms publishes with success or the error category', () => {
-    const { client, sdk } = subscribed();
+  it('confirms publishes with success or the error category', async () => {
+    const { client, sdk } = await subscribed();
     const results: unknown[] = [];
     client.publish('proxy', { type: 'X' }, (r) => results.push(r));
     sdk.publishAnswer = [
@@ -155,12 +164,72 @@ describe('PubNub adapter', () => {
   });
 
   it('logs a refused presence state and never the keys', async () => {
-    const client = createPubNubFactory(logger, FakeSdk)(settings);
-    FakeSdk.last.setState.mockRejectedValueOnce(new Error('denied'));
+    class RefusingSdk extends FakeSdk {
+      override setState = vi.fn(() => Promise.reject(new Error('denied')));
+    }
+    const client = createPubNubFactory(logger, loadFake(RefusingSdk))(settings);
     client.subscribe({ channels: ['u1'], handlers, state: {} });
-    await Promise.resolve();
-    await Promise.resolve();
+    await settled();
     expect(logger.lines.join()).toContain('Presence State Error');
     expect(logger.lines.join()).not.toMatch(/pub\b|sub\b/);
+  });
+});
+
+describe('PubNub adapter before its SDK is loaded', () => {
+  it('loads the SDK once, on first use, and passes the calls made meanwhile in order', async () => {
+    let arrive: (Sdk: typeof FakeSdk) => void = () => undefined;
+    const loadSdk = vi.fn(() => new Promise<typeof FakeSdk>((resolve) => (arrive = resolve)));
+    const client = createPubNubFactory(logger, loadSdk)(settings);
+    expect(loadSdk).not.toHaveBeenCalled();
+
+    const results: unknown[] = [];
+    client.subscribe({ channels: ['proxy', 'u1'], handlers, state: {} });
+    client.publish('proxy', { type: 'X' }, (r) => results.push(r));
+    client.unsubscribe(['proxy']);
+    expect(loadSdk).toHaveBeenCalledTimes(1);
+    expect(results).toEqual([]);
+
+    arrive(FakeSdk);
+    await settled();
+    const sdk = FakeSdk.last;
+    expect(sdk.calls).toEqual(['subscribe proxy,u1', 'unsubscribe proxy']);
+    expect(results).toEqual([{ error: false, response: { timetoken: '17' } }]);
+
+    client.subscribe({ channels: ['u1'], handlers, state: {} });
+    expect(sdk.calls.at(-1)).toBe('reconnect');
+    expect(loadSdk).toHaveBeenCalledTimes(1);
+  });
+
+  it('fails the waiting calls as a network loss when the SDK does not arrive, then tries again', async () => {
+    const loadSdk = vi
+      .fn<() => Promise<typeof FakeSdk>>()
+      .mockRejectedValueOnce(new Error('chunk not fetched'))
+      .mockResolvedValue(FakeSdk);
+    const client = createPubNubFactory(logger, loadSdk)(settings);
+    const results: unknown[] = [];
+    client.subscribe({ channels: ['proxy', 'u1'], handlers, state: {} });
+    client.publish('proxy', { type: 'X' }, (r) => results.push(r));
+    await settled();
+    expect(reports).toEqual(['error PNNetworkIssuesCategory']);
+    expect(results).toEqual([{ error: true, response: 'PNNetworkIssuesCategory' }]);
+    expect(logger.lines.join()).toContain('chunk not fetched');
+
+    client.subscribe({ channels: ['proxy', 'u1'], handlers, state: {} });
+    await settled();
+    expect(loadSdk).toHaveBeenCalledTimes(2);
+    expect(FakeSdk.last.calls).toEqual(['subscribe proxy,u1']);
+  });
+
+  it('fails the waiting calls when the SDK refuses its settings', async () => {
+    class RefusingSdk extends FakeSdk {
+      constructor(config: PubNubSdkConfig) {
+        super(config);
+        throw new Error('Missing Subscribe Key');
+      }
+    }
+    const client = createPubNubFactory(logger, loadFake(RefusingSdk))(settings);
+    client.subscribe({ channels: ['u1'], handlers, state: {} });
+    await settled();
+    expect(reports).toEqual(['error PNNetworkIssuesCategory']);
   });
 });

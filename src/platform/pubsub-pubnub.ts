@@ -1,6 +1,6 @@
 // The pub/sub client over the official PubNub SDK. The SDK reports connection changes as
-// status events for the whole client; they are turned into per-channel reports here.
-import PubNub from 'pubnub';
+// status events for the whole client; they are turned into per-channel reports here. The
+// SDK's code loads when the phone service first uses its client, not at start-up.
 import type { Logger } from './log.ts';
 import type {
   PubSubClient,
@@ -53,6 +53,8 @@ export interface PubNubSdkConfig {
 
 export type PubNubSdkConstructor = new (config: PubNubSdkConfig) => PubNubSdk;
 
+export type PubNubSdkLoader = () => Promise<PubNubSdkConstructor>;
+
 const CONNECTED = 'PNConnectedCategory';
 const RECONNECTED = 'PNReconnectedCategory';
 const DISCONNECTED = new Set(['PNDisconnectedCategory', 'PNDisconnectedUnexpectedlyCategory']);
@@ -69,6 +71,8 @@ const FAILED = new Set([
 ]);
 // Heartbeat answers concern presence, not the subscription.
 const HEARTBEAT_OPERATION = 'PNHeartbeatOperation';
+// What the phone service hears when the SDK's code could not be fetched.
+const SDK_MISSING = 'PNNetworkIssuesCategory';
 
 export class PubNubClient implements PubSubClient {
   private readonly handlersByChannel = new Map<string, PubSubHandlers>();
@@ -180,11 +184,95 @@ export function pubNubSdkConfig(settings: PubSubSettings): PubNubSdkConfig {
   };
 }
 
+const loadPubNubSdk: PubNubSdkLoader = async () =>
+  (await import('pubnub')).default as unknown as PubNubSdkConstructor;
+
 export function createPubNubFactory(
   logger: Logger,
-  Sdk: PubNubSdkConstructor = PubNub as unknown as PubNubSdkConstructor,
+  loadSdk: PubNubSdkLoader = loadPubNubSdk,
 ): PubSubFactory {
-  return (settings) => new PubNubClient(new Sdk(pubNubSdkConfig(settings)), logger);
+  return (settings) => new DeferredPubNubClient(loadSdk, settings, logger);
+}
+
+interface PendingCall {
+  run(client: PubNubClient): void;
+  /** The answer the call gets when the SDK could not be made. */
+  fail(reason: string): void;
+}
+
+/**
+ * Takes calls at once and hands them, in order, to the real client once the SDK is there.
+ * When the SDK cannot be loaded or made, the waiting calls fail as on a network loss and
+ * the next call tries again.
+ */
+export class DeferredPubNubClient implements PubSubClient {
+  private client: PubNubClient | null = null;
+  private pending: PendingCall[] = [];
+  private loading = false;
+
+  constructor(
+    private readonly loadSdk: PubNubSdkLoader,
+    private readonly settings: PubSubSettings,
+    private readonly logger: Logger,
+  ) {}
+
+  subscribe(request: SubscribeRequest): void {
+    this.call({
+      run: (client) => client.subscribe(request),
+      fail: (reason) => request.handlers.error({ category: SDK_MISSING, error: reason }),
+    });
+  }
+
+  publish(channel: string, message: unknown, confirm?: (result: PublishResult) => void): void {
+    this.call({
+      run: (client) => client.publish(channel, message, confirm),
+      fail: () => confirm?.({ error: true, response: SDK_MISSING }),
+    });
+  }
+
+  unsubscribe(channels: readonly string[]): void {
+    this.call({ run: (client) => client.unsubscribe(channels), fail: () => undefined });
+  }
+
+  private call(pending: PendingCall): void {
+    if (this.client) {
+      pending.run(this.client);
+      return;
+    }
+    this.pending.push(pending);
+    if (!this.loading) this.load();
+  }
+
+  private load(): void {
+    this.loading = true;
+    this.loadSdk()
+      .then((Sdk) => new PubNubClient(new Sdk(pubNubSdkConfig(this.settings)), this.logger))
+      .then(
+        (client) => {
+          this.client = client;
+          this.settle((pending) => pending.run(client));
+        },
+        (error: unknown) => {
+          const reason = errorText(error);
+          this.logger.error('[PubSub] SDK not ready:', reason);
+          this.settle((pending) => pending.fail(reason));
+        },
+      );
+  }
+
+  private settle(each: (pending: PendingCall) => void): void {
+    this.loading = false;
+    const waiting = this.pending;
+    this.pending = [];
+    for (const pending of waiting) {
+      try {
+        each(pending);
+      } catch (error) {
+        // One failing caller must not hold back the calls queued after it.
+        this.logger.error('[PubSub] Queued call failed:', errorText(error));
+      }
+    }
+  }
 }
 
 function errorText(error: unknown): string {
