@@ -82,6 +82,10 @@ async function openSettings(page: Page) {
   await page.getByRole('button', { name: 'Setup' }).click();
   const settings = page.locator('ion-modal');
   await expect(settings.getByText('Configurações')).toBeVisible();
+  // Until the slide-in ends, the backdrop is half drawn over the page behind it.
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => animation.playState !== 'running'),
+  );
   return settings;
 }
 
