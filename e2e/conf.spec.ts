@@ -9,6 +9,12 @@ const HOSTED_SDK_MARKERS = ['tokbox.com', 'OT_publisher'];
 
 const contexts: BrowserContext[] = [];
 
+// Pages that earlier test files left open would be offered these calls too, as more
+// devices of the same users.
+test.beforeAll(async ({ browser }) => {
+  for (const context of browser.contexts()) await context.close();
+});
+
 // A party left on the video screen would still hold its call and refuse the next test's.
 test.afterEach(async () => {
   for (const context of contexts.splice(0)) {

@@ -5,7 +5,7 @@ import {
   SUBSCRIBER_SETTINGS,
 } from '../../platform/video/video-client.ts';
 import { CANNOT_PUBLISH_LOG, NOT_CONNECTED_ALERT } from './conf-video.ts';
-import { NETWORK_LOST_ALERT } from './ConfController.ts';
+import { ConfController, NETWORK_LOST_ALERT } from './ConfController.ts';
 import {
   AREA,
   CALL_ID,
@@ -246,6 +246,14 @@ describe('leaving', () => {
     t.h.proxy.send('HANGUP', { id: OTHER_CALL_ID });
     expect(t.screen.leaving).toBe(false);
     expect(t.trace).not.toContain('session disconnect');
+  });
+
+  it('a screen that was made but never started refuses nothing', () => {
+    const t = startConf();
+    t.screen.dispose();
+    new ConfController(t.deps, { confId: CALL_ID });
+    t.h.proxy.send('OFFER', { id: OTHER_CALL_ID, type: 'VIDEO', from: 'carla', from_id: 'c1' });
+    expect(t.sentTypes()).not.toContain('REJECT');
   });
 
   it('refuses another incoming call as busy without asking; the call goes on', async () => {

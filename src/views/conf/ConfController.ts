@@ -62,7 +62,6 @@ export class ConfController extends Observable {
     private readonly params: ConfParams,
   ) {
     super();
-    this.listen();
   }
 
   get connectionCount(): number {
@@ -90,6 +89,9 @@ export class ConfController extends Observable {
     if (this.started || this.disposed) return;
     this.started = true;
     this.area = area;
+    // Only a started screen listens: a controller that React made and then dropped unseen
+    // must not refuse calls for ever.
+    this.listen();
     this.unsubscribe.push(this.deps.onWindowResize(() => this.layout()));
     this.deviceChecked = this.deps.deviceDetails().then(
       (device) => {

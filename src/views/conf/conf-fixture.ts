@@ -116,6 +116,7 @@ export function startConf(options: ConfOptions = {}) {
     ][];
   return {
     h,
+    deps,
     screen: conf$,
     client,
     voice,
