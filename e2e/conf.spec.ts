@@ -116,7 +116,7 @@ test('chat lines go both ways, the badge counts those that came while closed, ma
   await expect(chatButton(ana)).toHaveAccessibleName('Chat');
 });
 
-test('when one side hangs up the other returns to the keypad without an alert', async ({
+test('when one side hangs up the other returns to the keypad without an alert, and both can take the next call', async ({
   browser,
 }) => {
   const { ana, bruno } = await startCall(browser);
@@ -129,6 +129,13 @@ test('when one side hangs up the other returns to the keypad without an alert', 
   await expect(chatWindow(ana)).toHaveCount(0);
   await ana.getByRole('button', { name: '5', exact: true }).click();
   await expect(ana.getByLabel('Nome de usuário ou número de telefone')).toHaveValue('5');
+
+  // The screens left behind refuse no later call: Bruno takes the next one.
+  await ana.getByLabel('Nome de usuário ou número de telefone').fill('bruno');
+  await ana.getByRole('button', { name: 'Vídeo' }).click();
+  await bruno.getByRole('button', { name: 'Aceitar' }).click();
+  await expect(ana).toHaveURL(CONF_ROUTE);
+  await expect(bruno).toHaveURL(CONF_ROUTE);
   await expect(ana.locator('#streamContainer video')).toHaveCount(0);
 });
 
