@@ -19,9 +19,11 @@ export const rttPage = lazyPage(
   (module) => module.RttPage,
 );
 
-/** The pages likely needed next from a screen, loaded while the user looks at it. */
+/**
+ * The pages likely needed next from a screen, loaded while the user looks at it. The home
+ * page loads as a login starts, so the login screen downloads no more than it needs.
+ */
 const NEXT_PAGES: Partial<Record<ScreenState, readonly Pick<LazyPage<object>, 'preload'>[]>> = {
-  login: [homePage],
   'main.dialpad': [confPage, rttPage],
   'main.history': [confPage, rttPage],
 };

@@ -27,6 +27,7 @@ import { capacitorVibration, webVibration, type Vibration } from '../platform/vi
 import { I18nTranslator, createI18n, type Translator } from '../translate/translator.ts';
 import { HomeScope } from './HomeScope.ts';
 import { AppNavigator } from './navigator.ts';
+import { PreloadingAuth } from './preloading-auth.ts';
 import { ShellController } from './ShellController.ts';
 
 export interface AppEnvironment {
@@ -41,6 +42,8 @@ export interface AppEnvironment {
   /** Replaces the pub/sub network's client (tests, the local relay service). */
   readonly pubsub?: PubSubFactory;
   readonly timers?: Timers;
+  /** Runs as each login starts (the shell preloads the home screen there). */
+  readonly onLoginStart?: () => void;
 }
 
 export interface AppServices {
@@ -101,7 +104,10 @@ export function createAppServices(env: AppEnvironment): AppServices {
     platform: device.platform,
     config,
   });
-  const auth = new Auth({ http, store, logger, phone, push, startPath: env.startPath });
+  const authDeps = { http, store, logger, phone, push, startPath: env.startPath };
+  const auth = env.onLoginStart
+    ? new PreloadingAuth(authDeps, env.onLoginStart)
+    : new Auth(authDeps);
 
   const navigator = new AppNavigator(() => env.window.location.pathname);
   const shell = new ShellController({ auth, phone, navigator, logger });

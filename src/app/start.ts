@@ -5,6 +5,7 @@ import { currentDevice } from '../platform/device.ts';
 import { consoleLogger } from '../platform/log.ts';
 import { MemoryStorage } from '../platform/store.ts';
 import { swallowDeviceBackButton, swallowIonicBackButton } from './back-button.ts';
+import { homePage } from './pages.ts';
 import { DEFAULT_SCREEN, screenPath } from './screens.ts';
 import { createAppServices, type AppServices } from './services.ts';
 
@@ -21,6 +22,7 @@ export function startApp(win: Window = window): AppServices {
     startPath: win.location.pathname,
     document: win.document,
     window: win,
+    onLoginStart: () => void homePage.preload(),
   });
 
   swallowIonicBackButton(win.document);
