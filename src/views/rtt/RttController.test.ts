@@ -164,6 +164,20 @@ describe('during the call', () => {
     expect(rtt.leaving).toBe(false);
   });
 
+  it('a screen built but never started refuses no offer', async () => {
+    const f = startRtt();
+    f.dequeue();
+    f.unstartedScreen();
+    f.h.proxy.send('OFFER', {
+      id: '00000000-0000-4000-8000-000000000557',
+      type: 'TEXT',
+      from: 'bruno',
+      from_id: '00000000-0000-4000-8000-000000000558',
+    });
+    await f.settle();
+    expect(f.sentOf('REJECT')).toEqual([]);
+  });
+
   it('ignores "mv-ended" for another call and leaves without HANGUP for its own', async () => {
     const { f, rtt } = await inCall();
     const talk = f.slot.talk!;

@@ -46,7 +46,6 @@ export class RttController extends Observable {
   ) {
     super();
     this.documents = new RttDocuments(deps);
-    this.listen();
   }
 
   get muted(): boolean {
@@ -63,6 +62,10 @@ export class RttController extends Observable {
 
   /** The screen's start: the logged-in test, then the call from the slot or the store. */
   start(): void {
+    // Listening starts here, not when built: a controller that the router builds and drops
+    // unseen must not go on refusing every later offer.
+    if (this.disposed || this.unsubscribe.length > 0) return;
+    this.listen();
     this.deps.auth.isLoggedInAsync((loggedIn) => {
       if (this.disposed || this.leaving || !loggedIn) return;
       this.deps.phone.init(true);

@@ -86,6 +86,8 @@ export interface RttFixture {
   dequeue(conf?: ConferenceRecord | null): Talk;
   /** A new screen for `confId` (the last dequeued call's), its two pads placed, started. */
   screen(confId?: string): { rtt: RttController; my: MemoryPad; other: MemoryPad };
+  /** A screen built as the router may build one and never show: not started. */
+  unstartedScreen(confId?: string): RttController;
   /** Opens the newest channel's session and delivers everything both ways. */
   connect(): Promise<ServerLink>;
   /** Lets replies, timers and the channel run until nothing moves. */
@@ -141,7 +143,16 @@ export function startRtt(): RttFixture {
       return talk;
     },
     screen(confId = lastCall) {
-      const rtt = new RttController(
+      const rtt = this.unstartedScreen(confId);
+      const my = new MemoryPad();
+      const other = new MemoryPad();
+      rtt.attachPad('my', my);
+      rtt.attachPad('other', other);
+      rtt.start();
+      return { rtt, my, other };
+    },
+    unstartedScreen(confId = lastCall) {
+      return new RttController(
         {
           phone: h.phone,
           auth: { isLoggedInAsync: (done) => queueMicrotask(() => done(auth.loggedIn)) },
@@ -161,12 +172,6 @@ export function startRtt(): RttFixture {
         },
         { confId },
       );
-      const my = new MemoryPad();
-      const other = new MemoryPad();
-      rtt.attachPad('my', my);
-      rtt.attachPad('other', other);
-      rtt.start();
-      return { rtt, my, other };
     },
     async connect() {
       await settle();
