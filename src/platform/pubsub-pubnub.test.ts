@@ -3,6 +3,7 @@ import { createMemoryLogger } from './log.ts';
 import type { MemoryLogger } from './log.ts';
 import type { PubSubHandlers, PubSubSettings } from './pubsub.ts';
 import { createPubNubFactory } from './pubsub-pubnub.ts';
+import { pubNubClientMaker } from './pubsub-pubnub-client.ts';
 import type { PubNubListener, PubNubSdk, PubNubSdkConfig, PubNubStatus } from './pubsub-pubnub.ts';
 
 class FakeSdk implements PubNubSdk {
@@ -75,7 +76,7 @@ beforeEach(() => {
 const loadFake =
   (Sdk: typeof FakeSdk = FakeSdk) =>
   () =>
-    Promise.resolve(Sdk);
+    Promise.resolve(pubNubClientMaker(Sdk));
 
 /** Lets the SDK's loading and every answer already due run. */
 const settled = () => new Promise((resolve) => setImmediate(resolve));
@@ -178,7 +179,12 @@ describe('PubNub adapter', () => {
 describe('PubNub adapter before its SDK is loaded', () => {
   it('loads the SDK once, on first use, and passes the calls made meanwhile in order', async () => {
     let arrive: (Sdk: typeof FakeSdk) => void = () => undefined;
-    const loadSdk = vi.fn(() => new Promise<typeof FakeSdk>((resolve) => (arrive = resolve)));
+    const loadSdk = vi.fn(
+      () =>
+        new Promise<ReturnType<typeof pubNubClientMaker>>(
+          (resolve) => (arrive = (Sdk) => resolve(pubNubClientMaker(Sdk))),
+        ),
+    );
     const client = createPubNubFactory(logger, loadSdk)(settings);
     expect(loadSdk).not.toHaveBeenCalled();
 
@@ -202,9 +208,9 @@ describe('PubNub adapter before its SDK is loaded', () => {
 
   it('fails the waiting calls as a network loss when the SDK does not arrive, then tries again', async () => {
     const loadSdk = vi
-      .fn<() => Promise<typeof FakeSdk>>()
+      .fn<() => Promise<ReturnType<typeof pubNubClientMaker>>>()
       .mockRejectedValueOnce(new Error('chunk not fetched'))
-      .mockResolvedValue(FakeSdk);
+      .mockResolvedValue(pubNubClientMaker(FakeSdk));
     const client = createPubNubFactory(logger, loadSdk)(settings);
     const results: unknown[] = [];
     client.subscribe({ channels: ['proxy', 'u1'], handlers, state: {} });

@@ -1,201 +1,43 @@
-// The pub/sub client over the official PubNub SDK. The SDK reports connection changes as
-// status events for the whole client; they are turned into per-channel reports here. The
-// SDK's code loads when the phone service first uses its client, not at start-up.
+// The pub/sub client over the official PubNub SDK, as the phone service gets it: the SDK
+// and its adapter load when the phone service first uses its client, not at start-up.
 import type { Logger } from './log.ts';
+import type { PubNubClientMaker, PubNubSdkConstructor } from './pubsub-pubnub-client.ts';
 import type {
   PubSubClient,
-  PubSubErrorReport,
   PubSubFactory,
-  PubSubHandlers,
   PubSubSettings,
   PublishResult,
   SubscribeRequest,
 } from './pubsub.ts';
 
-/** The part of the SDK that the adapter uses, so that tests can stand in for it. */
-export interface PubNubSdk {
-  addListener(listener: PubNubListener): void;
-  subscribe(parameters: { channels: string[] }): void;
-  unsubscribe(parameters: { channels: string[] }): void;
-  publish(
-    parameters: { channel: string; message: unknown },
-    callback: (status: PubNubStatus, response: unknown) => void,
-  ): void;
-  setState(parameters: { channels: string[]; state: Record<string, string> }): Promise<unknown>;
-  reconnect(): void;
-  getSubscribedChannels(): string[];
-}
+export type {
+  PubNubListener,
+  PubNubSdk,
+  PubNubSdkConfig,
+  PubNubSdkConstructor,
+  PubNubStatus,
+} from './pubsub-pubnub-client.ts';
 
-export interface PubNubListener {
-  message?: (event: { channel: string; message: unknown }) => void;
-  status?: (event: PubNubStatus) => void;
-}
+/** Loads what makes a client: the SDK and its adapter, fetched together on first use. */
+export type PubNubLoader = () => Promise<PubNubClientMaker>;
 
-export interface PubNubStatus {
-  category?: string;
-  operation?: string;
-  error?: unknown;
-  affectedChannels?: string[];
-}
-
-/** The SDK's configuration fields that the adapter sets. */
-export interface PubNubSdkConfig {
-  userId: string;
-  publishKey: string;
-  subscribeKey: string;
-  ssl: boolean;
-  origin: string;
-  restore: boolean;
-  presenceTimeout: number;
-  keepAlive: boolean;
-  keepAliveSettings: { keepAliveMsecs: number };
-}
-
-export type PubNubSdkConstructor = new (config: PubNubSdkConfig) => PubNubSdk;
-
-export type PubNubSdkLoader = () => Promise<PubNubSdkConstructor>;
-
-const CONNECTED = 'PNConnectedCategory';
-const RECONNECTED = 'PNReconnectedCategory';
-const DISCONNECTED = new Set(['PNDisconnectedCategory', 'PNDisconnectedUnexpectedlyCategory']);
-const FAILED = new Set([
-  'PNConnectionErrorCategory',
-  'PNAccessDeniedCategory',
-  'PNBadRequestCategory',
-  'PNNetworkIssuesCategory',
-  'PNTimeoutCategory',
-  'PNMalformedResponseCategory',
-  'PNServerErrorCategory',
-  'PNValidationErrorCategory',
-  'PNUnknownCategory',
-]);
-// Heartbeat answers concern presence, not the subscription.
-const HEARTBEAT_OPERATION = 'PNHeartbeatOperation';
 // What the phone service hears when the SDK's code could not be fetched.
 const SDK_MISSING = 'PNNetworkIssuesCategory';
 
-export class PubNubClient implements PubSubClient {
-  private readonly handlersByChannel = new Map<string, PubSubHandlers>();
-
-  constructor(
-    private readonly sdk: PubNubSdk,
-    private readonly logger: Logger,
-  ) {
-    sdk.addListener({
-      message: (event) => this.onMessage(event),
-      status: (event) => this.onStatus(event),
-    });
-  }
-
-  subscribe(request: SubscribeRequest): void {
-    const channels = [...request.channels];
-    const held = this.sdk.getSubscribedChannels();
-    const already = channels.every((channel) => held.includes(channel));
-    for (const channel of channels) this.handlersByChannel.set(channel, request.handlers);
-    try {
-      this.sdk.subscribe({ channels });
-      // The SDK ignores a subscribe to channels it already holds, also after its loop has
-      // failed; a reconnect restarts that loop.
-      if (already) this.sdk.reconnect();
-    } catch (error) {
-      this.logger.error('[PubSub] Subscribe Error:', errorText(error));
-      request.handlers.error({ category: 'PNValidationErrorCategory', error: errorText(error) });
-      return;
-    }
-    this.sdk.setState({ channels, state: { ...request.state } }).catch((error: unknown) => {
-      this.logger.warn('[PubSub] Presence State Error:', statusText(error));
-    });
-  }
-
-  publish(channel: string, message: unknown, confirm?: (result: PublishResult) => void): void {
-    const answer = (result: PublishResult) => {
-      if (result.error) this.logger.warn('[PubSub] Publish Error:', channel, result.response);
-      confirm?.(result);
-    };
-    try {
-      this.sdk.publish({ channel, message }, (status, response) => {
-        answer(
-          status.error
-            ? { error: true, response: status.category ?? 'PNUnknownCategory' }
-            : { error: false, response },
-        );
-      });
-    } catch (error) {
-      answer({ error: true, response: errorText(error) });
-    }
-  }
-
-  unsubscribe(channels: readonly string[]): void {
-    for (const channel of channels) this.handlersByChannel.delete(channel);
-    try {
-      this.sdk.unsubscribe({ channels: [...channels] });
-    } catch (error) {
-      this.logger.error('[PubSub] Unsubscribe Error:', errorText(error));
-    }
-  }
-
-  private onMessage(event: { channel: string; message: unknown }): void {
-    this.handlersByChannel.get(event.channel)?.message(event.message, event.channel);
-  }
-
-  private onStatus(status: PubNubStatus): void {
-    const category = status.category ?? '';
-    if (status.operation === HEARTBEAT_OPERATION) return;
-    if (category === CONNECTED) {
-      this.forChannels(status.affectedChannels, (handlers, channel) => handlers.connected(channel));
-    } else if (category === RECONNECTED) {
-      this.forChannels(undefined, (handlers, channel) => handlers.reconnected(channel));
-    } else if (DISCONNECTED.has(category)) {
-      this.forChannels(undefined, (handlers, channel) => handlers.disconnected(channel));
-    } else if (FAILED.has(category)) {
-      const report: PubSubErrorReport = {
-        category,
-        ...(status.operation !== undefined ? { operation: status.operation } : {}),
-        ...(status.error !== undefined ? { error: status.error } : {}),
-      };
-      for (const handlers of new Set(this.handlersByChannel.values())) handlers.error(report);
-    }
-  }
-
-  /** Runs the report for the named channels that are subscribed here, else for all of them. */
-  private forChannels(
-    channels: string[] | undefined,
-    report: (handlers: PubSubHandlers, channel: string) => void,
-  ): void {
-    const names = channels ?? [...this.handlersByChannel.keys()];
-    for (const channel of names) {
-      const handlers = this.handlersByChannel.get(channel);
-      if (handlers) report(handlers, channel);
-    }
-  }
-}
-
-export function pubNubSdkConfig(settings: PubSubSettings): PubNubSdkConfig {
-  return {
-    userId: settings.userId,
-    publishKey: settings.publishKey,
-    subscribeKey: settings.subscribeKey,
-    ssl: settings.ssl,
-    origin: settings.origin,
-    restore: settings.restore,
-    presenceTimeout: settings.presenceHeartbeatSeconds,
-    keepAlive: true,
-    keepAliveSettings: { keepAliveMsecs: settings.keepAliveSeconds * 1000 },
-  };
-}
-
-const loadPubNubSdk: PubNubSdkLoader = async () =>
-  (await import('pubnub')).default as unknown as PubNubSdkConstructor;
+const loadPubNub: PubNubLoader = async () => {
+  const [sdk, adapter] = await Promise.all([import('pubnub'), import('./pubsub-pubnub-client.ts')]);
+  return adapter.pubNubClientMaker(sdk.default as unknown as PubNubSdkConstructor);
+};
 
 export function createPubNubFactory(
   logger: Logger,
-  loadSdk: PubNubSdkLoader = loadPubNubSdk,
+  load: PubNubLoader = loadPubNub,
 ): PubSubFactory {
-  return (settings) => new DeferredPubNubClient(loadSdk, settings, logger);
+  return (settings) => new DeferredPubNubClient(load, settings, logger);
 }
 
 interface PendingCall {
-  run(client: PubNubClient): void;
+  run(client: PubSubClient): void;
   /** The answer the call gets when the SDK could not be made. */
   fail(reason: string): void;
 }
@@ -206,12 +48,12 @@ interface PendingCall {
  * the next call tries again.
  */
 export class DeferredPubNubClient implements PubSubClient {
-  private client: PubNubClient | null = null;
+  private client: PubSubClient | null = null;
   private pending: PendingCall[] = [];
   private loading = false;
 
   constructor(
-    private readonly loadSdk: PubNubSdkLoader,
+    private readonly load: PubNubLoader,
     private readonly settings: PubSubSettings,
     private readonly logger: Logger,
   ) {}
@@ -240,13 +82,13 @@ export class DeferredPubNubClient implements PubSubClient {
       return;
     }
     this.pending.push(pending);
-    if (!this.loading) this.load();
+    if (!this.loading) this.start();
   }
 
-  private load(): void {
+  private start(): void {
     this.loading = true;
-    this.loadSdk()
-      .then((Sdk) => new PubNubClient(new Sdk(pubNubSdkConfig(this.settings)), this.logger))
+    this.load()
+      .then((make) => make(this.settings, this.logger))
       .then(
         (client) => {
           this.client = client;
@@ -277,12 +119,4 @@ export class DeferredPubNubClient implements PubSubClient {
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-function statusText(error: unknown): string {
-  if (error && typeof error === 'object' && 'status' in error) {
-    const status = (error as { status?: { category?: unknown } }).status;
-    if (status?.category) return String(status.category);
-  }
-  return errorText(error);
 }

@@ -1,0 +1,196 @@
+// The pub/sub client over the official PubNub SDK. The SDK reports connection changes as
+// status events for the whole client; they are turned into per-channel reports here.
+import type { Logger } from './log.ts';
+import type {
+  PubSubClient,
+  PubSubErrorReport,
+  PubSubHandlers,
+  PubSubSettings,
+  PublishResult,
+  SubscribeRequest,
+} from './pubsub.ts';
+
+/** The part of the SDK that the adapter uses, so that tests can stand in for it. */
+export interface PubNubSdk {
+  addListener(listener: PubNubListener): void;
+  subscribe(parameters: { channels: string[] }): void;
+  unsubscribe(parameters: { channels: string[] }): void;
+  publish(
+    parameters: { channel: string; message: unknown },
+    callback: (status: PubNubStatus, response: unknown) => void,
+  ): void;
+  setState(parameters: { channels: string[]; state: Record<string, string> }): Promise<unknown>;
+  reconnect(): void;
+  getSubscribedChannels(): string[];
+}
+
+export interface PubNubListener {
+  message?: (event: { channel: string; message: unknown }) => void;
+  status?: (event: PubNubStatus) => void;
+}
+
+export interface PubNubStatus {
+  category?: string;
+  operation?: string;
+  error?: unknown;
+  affectedChannels?: string[];
+}
+
+/** The SDK's configuration fields that the adapter sets. */
+export interface PubNubSdkConfig {
+  userId: string;
+  publishKey: string;
+  subscribeKey: string;
+  ssl: boolean;
+  origin: string;
+  restore: boolean;
+  presenceTimeout: number;
+  keepAlive: boolean;
+  keepAliveSettings: { keepAliveMsecs: number };
+}
+
+export type PubNubSdkConstructor = new (config: PubNubSdkConfig) => PubNubSdk;
+
+const CONNECTED = 'PNConnectedCategory';
+const RECONNECTED = 'PNReconnectedCategory';
+const DISCONNECTED = new Set(['PNDisconnectedCategory', 'PNDisconnectedUnexpectedlyCategory']);
+const FAILED = new Set([
+  'PNConnectionErrorCategory',
+  'PNAccessDeniedCategory',
+  'PNBadRequestCategory',
+  'PNNetworkIssuesCategory',
+  'PNTimeoutCategory',
+  'PNMalformedResponseCategory',
+  'PNServerErrorCategory',
+  'PNValidationErrorCategory',
+  'PNUnknownCategory',
+]);
+// Heartbeat answers concern presence, not the subscription.
+const HEARTBEAT_OPERATION = 'PNHeartbeatOperation';
+export class PubNubClient implements PubSubClient {
+  private readonly handlersByChannel = new Map<string, PubSubHandlers>();
+
+  constructor(
+    private readonly sdk: PubNubSdk,
+    private readonly logger: Logger,
+  ) {
+    sdk.addListener({
+      message: (event) => this.onMessage(event),
+      status: (event) => this.onStatus(event),
+    });
+  }
+
+  subscribe(request: SubscribeRequest): void {
+    const channels = [...request.channels];
+    const held = this.sdk.getSubscribedChannels();
+    const already = channels.every((channel) => held.includes(channel));
+    for (const channel of channels) this.handlersByChannel.set(channel, request.handlers);
+    try {
+      this.sdk.subscribe({ channels });
+      // The SDK ignores a subscribe to channels it already holds, also after its loop has
+      // failed; a reconnect restarts that loop.
+      if (already) this.sdk.reconnect();
+    } catch (error) {
+      this.logger.error('[PubSub] Subscribe Error:', errorText(error));
+      request.handlers.error({ category: 'PNValidationErrorCategory', error: errorText(error) });
+      return;
+    }
+    this.sdk.setState({ channels, state: { ...request.state } }).catch((error: unknown) => {
+      this.logger.warn('[PubSub] Presence State Error:', statusText(error));
+    });
+  }
+
+  publish(channel: string, message: unknown, confirm?: (result: PublishResult) => void): void {
+    const answer = (result: PublishResult) => {
+      if (result.error) this.logger.warn('[PubSub] Publish Error:', channel, result.response);
+      confirm?.(result);
+    };
+    try {
+      this.sdk.publish({ channel, message }, (status, response) => {
+        answer(
+          status.error
+            ? { error: true, response: status.category ?? 'PNUnknownCategory' }
+            : { error: false, response },
+        );
+      });
+    } catch (error) {
+      answer({ error: true, response: errorText(error) });
+    }
+  }
+
+  unsubscribe(channels: readonly string[]): void {
+    for (const channel of channels) this.handlersByChannel.delete(channel);
+    try {
+      this.sdk.unsubscribe({ channels: [...channels] });
+    } catch (error) {
+      this.logger.error('[PubSub] Unsubscribe Error:', errorText(error));
+    }
+  }
+
+  private onMessage(event: { channel: string; message: unknown }): void {
+    this.handlersByChannel.get(event.channel)?.message(event.message, event.channel);
+  }
+
+  private onStatus(status: PubNubStatus): void {
+    const category = status.category ?? '';
+    if (status.operation === HEARTBEAT_OPERATION) return;
+    if (category === CONNECTED) {
+      this.forChannels(status.affectedChannels, (handlers, channel) => handlers.connected(channel));
+    } else if (category === RECONNECTED) {
+      this.forChannels(undefined, (handlers, channel) => handlers.reconnected(channel));
+    } else if (DISCONNECTED.has(category)) {
+      this.forChannels(undefined, (handlers, channel) => handlers.disconnected(channel));
+    } else if (FAILED.has(category)) {
+      const report: PubSubErrorReport = {
+        category,
+        ...(status.operation !== undefined ? { operation: status.operation } : {}),
+        ...(status.error !== undefined ? { error: status.error } : {}),
+      };
+      for (const handlers of new Set(this.handlersByChannel.values())) handlers.error(report);
+    }
+  }
+
+  /** Runs the report for the named channels that are subscribed here, else for all of them. */
+  private forChannels(
+    channels: string[] | undefined,
+    report: (handlers: PubSubHandlers, channel: string) => void,
+  ): void {
+    const names = channels ?? [...this.handlersByChannel.keys()];
+    for (const channel of names) {
+      const handlers = this.handlersByChannel.get(channel);
+      if (handlers) report(handlers, channel);
+    }
+  }
+}
+
+export type PubNubClientMaker = (settings: PubSubSettings, logger: Logger) => PubSubClient;
+
+export function pubNubClientMaker(Sdk: PubNubSdkConstructor): PubNubClientMaker {
+  return (settings, logger) => new PubNubClient(new Sdk(pubNubSdkConfig(settings)), logger);
+}
+
+export function pubNubSdkConfig(settings: PubSubSettings): PubNubSdkConfig {
+  return {
+    userId: settings.userId,
+    publishKey: settings.publishKey,
+    subscribeKey: settings.subscribeKey,
+    ssl: settings.ssl,
+    origin: settings.origin,
+    restore: settings.restore,
+    presenceTimeout: settings.presenceHeartbeatSeconds,
+    keepAlive: true,
+    keepAliveSettings: { keepAliveMsecs: settings.keepAliveSeconds * 1000 },
+  };
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function statusText(error: unknown): string {
+  if (error && typeof error === 'object' && 'status' in error) {
+    const status = (error as { status?: { category?: unknown } }).status;
+    if (status?.category) return String(status.category);
+  }
+  return errorText(error);
+}
