@@ -106,8 +106,6 @@ function splitIonicReact(code: string): IonicSplit {
     }
     if (subject === null) continue;
     if (statement.type !== 'ExpressionStatement') declared.add(subject);
-    if (statement.type === 'VariableDeclaration' && statement.kind !== 'const')
-      mutable.add(subject);
     statementsOf.set(subject, [...(statementsOf.get(subject) ?? []), statement]);
   }
 
@@ -181,7 +179,10 @@ function splitIonicReact(code: string): IonicSplit {
   }
 
   const cuts = [...moved]
-    .flatMap((name) => [...(statementsOf.get(name) ?? []), ...[exported.get(name) ?? []].flat()])
+    .flatMap((name) => {
+      const specifier = exported.get(name);
+      return [...(statementsOf.get(name) ?? []), ...(specifier ? [specifier] : [])];
+    })
     .sort((a, b) => b.start - a.start);
   let index = code;
   for (const cut of cuts) {
@@ -265,6 +266,9 @@ export default defineConfig({
     sourcemap: true,
     rolldownOptions: {
       treeshake: {
+        // Ionic's component and shared files only define: a web component registers when
+        // its wrapper is first made or drawn. Unused ones are dropped, not kept for their
+        // top-level calls; the page transitions stay lazily imported, as Ionic has them.
         moduleSideEffects: [
           { test: /@ionic\/core\/components\/ion-[a-z-]+\.js$/, sideEffects: false },
           { test: /@ionic\/core\/components\/p-[\w-]+\.js$/, sideEffects: false },
