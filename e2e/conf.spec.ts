@@ -136,7 +136,9 @@ test('when one side hangs up the other returns to the keypad without an alert, a
   await bruno.getByRole('button', { name: 'Aceitar' }).click();
   await expect(ana).toHaveURL(CONF_ROUTE);
   await expect(bruno).toHaveURL(CONF_ROUTE);
-  await expect(ana.locator('#streamContainer video')).toHaveCount(0);
+  await expect
+    .poll(() => playingWidth(ana, 'subscribeContainer'), { timeout: VIDEO_TIMEOUT_MS })
+    .toBeGreaterThan(0);
 });
 
 test('a video call to 021 opens the video screen with the microphone tab, muted until tapped', async ({
