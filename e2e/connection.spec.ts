@@ -36,10 +36,8 @@ test('without the network the indicator turns red and dialling alerts; it turns 
 test('with the relay service stopped the indicator turns red; started again, green after a resume', async ({
   page,
 }) => {
-  // The pub/sub client retries a lost subscription for about two minutes before it reports
-  // the loss, so this run is long: it runs when E2E_SLOW is set.
-  test.skip(!process.env.E2E_SLOW, 'slow: set E2E_SLOW=1');
-  test.setTimeout(360_000);
+  // The pub/sub client gives up a lost subscription after a few short retries.
+  test.setTimeout(120_000);
   const port = Number(process.env.E2E_PORT ?? 18080) + 11;
   const dataDir = mkdtempSync(join(tmpdir(), 'mervanto-e2e-restart-'));
   let relay = await startRelay(port, dataDir);
@@ -51,9 +49,7 @@ test('with the relay service stopped the indicator turns red; started again, gre
     await expectOnline(page);
 
     await relay.stop();
-    const stoppedAt = Date.now();
-    await expect(page.locator('.indicator-offline')).toBeVisible({ timeout: 240_000 });
-    console.log(`red ${Date.now() - stoppedAt} ms after the stop`);
+    await expect(page.locator('.indicator-offline')).toBeVisible({ timeout: 30_000 });
     await page.getByRole('button', { name: 'Vídeo' }).click();
     const connectionAlert = page.getByRole('alertdialog', { name: 'Erro de Conexão' });
     await expect(connectionAlert.last()).toContainText(
@@ -63,9 +59,7 @@ test('with the relay service stopped the indicator turns red; started again, gre
 
     relay = await startRelay(port, dataDir);
     await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
-    const backAt = Date.now();
     await expect(page.locator('.indicator-online')).toBeVisible({ timeout: 60_000 });
-    console.log(`green ${Date.now() - backAt} ms after the resume`);
   } finally {
     await relay.stop();
   }

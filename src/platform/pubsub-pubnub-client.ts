@@ -47,9 +47,18 @@ export interface PubNubSdkConfig {
   presenceTimeout: number;
   keepAlive: boolean;
   keepAliveSettings: { keepAliveMsecs: number };
+  retryConfiguration?: unknown;
 }
 
-export type PubNubSdkConstructor = new (config: PubNubSdkConfig) => PubNubSdk;
+export interface PubNubSdkConstructor {
+  new (config: PubNubSdkConfig): PubNubSdk;
+  LinearRetryPolicy?: (policy: { delay: number; maximumRetry: number }) => unknown;
+}
+
+// The SDK's own subscribe retries back off for about two minutes before it reports a lost
+// network; a few short ones let the header turn red within seconds.
+export const SUBSCRIBE_RETRY_DELAY_S = 2;
+export const SUBSCRIBE_MAX_RETRIES = 3;
 
 const CONNECTED = 'PNConnectedCategory';
 const RECONNECTED = 'PNReconnectedCategory';
@@ -166,7 +175,12 @@ export class PubNubClient implements PubSubClient {
 export type PubNubClientMaker = (settings: PubSubSettings, logger: Logger) => PubSubClient;
 
 export function pubNubClientMaker(Sdk: PubNubSdkConstructor): PubNubClientMaker {
-  return (settings, logger) => new PubNubClient(new Sdk(pubNubSdkConfig(settings)), logger);
+  const retryConfiguration = Sdk.LinearRetryPolicy?.({
+    delay: SUBSCRIBE_RETRY_DELAY_S,
+    maximumRetry: SUBSCRIBE_MAX_RETRIES,
+  });
+  return (settings, logger) =>
+    new PubNubClient(new Sdk({ ...pubNubSdkConfig(settings), retryConfiguration }), logger);
 }
 
 export function pubNubSdkConfig(settings: PubSubSettings): PubNubSdkConfig {
