@@ -8,6 +8,9 @@ import type { PubNubListener, PubNubSdk, PubNubSdkConfig, PubNubStatus } from '.
 
 class FakeSdk implements PubNubSdk {
   static last: FakeSdk;
+  static LinearRetryPolicy = (policy: { delay: number; maximumRetry: number }) => ({
+    linear: policy,
+  });
   listener: PubNubListener = {};
   subscribed: string[] = [];
   calls: string[] = [];
@@ -89,7 +92,7 @@ async function subscribed() {
 }
 
 describe('PubNub adapter', () => {
-  it('makes the SDK with the identity, keys, TLS, origin, restore off, heartbeat and keep-alive', async () => {
+  it('makes the SDK with the identity, keys, TLS, origin, restore off, heartbeat, keep-alive and short retries', async () => {
     await subscribed();
     expect(FakeSdk.last.config).toEqual({
       userId: 'u1',
@@ -101,6 +104,7 @@ describe('PubNub adapter', () => {
       presenceTimeout: 90,
       keepAlive: true,
       keepAliveSettings: { keepAliveMsecs: 30_000 },
+      retryConfiguration: { linear: { delay: 2, maximumRetry: 3 } },
     });
   });
 
