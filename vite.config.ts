@@ -287,7 +287,6 @@ export default defineConfig({
       '/publish': relay,
       '/channel': relay,
       '/media': { target: relay, ws: true },
-      '/relay-config.js': relay,
     },
   },
 });
