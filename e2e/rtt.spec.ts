@@ -243,7 +243,8 @@ test('the text screen has no serious accessibility faults, contrast included, in
   await ownPad(page).pressSequentially('bom dia');
   expect(await seriousViolations(page), 'dark theme').toEqual([]);
   const settings = await openSettings(page);
-  expect(await seriousViolations(page), 'settings window').toEqual([]);
+  // The page behind the window lies under its backdrop: the window itself is what is read.
+  expect(await seriousViolations(page, 'ion-modal'), 'settings window').toEqual([]);
   await settings.getByRole('switch', { name: 'Alterar tema' }).click();
   await settings.getByRole('button', { name: 'Ok' }).click();
   await expect(settings.getByText('Configurações')).toBeHidden();

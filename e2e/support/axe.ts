@@ -11,13 +11,14 @@ export interface Violation {
   readonly targets: string[];
 }
 
-export async function seriousViolations(page: Page): Promise<Violation[]> {
+/** Scans the page, or only the elements that `within` selects (a window over the page). */
+export async function seriousViolations(page: Page, within?: string): Promise<Violation[]> {
   await page.addScriptTag({ path: axePath });
-  return page.evaluate(async () => {
+  return page.evaluate(async (selector) => {
     const axe = (
       window as unknown as {
         axe: {
-          run(context: Document): Promise<{
+          run(context: Document | { include: string[][] }): Promise<{
             violations: {
               id: string;
               impact: string | null;
@@ -28,7 +29,7 @@ export async function seriousViolations(page: Page): Promise<Violation[]> {
         };
       }
     ).axe;
-    const result = await axe.run(document);
+    const result = await axe.run(selector ? { include: [[selector]] } : document);
     return result.violations
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')
       .map((v) => ({
@@ -37,5 +38,5 @@ export async function seriousViolations(page: Page): Promise<Violation[]> {
         help: v.help,
         targets: v.nodes.map((n) => n.target.join(' ')),
       }));
-  });
+  }, within);
 }
