@@ -3,7 +3,7 @@ import type { EventBus } from '../mervantoPhone/bus.ts';
 import type { AppShell } from '../platform/app-shell.ts';
 import { routeNewWindows, type InAppBrowser } from '../platform/in-app-browser.ts';
 import type { SoftKeyboard } from '../platform/keyboard.ts';
-import type { Logger } from '../platform/log.ts';
+import { type Logger, errorText } from '../platform/log.ts';
 
 /** The app-wide event that carries the installed app's version. */
 export const APP_VERSION_EVENT = 'getAppVersion';
@@ -36,8 +36,4 @@ export function onPlatformReady(deps: PlatformReadyDeps): void {
     (error: unknown) => deps.logger.log('[Shell] App version not known:', errorText(error)),
   );
   routeNewWindows(deps.windowTarget, deps.browser);
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -4,7 +4,7 @@
 // Screens hear from it only through broadcast events.
 import type { AppConfig } from '../config.ts';
 import type { KeepAwake } from '../platform/keep-awake.ts';
-import type { Logger } from '../platform/log.ts';
+import { type Logger, errorText } from '../platform/log.ts';
 import type {
   PubSubClient,
   PubSubErrorReport,
@@ -387,8 +387,4 @@ export class MervantoPhone implements TalkHost {
   private emit(key: PhoneEventKey, payload?: unknown): void {
     this.deps.bus.emit(PHONE_EVENTS[key], payload);
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

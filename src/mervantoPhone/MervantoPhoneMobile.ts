@@ -2,7 +2,7 @@
 // proxy (DEVICE_REGISTER), withdraws it at logout (DEVICE_UNREGISTER) and hands every
 // received notification to the phone service's incoming-call intake.
 import type { Dialogs } from '../platform/dialogs.ts';
-import type { Logger } from '../platform/log.ts';
+import { type Logger, errorText } from '../platform/log.ts';
 import type { PubSubClient, PublishResult } from '../platform/pubsub.ts';
 import type { PushNotification, PushPlatform, PushSettings } from '../platform/push.ts';
 import type { KeyValueStore } from '../platform/store.ts';
@@ -177,8 +177,4 @@ export class MervantoPhoneMobile {
 
 function maskedToken(token: string): string {
   return token === '' ? '(empty)' : `(${token.length} characters)`;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -1,6 +1,6 @@
 // The user's recent calls, newest first, kept per user name outside the default namespace
 // so that logging out leaves every history in place.
-import type { Logger } from '../platform/log.ts';
+import { type Logger, errorText } from '../platform/log.ts';
 import type { KeyValueStore } from '../platform/store.ts';
 import type { Timers } from '../platform/timers.ts';
 import { isRecord } from './messages.ts';
@@ -106,8 +106,4 @@ function isEntry(value: unknown): value is CallHistoryEntry {
     (value.direction === 'outgoing' || value.direction === 'incoming') &&
     typeof value.date === 'string'
   );
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

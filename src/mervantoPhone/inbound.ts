@@ -1,6 +1,6 @@
 // What the phone service does with a received signalling message or an incoming-call push:
 // the record it names, its identification, history entries and the events, in that order.
-import type { Logger } from '../platform/log.ts';
+import { type Logger, errorText } from '../platform/log.ts';
 import type { CallDirection } from './call-history.ts';
 import type { CallEvent, DebugEvent, PhoneEventKey } from './events.ts';
 import { SIGNAL, readConversationMessage, readPushSignal } from './messages.ts';
@@ -99,8 +99,4 @@ function parseJson(text: string): unknown {
   } catch {
     return undefined;
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -15,6 +15,11 @@ export const consoleLogger: Logger = {
   debug: (...parts) => console.debug(...parts),
 };
 
+/** The message of a thrown value, for a log line. */
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 /** A logger that keeps its lines, for tests. */
 export interface MemoryLogger extends Logger {
   readonly lines: string[];

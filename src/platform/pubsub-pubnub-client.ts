@@ -1,6 +1,6 @@
 // The pub/sub client over the official PubNub SDK. The SDK reports connection changes as
 // status events for the whole client; they are turned into per-channel reports here.
-import type { Logger } from './log.ts';
+import { type Logger, errorText } from './log.ts';
 import type {
   PubSubClient,
   PubSubErrorReport,
@@ -195,10 +195,6 @@ export function pubNubSdkConfig(settings: PubSubSettings): PubNubSdkConfig {
     keepAlive: true,
     keepAliveSettings: { keepAliveMsecs: settings.keepAliveSeconds * 1000 },
   };
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function statusText(error: unknown): string {

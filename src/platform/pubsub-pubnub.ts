@@ -1,6 +1,6 @@
 // The pub/sub client over the official PubNub SDK, as the phone service gets it: the SDK
 // and its adapter load when the phone service first uses its client, not at start-up.
-import type { Logger } from './log.ts';
+import { type Logger, errorText } from './log.ts';
 import type { PubNubClientMaker, PubNubSdkConstructor } from './pubsub-pubnub-client.ts';
 import type {
   PubSubClient,
@@ -115,8 +115,4 @@ export class DeferredPubNubClient implements PubSubClient {
       }
     }
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

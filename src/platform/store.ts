@@ -1,6 +1,6 @@
 // The persistent key-value store with namespaces: keys "namespace.key", values JSON text.
 // Every operation catches its own failures, logs them and gives an empty result.
-import type { Logger } from './log.ts';
+import { type Logger, errorText } from './log.ts';
 
 export const DEFAULT_NAMESPACE = 'MervantoPhone';
 export const NAMESPACE_SEPARATOR = '.';
@@ -91,10 +91,6 @@ export class LocalStore implements KeyValueStore {
 
 function fullKey(namespace: string, key: string): string {
   return namespace + NAMESPACE_SEPARATOR + key;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** A `Storage` held in memory: for tests, and where the browser refuses `localStorage`. */

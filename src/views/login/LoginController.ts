@@ -7,7 +7,7 @@ import type { RememberedLogin } from '../../mervantoPhone/remembered-login.ts';
 import type { Dialogs } from '../../platform/dialogs.ts';
 import type { InAppBrowser } from '../../platform/in-app-browser.ts';
 import type { SoftKeyboard } from '../../platform/keyboard.ts';
-import type { Logger } from '../../platform/log.ts';
+import { type Logger, errorText } from '../../platform/log.ts';
 import type { Translator } from '../../translate/translator.ts';
 import { Observable } from '../observable.ts';
 import type { ScreenNavigator } from '../screen-platform.ts';
@@ -171,8 +171,4 @@ function messageOf(body: unknown): string | undefined {
   if (typeof body !== 'object' || body === null) return undefined;
   const message = (body as { message?: unknown }).message;
   return typeof message === 'string' ? message : undefined;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
