@@ -1,7 +1,7 @@
 // What both call screens share of the conference audio: the offer test, the report handler
 // owned by the screen that is shown, the line request, the disconnect at leave, and the
 // announcement of every state change to the view.
-import type { ConferenceRecord } from '../mervantoPhone/messages.ts';
+import { conferenceText, type ConferenceRecord } from '../mervantoPhone/messages.ts';
 import type { Logger } from '../platform/log.ts';
 import {
   voiceErrorOf,
@@ -21,8 +21,7 @@ export interface ConferenceAudioDeps {
 /** The voice token of a conference record that offers audio, else nothing. */
 export function offeredAudioToken(conf: ConferenceRecord | undefined): string | undefined {
   if (conf?.audioEnabled !== true) return undefined;
-  const token = conf.audioToken;
-  return typeof token === 'string' && token !== '' ? token : undefined;
+  return conferenceText(conf.audioToken);
 }
 
 export abstract class ConferenceAudio<S extends object> {

@@ -223,6 +223,16 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
  * no conversation id (such messages are only logged). A type outside the table is kept,
  * so that the caller can log it and ignore it.
  */
+/** The conference record that a conversation's data carries, when it is a record. */
+export function conferenceOf(data: { conf?: unknown } | undefined): ConferenceRecord | undefined {
+  return isRecord(data?.conf) ? (data.conf as ConferenceRecord) : undefined;
+}
+
+/** A field of a conference record as non-empty text; anything else counts as absent. */
+export function conferenceText(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
 export function readConversationMessage(
   raw: unknown,
 ): { type: string; data: ConversationRef } | null {

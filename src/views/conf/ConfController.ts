@@ -5,7 +5,11 @@ import { offeredAudioToken } from '../../audio/conference-audio.ts';
 import { micTabLook, VideoConferenceAudio, type MicTabLook } from '../../audio/video-audio.ts';
 import type { CallEvent } from '../../mervantoPhone/events.ts';
 import { PHONE_EVENTS } from '../../mervantoPhone/events.ts';
-import { isRecord, type ConferenceRecord } from '../../mervantoPhone/messages.ts';
+import {
+  conferenceOf,
+  conferenceText,
+  type ConferenceRecord,
+} from '../../mervantoPhone/messages.ts';
 import type { Talk } from '../../mervantoPhone/talk.ts';
 import type { TimerHandle } from '../../platform/timers.ts';
 import { NETWORK_DISCONNECTED } from '../../platform/video/video-client.ts';
@@ -227,15 +231,15 @@ export class ConfController extends Observable {
 
   private callStart(talk: Talk): void {
     this.talk = talk;
-    const conf = isRecord(talk.payload?.conf) ? (talk.payload.conf as ConferenceRecord) : undefined;
+    const conf = conferenceOf(talk.payload);
     if (!conf) {
       this.deps.logger.warn('[CONF] conversation without a conference record');
       this.notify();
       return;
     }
-    this.apiKey = textOf(conf.videoApi);
-    this.sessionId = textOf(conf.videoSession);
-    this.token = textOf(conf.videoToken);
+    this.apiKey = conferenceText(conf.videoApi);
+    this.sessionId = conferenceText(conf.videoSession);
+    this.token = conferenceText(conf.videoToken);
     this.chatCreated = true;
     this.connectVideo(conf);
     const token = offeredAudioToken(conf);
@@ -342,8 +346,4 @@ export class ConfController extends Observable {
       if (this.talk && event?.talk?.id === this.talk.id) this.disconnect();
     });
   }
-}
-
-function textOf(value: unknown): string | undefined {
-  return typeof value === 'string' && value !== '' ? value : undefined;
 }

@@ -5,7 +5,7 @@ import { TextConferenceAudio } from '../../audio/text-audio.ts';
 import { offeredAudioToken } from '../../audio/conference-audio.ts';
 import type { CallEvent } from '../../mervantoPhone/events.ts';
 import { PHONE_EVENTS } from '../../mervantoPhone/events.ts';
-import { isRecord, type ConferenceRecord } from '../../mervantoPhone/messages.ts';
+import { conferenceOf, conferenceText } from '../../mervantoPhone/messages.ts';
 import type { Talk } from '../../mervantoPhone/talk.ts';
 import { Observable } from '../observable.ts';
 import type { RttDeps } from './rtt-deps.ts';
@@ -168,14 +168,14 @@ export class RttController extends Observable {
 
   private callStart(talk: Talk): void {
     this.talk = talk;
-    const conf = isRecord(talk.payload?.conf) ? (talk.payload.conf as ConferenceRecord) : undefined;
+    const conf = conferenceOf(talk.payload);
     if (!conf) {
       this.deps.logger.warn('[RTT] conversation without a conference record');
       this.notify();
       return;
     }
-    this.myDocId = textOf(conf.textFrom);
-    this.otherDocId = textOf(conf.textTo);
+    this.myDocId = conferenceText(conf.textFrom);
+    this.otherDocId = conferenceText(conf.textTo);
     this.documents.open(this.myDocId, this.otherDocId);
     this.deps.phone.keepAwake();
     const token = offeredAudioToken(conf);
@@ -221,7 +221,3 @@ export class RttController extends Observable {
 }
 
 type SettingField = 'modalOpen' | 'oneWayText' | 'darkTheme' | 'textSize';
-
-function textOf(value: unknown): string | undefined {
-  return typeof value === 'string' && value !== '' ? value : undefined;
-}
