@@ -6,12 +6,12 @@ import { chromium, type Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'vite';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/chromium.ts';
 import { createMemoryLogger } from '../src/platform/log.ts';
 import { buildRelayServer } from '../relay-service/server.ts';
 import { IN_MEMORY, defaultSettings } from '../relay-service/settings.ts';
 import { appEnvironment } from '../relay-service/app-env.ts';
+import { buildAppInto } from './support/build-app.ts';
 
 const CHARACTERS = 300;
 /** A steady typist: 90 to 170 ms between keys. */
@@ -22,7 +22,7 @@ const TEXT = 'Bom dia, eu gostaria de marcar uma consulta para a semana que vem.
 const appDir = mkdtempSync(join(tmpdir(), 'mervanto-bench-app-'));
 const settings = { ...defaultSettings, port: 0, dataDir: IN_MEMORY, appDir, agentDelayMs: 200 };
 Object.assign(process.env, appEnvironment(settings));
-await build({ logLevel: 'error', build: { outDir: appDir, emptyOutDir: true } });
+await buildAppInto(appDir);
 
 const relay = await buildRelayServer(settings, { logger: createMemoryLogger() });
 await relay.listen({ port: 0, host: '127.0.0.1' });

@@ -1,38 +1,18 @@
 // Start-up of the built app in Chromium: time from navigation to an interactive login form,
 // and the gzip size of the JavaScript loaded before login (goal: under 200 KB).
 import { chromium, type Page } from '@playwright/test';
-import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/chromium.ts';
+import { startRelay } from '../e2e/support/relay.ts';
+import { buildAppInto } from './support/build-app.ts';
 
 const PORT = Number(process.env.BENCH_PORT ?? 18180);
 const RUNS = 7;
 const GZIP_GOAL_KB = 200;
-const SERVER_START_TIMEOUT_MS = 60_000;
 const base = `http://127.0.0.1:${PORT}`;
-
-function buildApp(outDir: string): void {
-  const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', outDir], {
-    stdio: 'inherit',
-  });
-  if (built.status !== 0) throw new Error('vite build failed');
-}
-
-async function waitForServer(): Promise<void> {
-  const deadline = Date.now() + SERVER_START_TIMEOUT_MS;
-  while (Date.now() < deadline) {
-    try {
-      if ((await fetch(`${base}/`)).ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-  throw new Error('relay service did not start');
-}
 
 /** Milliseconds from navigation to a login form that takes input. */
 async function timeToLoginForm(page: Page): Promise<number> {
@@ -52,20 +32,10 @@ function median(values: number[]): number {
 async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'mervanto-bench-'));
   const appDir = join(work, 'app');
-  buildApp(appDir);
-  const server = spawn('npx', ['tsx', 'relay-service/main.ts'], {
-    env: {
-      ...process.env,
-      PORT: String(PORT),
-      RELAY_DATA_DIR: join(work, 'data'),
-      RELAY_APP_DIR: appDir,
-    },
-    stdio: 'ignore',
-    detached: true,
-  });
+  await buildAppInto(appDir);
+  const server = await startRelay(PORT, join(work, 'data'), appDir);
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   try {
-    await waitForServer();
     const times: number[] = [];
     let scripts = new Map<string, number>();
     for (let run = 0; run < RUNS; run++) {
@@ -103,7 +73,7 @@ async function main(): Promise<void> {
     );
   } finally {
     await browser.close();
-    if (server.pid !== undefined) process.kill(-server.pid, 'SIGTERM');
+    await server.stop();
     rmSync(work, { recursive: true, force: true });
   }
 }

@@ -4,12 +4,12 @@
 // stamped in her page), and the frame rate her screen receives over 10 s of one call.
 // Goals: first frame under 1 s on loopback; at least 25 frames per second.
 import { chromium, type Page } from '@playwright/test';
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startTestRelay } from '../relay-service/testing.ts';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/chromium.ts';
+import { buildAppInto } from './support/build-app.ts';
 
 const CALLS = 20;
 const FRAME_RATE_WINDOW_MS = 10_000;
@@ -47,13 +47,6 @@ function stampCallSteps(): void {
       marks.firstFrameAt ??= now;
     });
   }).observe(document, { subtree: true, childList: true });
-}
-
-function buildApp(outDir: string): void {
-  const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', outDir], {
-    stdio: 'inherit',
-  });
-  if (built.status !== 0) throw new Error('vite build failed');
 }
 
 async function logIn(page: Page, base: string, username: string, password: string) {
@@ -122,7 +115,7 @@ function median(values: number[]): number {
 async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'mervanto-video-bench-'));
   const appDir = join(work, 'app');
-  buildApp(appDir);
+  await buildAppInto(appDir);
   const relay = await startTestRelay({ appDir, offerTimeoutMs: 30_000 });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   try {

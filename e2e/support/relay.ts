@@ -9,9 +9,20 @@ export interface RelayProcess {
   stop(): Promise<void>;
 }
 
-export async function startRelay(port: number, dataDir: string): Promise<RelayProcess> {
+/** `appDir`: the built app it serves; by default the one the environment names. */
+export async function startRelay(
+  port: number,
+  dataDir: string,
+  appDir?: string,
+): Promise<RelayProcess> {
   const child: ChildProcess = spawn('npx', ['tsx', 'relay-service/main.ts'], {
-    env: { ...process.env, PORT: String(port), RELAY_DATA_DIR: dataDir, AGENT_DELAY_MS: '1000' },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      RELAY_DATA_DIR: dataDir,
+      AGENT_DELAY_MS: '1000',
+      ...(appDir === undefined ? {} : { RELAY_APP_DIR: appDir }),
+    },
     stdio: 'ignore',
     detached: true,
   });
