@@ -3,7 +3,7 @@ import type { AppServices } from '../../app/services.ts';
 import { deviceDetails } from '../../platform/device.ts';
 import { loadVideoClient } from '../../platform/video/load-video-client.ts';
 import { talk } from '../call-slot.ts';
-import { voiceDeviceOf } from '../rtt/voice-device.ts';
+import { voiceDeviceOf } from '../voice-device.ts';
 import { deviceTimeOfDay } from './chat-lines.ts';
 import type { ConfDeps } from './conf-deps.ts';
 import type { DeviceDetails } from './publisher-settings.ts';

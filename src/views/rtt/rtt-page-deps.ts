@@ -3,7 +3,7 @@ import type { AppServices } from '../../app/services.ts';
 import { BrowserChannel } from '../../rtt-channel/channel.ts';
 import { talk } from '../call-slot.ts';
 import type { RttDeps } from './rtt-deps.ts';
-import { voiceDeviceOf } from './voice-device.ts';
+import { voiceDeviceOf } from '../voice-device.ts';
 
 export function rttDepsOf(services: AppServices, win: Window = window): RttDeps {
   const { phone, auth, bus, timers, logger, navigator, config } = services;

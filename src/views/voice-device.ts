@@ -1,8 +1,8 @@
 // The app's one voice device for the call screens, made on first use from the app's
 // services: the native plug-in in the phone shell, else the local relay service's stand-in.
-import type { AppServices } from '../../app/services.ts';
-import { createVoiceDevice } from '../../platform/voice-select.ts';
-import type { VoiceDevice } from '../../platform/voice.ts';
+import type { AppServices } from '../app/services.ts';
+import { createVoiceDevice } from '../platform/voice-select.ts';
+import type { VoiceDevice } from '../platform/voice.ts';
 
 const devices = new WeakMap<AppServices, VoiceDevice>();
 
