@@ -1,7 +1,7 @@
 // Sessions and tokens of the local video service. A token names one party and its role and
 // is an HMAC over the session id under the server's secret, so it is good for that session
 // alone; the media endpoint checks it before a party joins.
-import { createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomUUID, timingSafeEqual } from 'node:crypto';
 import { LOCAL_VIDEO_API_KEY, MEDIA_ROLE } from '../../src/platform/video/local/media-protocol.ts';
 import type { MediaRole } from '../../src/platform/video/local/media-protocol.ts';
 
@@ -37,12 +37,6 @@ export interface LocalVideoSession {
   readonly videoSession: string;
   /** `videoToken` of each party, by the party's name. */
   readonly tokens: Readonly<Record<string, string>>;
-}
-
-/** The secret from `RELAY_MEDIA_SECRET`, else a random one for this process's lifetime. */
-export function mediaSecretFromEnv(env: NodeJS.ProcessEnv = process.env): string {
-  const secret = env.RELAY_MEDIA_SECRET;
-  return secret && secret.length >= 16 ? secret : randomBytes(32).toString('base64url');
 }
 
 export function newMediaSessionId(): string {
