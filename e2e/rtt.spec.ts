@@ -79,13 +79,17 @@ function openChannelRequests(page: Page): () => number {
 }
 
 async function openSettings(page: Page) {
+  // Until the window has slid in, its title stands over the page behind it.
+  const presented = page.evaluate(
+    () =>
+      new Promise<void>((resolve) =>
+        document.addEventListener('ionModalDidPresent', () => resolve(), { once: true }),
+      ),
+  );
   await page.getByRole('button', { name: 'Setup' }).click();
+  await presented;
   const settings = page.locator('ion-modal');
   await expect(settings.getByText('Configurações')).toBeVisible();
-  // Until the slide-in ends, the backdrop is half drawn over the page behind it.
-  await page.waitForFunction(() =>
-    document.getAnimations().every((animation) => animation.playState !== 'running'),
-  );
   return settings;
 }
 
