@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { ionicReactSplit } from './build/ionic-react-split.ts';
+import { precompress } from './build/precompress.ts';
 
 // BUILD_IONIC_SPLIT=off builds without the split, to see what it saves.
 const ionicSplit = process.env.BUILD_IONIC_SPLIT === 'off' ? [] : [ionicReactSplit()];
@@ -8,7 +9,7 @@ const relayPort = Number(process.env.RELAY_PORT ?? process.env.PORT ?? 8080);
 const relay = `http://127.0.0.1:${relayPort}`;
 
 export default defineConfig({
-  plugins: [react(), ...ionicSplit],
+  plugins: [react(), ...ionicSplit, precompress()],
   build: {
     outDir: 'dist',
     sourcemap: true,

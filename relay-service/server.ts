@@ -1,10 +1,7 @@
 // The local relay service in one fastify instance: the built app, the account server,
 // the pub/sub broker, the proxy (a client of that broker) and the plugins of the other
 // stand-ins. Listening on port 0 gives tests a private instance.
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
-import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { Logger } from '../src/platform/log.ts';
 import { systemTimers, type Timers } from '../src/platform/timers.ts';
@@ -14,6 +11,7 @@ import { accountRoutes } from './accounts/routes.ts';
 import { readSeedFile, seedUsers, type SeedUser } from './accounts/seed.ts';
 import { TokenStore } from './accounts/token-store.ts';
 import { UserStore } from './accounts/user-store.ts';
+import { isAppAddress, registerAppFiles, sendAppPage } from './app-files.ts';
 import { openDatabase, type RelayDatabase } from './database.ts';
 import { relayLogger } from './log.ts';
 import { registerMedia } from './media/media-plugin.ts';
@@ -154,15 +152,15 @@ export async function buildRelayServer(
     service: voice,
   });
 
-  const appDir = resolve(settings.appDir);
-  const servesApp = settings.appDir !== '' && existsSync(resolve(appDir, 'index.html'));
-  if (servesApp) await app.register(fastifyStatic, { root: appDir, prefix: '/' });
+  const servesApp = await registerAppFiles(app, settings);
 
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0] ?? '';
     const isApi = API_PREFIXES.some((prefix) => path === prefix || path.startsWith(`${prefix}/`));
     // The app's own addresses ("/login", "/conf/...") load the app, which routes itself.
-    if (servesApp && request.method === 'GET' && !isApi) return reply.sendFile('index.html');
+    if (servesApp && request.method === 'GET' && !isApi && isAppAddress(path)) {
+      return sendAppPage(reply);
+    }
     return reply.code(404).send({ message: 'Recurso não encontrado.' });
   });
 

@@ -33,11 +33,19 @@ describe('relay service settings', () => {
     [{ OFFER_TIMEOUT_MS: '1500' }, 'offerTimeoutMs', 1500],
     [{ PING_INTERVAL_MS: '200' }, 'pingIntervalMs', 200],
     [{ RELAY_DATA_DIR: '/var/relay' }, 'dataDir', '/var/relay'],
+    [{ RELAY_SERVE_SOURCE_MAPS: 'true' }, 'serveSourceMaps', true],
+    [{ RELAY_SERVE_SOURCE_MAPS: '0' }, 'serveSourceMaps', false],
   ])('reads %o', (env, key, value) => {
     expect(readSettings(env)[key as keyof typeof defaultSettings]).toBe(value);
   });
 
   it.each([['abc'], ['-5'], ['1.5']])('refuses a duration of %s', (value) => {
     expect(() => readSettings({ OFFER_TIMEOUT_MS: value })).toThrow(/OFFER_TIMEOUT_MS/);
+  });
+
+  it('refuses a switch that is neither true nor false', () => {
+    expect(() => readSettings({ RELAY_SERVE_SOURCE_MAPS: 'yes' })).toThrow(
+      /RELAY_SERVE_SOURCE_MAPS/,
+    );
   });
 });

@@ -41,6 +41,8 @@ export interface RelaySettings {
   readonly tokenLifetimeMs: number;
   readonly loginMaxFailures: number;
   readonly loginWindowMs: number;
+  /** Serve the built app's source maps (off: they show the code to anyone). */
+  readonly serveSourceMaps: boolean;
 }
 
 export const SEED_FILE = new URL('./seed/users.json', import.meta.url).pathname;
@@ -61,6 +63,7 @@ export const defaultSettings: RelaySettings = {
   tokenLifetimeMs: DEFAULT_TOKEN_LIFETIME_MS,
   loginMaxFailures: DEFAULT_LOGIN_MAX_FAILURES,
   loginWindowMs: DEFAULT_LOGIN_WINDOW_MS,
+  serveSourceMaps: false,
 };
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -80,6 +83,12 @@ export function readSettings(env: Env): RelaySettings {
     }
     return parsed;
   };
+  const flag = (name: string) => {
+    const value = env[name]?.trim().toLowerCase();
+    if (!value || value === 'false' || value === '0') return false;
+    if (value === 'true' || value === '1') return true;
+    throw new Error(`${name} must be true or false, not "${env[name]}"`);
+  };
   return {
     port: count('PORT', DEFAULT_PORT),
     host: text('RELAY_HOST', DEFAULT_HOST),
@@ -96,5 +105,6 @@ export function readSettings(env: Env): RelaySettings {
     tokenLifetimeMs: count('RELAY_TOKEN_LIFETIME_MS', DEFAULT_TOKEN_LIFETIME_MS),
     loginMaxFailures: count('RELAY_LOGIN_MAX_FAILURES', DEFAULT_LOGIN_MAX_FAILURES),
     loginWindowMs: count('RELAY_LOGIN_WINDOW_MS', DEFAULT_LOGIN_WINDOW_MS),
+    serveSourceMaps: flag('RELAY_SERVE_SOURCE_MAPS'),
   };
 }
