@@ -45,6 +45,40 @@ describe('DocumentServer', () => {
     expect(b.id).not.toBe(a.id);
   });
 
+  it("takes a chained op only right behind its author's previous one", () => {
+    const server = new DocumentServer({
+      store: ':memory:',
+      logger: createMemoryLogger(),
+      oneWriter: true,
+    });
+    servers.push(server);
+    const a = connect(server);
+    const b = connect(server);
+    expect(a.received[0]).toEqual({ a: 'init', protocol: 0, id: a.id, oneWriter: true });
+    a.send({ a: 'sub', c: 'users', d: 'ana' });
+    a.send({ a: 'op', v: 0, create: { type: 'text' } });
+    a.send({ a: 'op', v: 1, op: ['a'] });
+    a.send({ a: 'op', v: 2, op: [1, 'b'], chained: true });
+    a.take();
+    // Another op lands before a's next: the one sent behind it is refused, and so is every
+    // later one of the chain, while an op that is not chained still goes in.
+    b.send({ a: 'op', c: 'users', d: 'ana', v: 3, op: ['X'] });
+    a.send({ a: 'op', v: 3, op: [2, 'c'] });
+    a.send({ a: 'op', v: 4, op: [3, 'd'], chained: true });
+    a.send({ a: 'op', v: 5, op: [4, 'e'], chained: true });
+    a.send({ a: 'op', v: 5, op: [4, 'f'] });
+    const refusals = a.take().filter((m) => m.a === 'ack');
+    expect(refusals.map((m) => m.error)).toEqual([
+      SERVER_ERRORS.NOT_CHAINED,
+      SERVER_ERRORS.NOT_CHAINED,
+    ]);
+    expect(server.document({ c: 'users', d: 'ana' })).toEqual({
+      version: 6,
+      type: 'text',
+      text: 'Xabcf',
+    });
+  });
+
   it('runs the road: snapshot, creation, edits acknowledged to the author and passed on', () => {
     const { server } = startServer();
     const a = connect(server);

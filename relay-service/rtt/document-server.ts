@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 import type { Logger } from '../../src/platform/log.ts';
 import type { Address, OpPayload, Snapshot } from '../../src/rtt-channel/protocol.ts';
 import { checkOp, textType, TextTypeError, type TextOp } from '../../src/rtt-channel/text-type.ts';
-import { DocumentSession } from './document-session.ts';
+import { DocumentSession, keyOf } from './document-session.ts';
 import { DocumentStore, type LoggedOp, type StoredDocument } from './document-store.ts';
 
 /** Largest operation (or creation) a client may send, in bytes of its JSON. */
@@ -21,6 +21,7 @@ export const SERVER_ERRORS = {
   UNKNOWN_TYPE: 'Unknown type',
   DELETE_REFUSED: 'Deleting documents is not supported',
   CREATED_SINCE: 'Document was created after the op version',
+  NOT_CHAINED: "Op does not follow its author's previous op",
 } as const;
 
 export interface DocumentServerOptions {
@@ -28,6 +29,11 @@ export interface DocumentServerOptions {
   readonly store: DocumentStore | string;
   readonly logger: Logger;
   readonly maxOpBytes?: number;
+  /**
+   * Announces in "init" that one writer only writes each document, so a writer's client
+   * sends its edits without waiting for each acknowledgement.
+   */
+  readonly oneWriter?: boolean;
 }
 
 /** An operation as the server takes it, after its session checked the fields. */
@@ -36,6 +42,8 @@ export interface SubmittedOp {
   readonly src: string;
   readonly seq: number;
   readonly payload: OpPayload;
+  /** Sent behind the author's previous op of the document, at the version after it. */
+  readonly chained?: boolean;
 }
 
 export type SubscribeResult =
@@ -44,10 +52,6 @@ export type SubscribeResult =
   | { readonly error: string };
 
 export { DocumentSession };
-
-function keyOf(address: Address): string {
-  return `${address.c}\u0000${address.d}`;
-}
 
 export function opMessage(op: LoggedOp): Record<string, unknown> & { a: string } {
   return { a: 'op', v: op.v, src: op.src, seq: op.seq, ...op.payload };
@@ -58,6 +62,7 @@ export class DocumentServer {
   private readonly ownsStore: boolean;
   private readonly logger: Logger;
   readonly maxOpBytes: number;
+  readonly oneWriter: boolean;
   private readonly sessions = new Set<DocumentSession>();
   private readonly subscribers = new Map<string, Set<DocumentSession>>();
 
@@ -67,11 +72,12 @@ export class DocumentServer {
       typeof options.store === 'string' ? new DocumentStore(options.store) : options.store;
     this.logger = options.logger;
     this.maxOpBytes = options.maxOpBytes ?? DEFAULT_MAX_OP_BYTES;
+    this.oneWriter = options.oneWriter ?? false;
   }
 
   /** A session for one channel session; it sends "init" through `send` at once. */
   openSession(send: (message: unknown) => void): DocumentSession {
-    const session = new DocumentSession(this, randomUUID(), send, this.logger);
+    const session = new DocumentSession(this, randomUUID(), send, this.logger, this.oneWriter);
     this.sessions.add(session);
     session.start();
     return session;
@@ -124,6 +130,7 @@ export class DocumentServer {
     const { c, d } = address;
     const logged = this.store.findOp(c, d, op.src, op.seq);
     if (logged !== undefined) {
+      session.landed(address, logged);
       // A repeat after a reconnection: the author gets what it missed up to its own op,
       // which acknowledges the one it holds in flight.
       const from = Math.min(op.v, logged);
@@ -132,6 +139,10 @@ export class DocumentServer {
       }
       return undefined;
     }
+    // A chained op was made on the text its author's previous op produced: it applies only
+    // when that op landed just before its version (no other op came between). Refused, the
+    // author takes it back and sends it again at the version it then knows.
+    if (op.chained && session.lastLanded(address) !== op.v - 1) return SERVER_ERRORS.NOT_CHAINED;
     const doc = this.store.get(c, d);
     if (op.v > doc.version) return SERVER_ERRORS.FUTURE_OP;
     if (!session.subscriptions.has(keyOf(address))) {
@@ -146,6 +157,7 @@ export class DocumentServer {
     if (typeof applied === 'string') return applied;
     const entry: LoggedOp = { v: doc.version, src: op.src, seq: op.seq, payload: applied.payload };
     this.store.commit(c, d, applied.doc, entry);
+    session.landed(address, entry.v);
     const message = opMessage(entry);
     const targets = new Set(this.subscribers.get(keyOf(address)));
     targets.add(session);

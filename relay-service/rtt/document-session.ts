@@ -25,6 +25,11 @@ const FIELD_ERRORS = {
   TOO_LARGE: 'Op too large',
 } as const;
 
+/** A document's key in the server's and the sessions' maps. */
+export function keyOf(address: Address): string {
+  return `${address.c}\u0000${address.d}`;
+}
+
 function isVersion(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 }
@@ -37,17 +42,36 @@ export class DocumentSession {
   /** The server numbers the ops that arrive without `src` from 1, as the client does. */
   private nextSeq = 1;
   private closed = false;
+  /** Per document: the version this session's last op landed at, or undefined once refused. */
+  private readonly lastOwn = new Map<string, number | undefined>();
 
   constructor(
     private readonly server: DocumentServer,
     readonly id: string,
     private readonly send: (message: unknown) => void,
     private readonly logger: Logger,
+    private readonly oneWriter = false,
   ) {}
 
   /** Sends "init"; called once by the server. */
   start(): void {
-    this.emit({ a: ACTIONS.INIT, protocol: PROTOCOL_VERSION, id: this.id });
+    const init: Record<string, unknown> = {
+      a: ACTIONS.INIT,
+      protocol: PROTOCOL_VERSION,
+      id: this.id,
+    };
+    if (this.oneWriter) init.oneWriter = true;
+    this.emit(init);
+  }
+
+  /** This session's op of a document was applied (now or before) at version `v`. */
+  landed(address: Address, v: number): void {
+    this.lastOwn.set(keyOf(address), v);
+  }
+
+  /** Where this session's last op of a document landed; undefined when it was refused. */
+  lastLanded(address: Address): number | undefined {
+    return this.lastOwn.get(keyOf(address));
   }
 
   receive(payload: unknown): void {
@@ -146,7 +170,10 @@ export class DocumentSession {
     const assignedSeq = message.src === undefined ? this.nextSeq++ : undefined;
     const address = this.addressOf(message);
     if (!address) return;
-    const refuse = (error: string) => this.sendFor(address, { a: ACTIONS.ACK, error });
+    const refuse = (error: string) => {
+      this.lastOwn.delete(keyOf(address));
+      this.sendFor(address, { a: ACTIONS.ACK, error });
+    };
 
     if (!isVersion(message.v)) return refuse(FIELD_ERRORS.VERSION);
     let src = this.id;
@@ -160,7 +187,8 @@ export class DocumentSession {
     }
     const payload = this.payloadOf(message);
     if (typeof payload === 'string') return refuse(payload);
-    const error = this.server.submit(this, address, { v: message.v, src, seq, payload });
+    const chained = message.chained === true;
+    const error = this.server.submit(this, address, { v: message.v, src, seq, payload, chained });
     if (error !== undefined) refuse(error);
   }
 

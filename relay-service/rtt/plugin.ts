@@ -118,7 +118,9 @@ export async function registerRttService(
     mkdirSync(options.dataDir, { recursive: true });
     store = join(options.dataDir, RTT_DATABASE_FILE);
   }
-  const documents = new DocumentServer({ store, logger });
+  // Its clients send each edit at once; a chain of them that crosses another writer's op is
+  // refused and sent again by the client, so nothing is lost while several could write.
+  const documents = new DocumentServer({ store, logger, oneWriter: true });
   options.onDocuments?.(documents);
   app.addHook('onClose', (_instance, done) => {
     documents.close();

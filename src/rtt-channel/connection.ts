@@ -40,6 +40,11 @@ export class Connection implements DocHost {
   state: ConnectionState;
   canSend: boolean;
   id: string | undefined;
+  /**
+   * The server's word in "init" that one writer only writes each document. Kept across a
+   * reconnection: the ops re-sent before the next "init" go to the same server.
+   */
+  oneWriter = false;
   private nextSeq = 1;
   private readonly outgoing = new OutgoingAddress();
   private readonly incoming = new IncomingAddress();
@@ -157,8 +162,7 @@ export class Connection implements DocHost {
       this.collection = undefined;
     }
     // Re-sent ops in their original order; first-time ops keep the order they were made in.
-    const resent = collection.ops.filter((op) => op.seq !== undefined);
-    resent.sort((a, b) => (a.seq ?? 0) - (b.seq ?? 0));
+    const resent = inSeqOrder(collection.ops.filter((op) => op.seq !== undefined));
     const fresh = collection.ops.filter((op) => op.seq === undefined);
     for (const held of [...resent, ...fresh]) this.sendFor(held.address, held.message);
     if (collection.gathered)
@@ -202,6 +206,7 @@ export class Connection implements DocHost {
     if (typeof message.id !== 'string') throw new ProtocolError('"init" without a connection id');
     if (this.state !== 'connecting') throw new ProtocolError(`"init" while ${this.state}`);
     this.id = message.id;
+    this.oneWriter = message.oneWriter === true;
     this.changeState('connected');
   }
 
@@ -241,4 +246,29 @@ export class Connection implements DocHost {
     if (this.errorListeners.size === 0) this.logger.error('[rtt]', error.message);
     for (const listener of [...this.errorListeners]) listener(error);
   }
+}
+
+/**
+ * Re-sent ops in ascending seq. A document's own ops keep their order whatever their seq:
+ * those sent behind one another may come from sessions that numbered them apart.
+ */
+function inSeqOrder(ops: readonly HeldOp[]): HeldOp[] {
+  const queues = new Map<Address, HeldOp[]>();
+  for (const op of ops) {
+    const queue = queues.get(op.address);
+    if (queue) queue.push(op);
+    else queues.set(op.address, [op]);
+  }
+  const out: HeldOp[] = [];
+  while (out.length < ops.length) {
+    let lowest: HeldOp[] | undefined;
+    for (const queue of queues.values()) {
+      const head = queue[0];
+      if (head && (!lowest || (head.seq ?? 0) < (lowest[0]?.seq ?? 0))) lowest = queue;
+    }
+    const next = lowest?.shift();
+    if (!next) break;
+    out.push(next);
+  }
+  return out;
 }

@@ -24,6 +24,8 @@ export class ProtocolError extends Error {
 export interface DocHost {
   readonly state: ConnectionState;
   readonly canSend: boolean;
+  /** The server said it lets one writer only write each document ("init"). */
+  readonly oneWriter: boolean;
   readonly timers: Timers;
   readonly logger: Logger;
   /** Gives the connection id and the next sequence number, and counts it. */

@@ -1,9 +1,15 @@
-// The document record: one collection and id, its text and version, the one operation in
+// The document record: one collection and id, its text and version, the operations in
 // flight and those pending, its subscription and its pad bindings. The connection passes
 // in the server's replies and the channel's state changes.
+//
+// One op is in flight at a time, unless the server lets one writer only write each document
+// and this client is the only one seen writing this one: then each edit leaves at once,
+// behind the unacknowledged ones, at the version it will have. A remote op or a version it
+// did not expect puts the document back to one op in flight for good.
 import {
   foldInto,
   newLocalOp,
+  takeBack,
   transformAcross,
   walkEdit,
   type LocalOp,
@@ -43,8 +49,13 @@ export class Doc implements Address {
   subscribed = false;
   wanted = false;
   action: DocAction = 'none';
-  inflight: LocalOp | undefined;
+  /** The ops sent and not yet acknowledged, oldest first. */
+  sent: LocalOp[] = [];
   pending: LocalOp[] = [];
+  /** Another writer (or a version this client did not expect) was seen. */
+  sharedWrites = false;
+  /** Refusals still to come for ops that were taken back; they change nothing. */
+  private refusalsToSkip = 0;
   private readyActions: (() => void)[] = [];
   private subscribeWaiters: Waiter[] = [];
   private readonly opListeners = new Set<OpListener>();
@@ -56,6 +67,11 @@ export class Doc implements Address {
     readonly c: string,
     readonly d: string,
   ) {}
+
+  /** The oldest op in flight. */
+  get inflight(): LocalOp | undefined {
+    return this.sent[0];
+  }
 
   subscribe(waiter?: Waiter): void {
     this.wanted = true;
@@ -124,18 +140,35 @@ export class Doc implements Address {
 
   /** Chooses what to send next: pending operations first, then a wanted subscription. */
   flush(): void {
-    if (!this.host.canSend || this.action !== 'none') return;
-    while (this.pending[0]?.emptied) tell(this.pending.shift()?.waiters);
-    const next = this.pending[0];
-    if (next && this.host.state === 'connected') {
-      this.pending.shift();
-      this.inflight = next;
-      this.action = 'submit';
-      this.sendInflight();
-    } else if (!this.subscribed && this.wanted) {
+    if (!this.host.canSend || this.action === 'subscribe') return;
+    if (this.action === 'none') {
+      while (this.pending[0]?.emptied) tell(this.pending.shift()?.waiters);
+    }
+    if (this.host.state === 'connected') {
+      let next = this.pending[0];
+      while (next && (this.sent.length === 0 || this.sendsBehind(next))) {
+        this.pending.shift();
+        this.sent.push(next);
+        this.action = 'submit';
+        this.send(next, this.sent.length - 1);
+        next = this.pending[0];
+      }
+    }
+    if (this.action === 'none' && !this.subscribed && this.wanted) {
       this.action = 'subscribe';
       this.host.requestSubscription(this);
     }
+  }
+
+  /** An edit may leave behind unacknowledged edits only where this client writes alone. */
+  private sendsBehind(next: LocalOp): boolean {
+    return (
+      this.host.oneWriter &&
+      !this.sharedWrites &&
+      !next.emptied &&
+      'op' in next.payload &&
+      this.sent.every((op) => !op.emptied && 'op' in op.payload)
+    );
   }
 
   /** The version to ask for in a "sub" (none when not ready). */
@@ -148,16 +181,19 @@ export class Doc implements Address {
     return this.ready && this.version !== 0 && this.version !== undefined ? this.version : null;
   }
 
-  private sendInflight(): void {
-    const op = this.inflight;
-    if (!op) return;
+  /** Sends the op at `index` of those in flight: each at the version it will have. */
+  private send(op: LocalOp, index: number): void {
     const resentSeq = op.seq;
-    const message: Record<string, unknown> & { a: 'op' } = { a: 'op', v: this.version };
+    const message: Record<string, unknown> & { a: 'op' } = {
+      a: 'op',
+      v: (this.version ?? 0) + index,
+    };
     if (op.src !== undefined && op.seq !== undefined) {
       message.src = op.src;
       message.seq = op.seq;
     }
     Object.assign(message, op.payload);
+    if (index > 0) message.chained = true;
     if (resentSeq === undefined) Object.assign(op, this.host.takeSeq());
     this.host.sendOp(this, message, resentSeq);
   }
@@ -165,9 +201,9 @@ export class Doc implements Address {
   /** Step 5 of a connection's change of state. */
   reactToState(state: ConnectionState): void {
     if (state === 'connecting') {
-      if (this.inflight) {
+      if (this.sent.length > 0) {
         this.action = 'submit';
-        this.sendInflight();
+        this.sent.forEach((op, index) => this.send(op, index));
       } else {
         this.flush();
       }
@@ -176,6 +212,9 @@ export class Doc implements Address {
     } else if (state === 'disconnected') {
       this.action = 'none';
       this.subscribed = false;
+      // The refusals a closed session owed never come.
+      this.refusalsToSkip = 0;
+      for (const op of this.sent) op.refusalsBehind = 0;
     }
   }
 
@@ -206,7 +245,7 @@ export class Doc implements Address {
     return (
       newer &&
       !this.type &&
-      !this.inflight &&
+      this.sent.length === 0 &&
       this.pending.length === 0 &&
       (snapshot.v as number) > (this.version ?? 0)
     );
@@ -236,17 +275,23 @@ export class Doc implements Address {
     if (typeof v !== 'number' || !Number.isSafeInteger(v)) {
       throw new ProtocolError('Op without a numeric version');
     }
-    const own = this.inflight;
+    const own = this.sent[0];
     if (own && own.src === message.src && own.seq === message.seq && own.src !== undefined) {
       if (v !== this.version) {
+        this.sharedWrites = true;
         throw new ProtocolError(`Acknowledgement at version ${v}, document at ${this.version}`);
       }
       this.version = v + 1;
-      this.inflight = undefined;
-      this.endAction('submit');
+      this.sent.shift();
+      this.refusalsToSkip += own.refusalsBehind;
+      if (this.sent.length === 0) this.endAction('submit');
       tell(own.waiters);
       this.flush();
       return;
+    }
+    if (this.sent.some((op) => op.src === message.src && op.seq === message.seq)) {
+      this.sharedWrites = true;
+      throw new ProtocolError('Acknowledgement out of order');
     }
     if (this.version === undefined) {
       this.host.logger.warn('[rtt] op for a document without a snapshot ignored');
@@ -254,16 +299,33 @@ export class Doc implements Address {
     }
     if (v < this.version) return;
     if (v > this.version) {
+      this.sharedWrites = true;
       this.host.logger.warn(`[rtt] op from version ${v} ignored, document at ${this.version}`);
       return;
     }
     const remote = remotePayload(message);
     for (const binding of [...this.bindings]) binding.beforeRemoteEdit?.();
     this.applyRemote(remote);
+    this.sharedWrites = true;
+    this.takeBackCrossed();
+  }
+
+  /**
+   * A remote op the server applied before the oldest op in flight: the server takes that
+   * one (transformed), but refuses those sent behind it, which counted on it landing at
+   * its own version. They go back to pending, already transformed, and leave again after
+   * the acknowledgement; the refusals they get meanwhile change nothing.
+   */
+  private takeBackCrossed(): void {
+    const first = this.sent[0];
+    if (!first || this.sent.length < 2) return;
+    const crossed = this.sent.splice(1);
+    first.refusalsBehind += crossed.length;
+    this.pending = [...takeBack([...crossed, ...this.pending])];
   }
 
   private applyRemote(remote: OpPayload): void {
-    const locals = this.inflight ? [this.inflight, ...this.pending] : [...this.pending];
+    const locals = [...this.sent, ...this.pending];
     const lostCreation = locals.some((local) => !local.emptied && 'create' in local.payload);
     const result = transformAcross(remote, locals);
     const r = result.remote;
@@ -319,12 +381,18 @@ export class Doc implements Address {
   receiveAck(error: unknown): void {
     if (typeof error !== 'string') return;
     if (error === OP_ALREADY_SUBMITTED) return;
-    const op = this.inflight;
+    if (this.refusalsToSkip > 0) {
+      this.refusalsToSkip--;
+      return;
+    }
+    const op = this.sent.shift();
     if (!op) {
       this.host.logger.warn('[rtt] refusal without an op in flight ignored:', error);
       return;
     }
-    this.inflight = undefined;
+    // Those sent behind it counted on it: the server refuses them too.
+    const behind = this.sent.splice(0);
+    this.refusalsToSkip += op.refusalsBehind + behind.length;
     if (!op.emptied && 'create' in op.payload) {
       this.type = undefined;
       this.text = '';
@@ -332,7 +400,7 @@ export class Doc implements Address {
       // Later edits were made on the text of the refused creation.
       for (const dropped of this.pending.splice(0)) tell(dropped.waiters, error);
     } else if (!op.emptied) {
-      this.reset(error);
+      this.reset(error, behind);
     }
     tell(op.waiters, error);
     this.endAction('submit');
@@ -340,15 +408,15 @@ export class Doc implements Address {
   }
 
   /** The type has no inverse, so a refused edit is undone by starting over from a snapshot. */
-  private reset(error: string): void {
+  private reset(error: string, behind: LocalOp[]): void {
     this.type = undefined;
     this.text = '';
     this.version = undefined;
     this.ready = false;
     this.subscribed = false;
     this.endBindings();
-    // Pending edits were made on the refused text and have no version to go out at.
-    for (const dropped of this.pending.splice(0)) tell(dropped.waiters, error);
+    // Later edits were made on the refused text and have no version to go out at.
+    for (const dropped of [...behind, ...this.pending.splice(0)]) tell(dropped.waiters, error);
     this.emitError(new DocumentError(`Edit refused: ${error}`));
   }
 

@@ -13,11 +13,40 @@ export interface LocalOp {
   emptied: boolean;
   src?: string;
   seq?: number;
+  /**
+   * Refusals the server sends for this document's ops that were sent behind this one once
+   * it has answered: they crossed a remote op and went back to pending.
+   */
+  refusalsBehind: number;
   readonly waiters: Waiter[];
 }
 
 export function newLocalOp(payload: OpPayload, waiter?: Waiter): LocalOp {
-  return { payload, emptied: false, waiters: waiter ? [waiter] : [] };
+  return { payload, emptied: false, refusalsBehind: 0, waiters: waiter ? [waiter] : [] };
+}
+
+/**
+ * Ops sent once and taken back, made unsent again: the edits among them are composed into
+ * as few ops as they fold into, in order, with all their waiters.
+ */
+export function takeBack(ops: readonly LocalOp[]): LocalOp[] {
+  const out: LocalOp[] = [];
+  for (const op of ops) {
+    const last = out[out.length - 1];
+    const composable =
+      last !== undefined &&
+      !last.emptied &&
+      !op.emptied &&
+      'op' in last.payload &&
+      'op' in op.payload;
+    if (composable && 'op' in last.payload && 'op' in op.payload) {
+      last.payload = { op: textType.compose(last.payload.op, op.payload.op) };
+      last.waiters.push(...op.waiters);
+    } else {
+      out.push({ ...op, src: undefined, seq: undefined, refusalsBehind: 0 });
+    }
+  }
+  return out;
 }
 
 /** Folds a new local payload into a pending op, when that op can take it in. */

@@ -42,6 +42,12 @@ export interface InitMessage {
   readonly a: 'init';
   readonly protocol: number;
   readonly id: string;
+  /**
+   * The server lets one writer only write each document and takes an op sent behind the
+   * writer's unacknowledged ones (marked `chained`); servers that do not send it get one op
+   * in flight per document.
+   */
+  readonly oneWriter?: true;
 }
 
 export interface SubMessage extends Partial<Address> {
@@ -69,6 +75,11 @@ export interface OpMessage extends Partial<Address> {
   readonly op?: TextOp;
   readonly create?: Creation;
   readonly del?: true;
+  /**
+   * Sent behind the author's previous op of the document, before its acknowledgement, at
+   * the version after it; only to a server that announced `oneWriter`.
+   */
+  readonly chained?: true;
 }
 
 export interface AckMessage extends Partial<Address> {

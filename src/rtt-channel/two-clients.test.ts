@@ -1,6 +1,8 @@
 // Two clients edit the same two documents at random, with messages held back at random
 // and connections broken at random; in the end every copy must agree with the server and
-// hold every character typed and not deleted.
+// hold every character typed and not deleted. Also with a server that announces one writer
+// per document but lets both write: each client sends edits behind unacknowledged ones until
+// it sees the other's, and the crossings must lose nothing either.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DocumentServer } from '../../relay-service/rtt/document-server.ts';
 import { createMemoryLogger } from '../platform/log.ts';
@@ -31,7 +33,6 @@ let server: DocumentServer;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  server = new DocumentServer({ store: ':memory:', logger: createMemoryLogger() });
 });
 
 afterEach(() => {
@@ -58,10 +59,19 @@ function startClient() {
   return { link, connection, docs, problems };
 }
 
+const seeds = (count: number) => Array.from({ length: count }, (_, i) => i + 1);
+const CASES = [
+  ...seeds(40).map((seed) => ({ seed, oneWriter: false, ownOnly: false })),
+  ...seeds(20).map((seed) => ({ seed, oneWriter: true, ownOnly: false })),
+  // As in a call: each client writes its own document and reads the other's.
+  ...seeds(20).map((seed) => ({ seed, oneWriter: true, ownOnly: true })),
+];
+
 describe('two clients at random', () => {
-  it.each(Array.from({ length: 40 }, (_, i) => i + 1))(
-    'agree and lose no character (seed %i)',
-    (seed) => {
+  it.each(CASES)(
+    'agree and lose no character (seed $seed, one writer: $oneWriter, own only: $ownOnly)',
+    ({ seed, oneWriter, ownOnly }) => {
+      server = new DocumentServer({ store: ':memory:', logger: createMemoryLogger(), oneWriter });
       const next = random(seed);
       const clients = [startClient(), startClient()];
       const typed = new Map<string, Set<string>>(DOC_IDS.map((id) => [id, new Set()]));
@@ -85,11 +95,12 @@ describe('two clients at random', () => {
       };
 
       for (let round = 0; round < ROUNDS; round++) {
-        const client = clients[next(2)];
+        const writer = next(2);
+        const client = clients[writer];
         if (!client) continue;
         const { link } = client;
         const roll = next(100);
-        if (roll < 30) edit(client.docs[next(2)] as Doc);
+        if (roll < 30) edit(client.docs[ownOnly ? writer : next(2)] as Doc);
         else if (roll < 55) link.toServerOne();
         else if (roll < 80) link.toClientOne();
         else if (roll < 92) tick();
