@@ -1,4 +1,5 @@
-// The relay service's one SQLite database: accounts, tokens and device registrations.
+// The relay service's one SQLite database: accounts, tokens, network identities and device
+// registrations.
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -22,6 +23,15 @@ CREATE TABLE IF NOT EXISTS tokens (
   token_hash TEXT PRIMARY KEY,
   user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
   expires_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS network_tokens (
+  token_hash TEXT PRIMARY KEY,
+  session_hash TEXT NOT NULL REFERENCES tokens(token_hash) ON DELETE CASCADE
+);
+CREATE INDEX IF NOT EXISTS network_tokens_by_session ON network_tokens (session_hash);
+CREATE TABLE IF NOT EXISTS network_uuids (
+  uuid TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE
 );
 CREATE TABLE IF NOT EXISTS presence_states (
   channel TEXT NOT NULL,

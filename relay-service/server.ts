@@ -2,10 +2,12 @@
 // the pub/sub broker, the proxy (a client of that broker) and the plugins of the other
 // stand-ins. Listening on port 0 gives tests a private instance.
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import type { Logger } from '../src/platform/log.ts';
 import { systemTimers, type Timers } from '../src/platform/timers.ts';
 import { LoginLimiter } from './accounts/login-limiter.ts';
+import { NetworkTokens } from './accounts/network-tokens.ts';
 import { accountPages } from './accounts/pages.ts';
 import { accountRoutes } from './accounts/routes.ts';
 import { readSeedFile, seedUsers, type SeedUser } from './accounts/seed.ts';
@@ -21,8 +23,10 @@ import { VoiceService } from './media/voice-service.ts';
 import { LocalConferences } from './proxy/conferences.ts';
 import { DeviceStore } from './proxy/device-store.ts';
 import { InterpreterTypist } from './proxy/interpreter-typist.ts';
-import { RelayProxy } from './proxy/relay-proxy.ts';
+import { PROXY_USER_ID, RelayProxy } from './proxy/relay-proxy.ts';
+import { NetworkAccess, OPEN_GATE, type PubSubGate } from './pubsub/access.ts';
 import { Broker } from './pubsub/broker.ts';
+import { NetworkUuids } from './pubsub/network-uuids.ts';
 import { SqlitePresenceStates } from './pubsub/presence-store.ts';
 import { MAX_MESSAGE_BYTES } from './pubsub/responses.ts';
 import { PUBSUB_PREFIXES, pubsubRoutes } from './pubsub/routes.ts';
@@ -34,6 +38,10 @@ export interface RelayContext {
   readonly settings: RelaySettings;
   readonly database: RelayDatabase;
   readonly users: UserStore;
+  /** `networkTokens.verify(token)`: the account and session behind a network token. */
+  readonly networkTokens: NetworkTokens;
+  /** The account that owns each client uuid on the broker. */
+  readonly networkUuids: NetworkUuids;
   readonly broker: Broker;
   readonly proxy: RelayProxy;
   /** Video and voice sessions of the calls, with their tokens. */
@@ -54,6 +62,8 @@ declare module 'fastify' {
 export interface RelayDependencies {
   logger?: Logger;
   timers?: Timers;
+  /** Lets every client do anything on the broker (protocol tests, benchmark baselines). */
+  openBroker?: boolean;
 }
 
 // Room in the request line for a GET publish of the largest message, URL-encoded.
@@ -84,6 +94,10 @@ export async function buildRelayServer(
   const database = openDatabase(settings.dataDir);
   const users = new UserStore(database);
   const seeded = await seedUsers(users, readSeedFile(settings.seedFile));
+  const networkTokens = new NetworkTokens(database, timers);
+  const networkUuids = new NetworkUuids(database);
+  const proxySecret = settings.proxySecret || randomBytes(32).toString('base64url');
+  const checked = dependencies.openBroker !== true;
   const broker = new Broker({
     subscribeKey: settings.subscribeKey,
     pollTimeoutMs: settings.pollTimeoutMs,
@@ -105,16 +119,38 @@ export async function buildRelayServer(
     agentDelayMs: settings.agentDelayMs,
     offerTimeoutMs: settings.offerTimeoutMs,
     pingIntervalMs: settings.pingIntervalMs,
+    ...(checked
+      ? {
+          authKey: proxySecret,
+          accountOf: (publisher: string) => usernameOf(networkUuids.ownerOf(publisher)),
+        }
+      : {}),
     conferences,
     devices,
     interpreterTypist,
     timers,
     logger,
   });
+  const usernameOf = (userId: string | null) =>
+    userId === null ? null : (users.profileById(userId)?.username ?? null);
+  const gate: PubSubGate = checked
+    ? new NetworkAccess({
+        verifyToken: (token) => networkTokens.verify(token),
+        proxySecret,
+        proxyUuid: PROXY_USER_ID,
+        broadcastChannel: settings.proxyName,
+        proxyChannel: proxy.channel,
+        uuids: networkUuids,
+        usernameOf,
+        inCallTogether: (first, second) => proxy.router.hasCallBetween(first, second),
+      })
+    : OPEN_GATE;
   app.decorate('relay', {
     settings,
     database,
     users,
+    networkTokens,
+    networkUuids,
     broker,
     proxy,
     conferences,
@@ -127,6 +163,7 @@ export async function buildRelayServer(
   await app.register(accountRoutes, {
     users,
     tokens: new TokenStore(database, timers, settings.tokenLifetimeMs),
+    networkTokens,
     limiter: new LoginLimiter(timers, settings.loginMaxFailures, settings.loginWindowMs),
     logger,
   });
@@ -135,6 +172,7 @@ export async function buildRelayServer(
     broker,
     publishKey: settings.publishKey,
     subscribeKey: settings.subscribeKey,
+    gate,
     logger,
   });
   // The other stand-ins register here, each as one plugin.

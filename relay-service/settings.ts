@@ -34,6 +34,8 @@ export interface RelaySettings {
   readonly publishKey: string;
   readonly subscribeKey: string;
   readonly proxyName: string;
+  /** The proxy's service secret on the broker; "" makes a new one at each start. Never logged. */
+  readonly proxySecret: string;
   readonly agentDelayMs: number;
   readonly offerTimeoutMs: number;
   readonly pingIntervalMs: number;
@@ -56,6 +58,7 @@ export const defaultSettings: RelaySettings = {
   publishKey: LOCAL_PUBLISH_KEY,
   subscribeKey: LOCAL_SUBSCRIBE_KEY,
   proxyName: LOCAL_PROXY_NAME,
+  proxySecret: '',
   agentDelayMs: DEFAULT_AGENT_DELAY_MS,
   offerTimeoutMs: DEFAULT_OFFER_TIMEOUT_MS,
   pingIntervalMs: DEFAULT_PING_INTERVAL_MS,
@@ -98,6 +101,7 @@ export function readSettings(env: Env): RelaySettings {
     publishKey: text('RELAY_PUBLISH_KEY', LOCAL_PUBLISH_KEY),
     subscribeKey: text('RELAY_SUBSCRIBE_KEY', LOCAL_SUBSCRIBE_KEY),
     proxyName: text('RELAY_PROXY_NAME', LOCAL_PROXY_NAME),
+    proxySecret: text('RELAY_PROXY_SECRET', ''),
     agentDelayMs: count('AGENT_DELAY_MS', DEFAULT_AGENT_DELAY_MS),
     offerTimeoutMs: count('OFFER_TIMEOUT_MS', DEFAULT_OFFER_TIMEOUT_MS),
     pingIntervalMs: count('PING_INTERVAL_MS', DEFAULT_PING_INTERVAL_MS),

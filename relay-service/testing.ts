@@ -3,7 +3,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { createMemoryLogger, type MemoryLogger } from '../src/platform/log.ts';
-import { buildRelayServer } from './server.ts';
+import { readSeedFile } from './accounts/seed.ts';
+import { buildRelayServer, type RelayDependencies } from './server.ts';
 import { IN_MEMORY, defaultSettings, type RelaySettings } from './settings.ts';
 
 export interface TestRelay {
@@ -31,10 +32,11 @@ export const testSettings: RelaySettings = {
 export async function startTestRelay(
   overrides: Partial<RelaySettings> = {},
   port = 0,
+  dependencies: Pick<RelayDependencies, 'openBroker'> = {},
 ): Promise<TestRelay> {
   const settings = { ...testSettings, ...overrides };
   const logger = createMemoryLogger();
-  const app = await buildRelayServer(settings, { logger });
+  const app = await buildRelayServer(settings, { logger, ...dependencies });
   await app.listen({ port, host: '127.0.0.1' });
   await app.relay.proxy.connected;
   const actual = (app.server.address() as AddressInfo).port;
@@ -47,6 +49,22 @@ export async function startTestRelay(
     logger,
     close: () => app.close(),
   };
+}
+
+/** Logs a demo user in and gives the answer's tokens. */
+export async function loginAs(
+  app: FastifyInstance,
+  username: string,
+): Promise<{ token: string; networkToken: string }> {
+  const user = readSeedFile(app.relay.settings.seedFile).find((u) => u.username === username);
+  if (!user) throw new Error(`no demo user ${username}`);
+  const answer = await app.inject({
+    method: 'POST',
+    url: '/auth/local',
+    payload: { username, password: user.password },
+  });
+  if (answer.statusCode !== 200) throw new Error(`login of ${username}: ${answer.statusCode}`);
+  return answer.json<{ token: string; networkToken: string }>();
 }
 
 /** Waits until the check holds, polling; fails after the time-out. */

@@ -116,6 +116,7 @@ describe('the account server', () => {
       minutes: demo('ana').minutes,
       rttEnabled: true,
       role: 'user',
+      networkToken: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
     });
     expect(JSON.stringify(profile)).not.toMatch(/scrypt|hash|password/i);
   });
@@ -215,6 +216,29 @@ describe('login limits and token lifetime', () => {
       expect((await me(app, header)).statusCode).toBe(200);
       clock.ms += 1;
       expect((await me(app, header)).statusCode).toBe(401);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('gives each session a network token of its own, again with the profile, dead with the session', async () => {
+    const clock = new Clock();
+    const app = await server(clock);
+    try {
+      const first = (await login(app, 'ana', demo('ana').password)).json();
+      const second = (await login(app, 'ana', demo('ana').password)).json();
+      expect(first.networkToken).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      expect(new Set([first.token, first.networkToken, second.networkToken]).size).toBe(3);
+      const profile = (await me(app, `Bearer ${first.token}`)).json();
+      expect(profile.networkToken).toBe(first.networkToken);
+      expect(app.relay.networkTokens.verify(first.networkToken)).toMatchObject({
+        userId: profile._id,
+        username: 'ana',
+      });
+      // The network token opens no account request.
+      expect((await me(app, `Bearer ${first.networkToken}`)).statusCode).toBe(401);
+      clock.ms += testSettings.tokenLifetimeMs;
+      expect(app.relay.networkTokens.verify(first.networkToken)).toBeNull();
     } finally {
       await app.close();
     }

@@ -4,6 +4,7 @@ import { isRecord } from '../../src/mervantoPhone/messages.ts';
 import type { Logger } from '../../src/platform/log.ts';
 import type { LoginLimiter } from './login-limiter.ts';
 import { ACCOUNT_TEXT } from './messages.ts';
+import type { NetworkTokens } from './network-tokens.ts';
 import { hashPassword, verifyAgainstDecoy, verifyPassword } from './passwords.ts';
 import type { TokenStore } from './token-store.ts';
 import type { UserStore } from './user-store.ts';
@@ -11,6 +12,7 @@ import type { UserStore } from './user-store.ts';
 export interface AccountRoutesOptions {
   users: UserStore;
   tokens: TokenStore;
+  networkTokens: NetworkTokens;
   limiter: LoginLimiter;
   logger: Logger;
 }
@@ -26,12 +28,17 @@ function textField(body: unknown, name: string): string | null {
     : null;
 }
 
+function bearerToken(request: FastifyRequest): string | null {
+  const header = request.headers.authorization ?? '';
+  return /^Bearer ([A-Za-z0-9_-]{1,200})$/.exec(header)?.[1] ?? null;
+}
+
 function refuse(reply: FastifyReply, status: number, message: string) {
   return reply.code(status).send({ message });
 }
 
 export async function accountRoutes(app: FastifyInstance, options: AccountRoutesOptions) {
-  const { users, tokens, limiter, logger } = options;
+  const { users, tokens, networkTokens, limiter, logger } = options;
 
   // Malformed bodies and unknown routes get a short JSON answer, never a stack or a 500.
   app.setErrorHandler((error: { statusCode?: number }, _request, reply) => {
@@ -45,9 +52,8 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRoutes
 
   /** The user id behind the request's bearer token, or null after answering 401. */
   function authorised(request: FastifyRequest, reply: FastifyReply): string | null {
-    const header = request.headers.authorization ?? '';
-    const match = /^Bearer ([A-Za-z0-9_-]{1,200})$/.exec(header);
-    const userId = match?.[1] ? tokens.userOf(match[1]) : null;
+    const token = bearerToken(request);
+    const userId = token ? tokens.userOf(token) : null;
     if (!userId) void refuse(reply, 401, ACCOUNT_TEXT.unauthorized);
     return userId;
   }
@@ -71,14 +77,17 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRoutes
       return refuse(reply, 401, ACCOUNT_TEXT.wrongLogin);
     }
     limiter.recordSuccess(username);
-    return { token: tokens.issue(account.profile._id) };
+    const token = tokens.issue(account.profile._id);
+    return { token, networkToken: networkTokens.issue(token) };
   });
 
   app.get('/api/users/me', async (request, reply) => {
     const userId = authorised(request, reply);
     if (!userId) return reply;
     const profile = users.profileById(userId);
-    return profile ?? refuse(reply, 401, ACCOUNT_TEXT.unauthorized);
+    if (!profile) return refuse(reply, 401, ACCOUNT_TEXT.unauthorized);
+    // A remembered session gets its network token back without a new login.
+    return { ...profile, networkToken: networkTokens.issue(bearerToken(request) as string) };
   });
 
   app.put<{ Params: { id: string } }>(

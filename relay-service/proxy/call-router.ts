@@ -107,6 +107,16 @@ export class CallRouter {
     return this.calls.size;
   }
 
+  /** Whether the two users are caller and callee of a call that is offered or running. */
+  hasCallBetween(first: string, second: string): boolean {
+    if (sameName(first, second)) return false;
+    for (const call of this.calls.values()) {
+      if (call.kind !== 'user' || call.phase === 'queued') continue;
+      if (involves(call, first) && involves(call, second)) return true;
+    }
+    return false;
+  }
+
   private async onInvite(data: ConversationRef, caller: Party): Promise<void> {
     const address = typeof data.to === 'string' ? data.to.trim() : '';
     const callType =

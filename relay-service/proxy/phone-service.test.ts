@@ -14,7 +14,7 @@ import { createPubNubFactory } from '../../src/platform/pubsub-pubnub.ts';
 import { LocalStore, MemoryStorage } from '../../src/platform/store.ts';
 import { systemTimers } from '../../src/platform/timers.ts';
 import type { RelaySettings } from '../settings.ts';
-import { eventually, startTestRelay, type TestRelay } from '../testing.ts';
+import { eventually, loginAs, startTestRelay, type TestRelay } from '../testing.ts';
 
 const relays: TestRelay[] = [];
 const phones: MervantoPhone[] = [];
@@ -38,6 +38,7 @@ interface Fired {
 /** A user's phone service, started and online, with every event it raised. */
 async function phoneOf(at: TestRelay, username: string) {
   const logger = createMemoryLogger();
+  const { networkToken } = await loginAs(at.app, username);
   const bus = new EventBus(logger);
   const events: Fired[] = [];
   for (const name of Object.values(PHONE_EVENTS)) {
@@ -63,6 +64,7 @@ async function phoneOf(at: TestRelay, username: string) {
     timers: systemTimers,
     logger,
     pubsub: createPubNubFactory(logger),
+    networkToken: () => networkToken,
     keepAwake: unavailableKeepAwake,
   });
   phones.push(phone);

@@ -6,6 +6,7 @@ import type { Logger } from '../../src/platform/log.ts';
 import { CallRouter, type CallRouterOptions, type OutgoingMessage } from './call-router.ts';
 import type { Party } from './calls.ts';
 import { matchUsers, type Occupant } from './directory.ts';
+import { speaksForAccount } from './verified-sender.ts';
 
 /** The proxy's identity on the network. */
 export const PROXY_USER_ID = 'proxy';
@@ -17,6 +18,13 @@ export interface RelayProxyOptions extends Omit<
   publishKey: string;
   subscribeKey: string;
   proxyName: string;
+  /** The service secret the proxy shows the broker as its `auth`. */
+  authKey?: string;
+  /**
+   * The user name of the account that owns a publisher's uuid. When given, a message is
+   * taken only when the sender it names is that account.
+   */
+  accountOf?: (publisher: string) => string | null;
   logger: Logger;
 }
 
@@ -55,6 +63,7 @@ export class RelayProxy {
       ssl: false,
       restore: true,
       keepAlive: true,
+      ...(this.options.authKey ? { authKey: this.options.authKey } : {}),
     });
     this.client = client;
     client.addListener({
@@ -65,6 +74,10 @@ export class RelayProxy {
       },
       message: (event) => {
         if (event.channel !== this.channel) return;
+        if (!this.fromItsAccount(event.message, event.publisher)) {
+          this.options.logger.warn('[proxy] message in the name of another account ignored');
+          return;
+        }
         this.inbox = this.inbox
           .then(() => this.router.handle(event.message, event.publisher))
           .catch((error: unknown) => {
@@ -82,6 +95,13 @@ export class RelayProxy {
     if (!client) return;
     await Promise.allSettled(this.outboxes.values());
     client.destroy(true);
+  }
+
+  private fromItsAccount(message: unknown, publisher: string | undefined): boolean {
+    const { accountOf } = this.options;
+    if (!accountOf) return true;
+    const account = publisher ? accountOf(publisher) : null;
+    return account !== null && speaksForAccount(message, account);
   }
 
   private async findUsers(address: string): Promise<Party[]> {

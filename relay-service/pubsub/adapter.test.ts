@@ -45,7 +45,7 @@ function adapter(at: TestRelay, userId: string, overrides: Partial<PubSubSetting
 
 describe('the app’s pub/sub adapter against the broker', () => {
   it('reports connected for each channel and delivers each channel’s messages', async () => {
-    const at = await startTestRelay();
+    const at = await startTestRelay({}, 0, { openBroker: true });
     relays.push(at);
     const ana = adapter(at, 'ana-id');
     await eventually(() => ana.reports.length === 2, 5000, 'connected reports');
@@ -66,7 +66,7 @@ describe('the app’s pub/sub adapter against the broker', () => {
   });
 
   it('reports an error when the broker refuses the keys', async () => {
-    const at = await startTestRelay();
+    const at = await startTestRelay({}, 0, { openBroker: true });
     relays.push(at);
     const stranger = adapter(at, 'stranger-id', { subscribeKey: 'sub-c-not-this-one' });
     await eventually(() => stranger.reports.length > 0, 5000, 'a report');

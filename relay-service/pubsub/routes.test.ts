@@ -11,7 +11,8 @@ const { publishKey: PUB, subscribeKey: SUB } = testSettings;
 
 let app: FastifyInstance;
 beforeAll(async () => {
-  app = await buildRelayServer(testSettings, { logger: createMemoryLogger() });
+  // The protocol itself; who may use it is tested with the attacks on a running service.
+  app = await buildRelayServer(testSettings, { logger: createMemoryLogger(), openBroker: true });
 });
 afterAll(() => app.close());
 

@@ -1,10 +1,11 @@
 // The broker's HTTP face: the part of the PubNub REST protocol that the `pubnub` SDK uses.
-// Every answer is JSON with open CORS; a bad key, a bad URL or an oversize message gets
-// the status and body the SDK expects, never a crash.
+// Every answer is JSON with open CORS; a bad key, a bad URL, a refused caller or an
+// oversize message gets the status and body the SDK expects, never a crash.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { inflateSync } from 'node:zlib';
 import { isRecord } from '../../src/mervantoPhone/messages.ts';
 import type { Logger } from '../../src/platform/log.ts';
+import type { NetworkCaller, PubSubGate } from './access.ts';
 import type { Broker, PollResult } from './broker.ts';
 import { isPresenceChannel } from './presence.ts';
 import {
@@ -30,6 +31,8 @@ export interface PubSubRoutesOptions {
   broker: Broker;
   publishKey: string;
   subscribeKey: string;
+  /** Who may do what; every request but `time` passes it. */
+  gate: PubSubGate;
   logger: Logger;
 }
 
@@ -44,7 +47,7 @@ const MAX_PRESENCE_TIMEOUT_S = 3600;
 const JSON_TYPE = 'application/json; charset=UTF-8';
 
 export async function pubsubRoutes(app: FastifyInstance, options: PubSubRoutesOptions) {
-  const { broker, publishKey, subscribeKey, logger } = options;
+  const { broker, publishKey, subscribeKey, gate, logger } = options;
 
   // Publish bodies may come deflated; they are read as bytes and parsed by hand.
   app.removeAllContentTypeParsers();
@@ -80,10 +83,20 @@ export async function pubsubRoutes(app: FastifyInstance, options: PubSubRoutesOp
   }
 
   const handle =
-    (answer: (request: FastifyRequest, reply: FastifyReply, url: RequestUrl) => unknown) =>
+    (
+      answer: (
+        request: FastifyRequest,
+        reply: FastifyReply,
+        url: RequestUrl,
+        caller: NetworkCaller,
+      ) => unknown,
+    ) =>
     async (request: FastifyRequest, reply: FastifyReply) => {
       try {
-        return await answer(request, reply, splitUrl(request.raw.url ?? request.url));
+        const url = splitUrl(request.raw.url ?? request.url);
+        const caller = gate.caller(url.query.get('auth'), optionalUuid(url.query));
+        if (!caller) return send(reply, 403, FORBIDDEN);
+        return await answer(request, reply, url, caller);
       } catch (error) {
         if (!(error instanceof BadRequestUrl)) throw error;
         return send(reply, 400, serviceError(400, 'Invalid Arguments'));
@@ -94,18 +107,19 @@ export async function pubsubRoutes(app: FastifyInstance, options: PubSubRoutesOp
 
   app.get(
     '/v2/subscribe/*',
-    handle((_request, reply, { segments, query }) => {
+    handle((_request, reply, { segments, query }, caller) => {
       const [, , key, rawChannels] = segments;
       if (key !== subscribeKey) return send(reply, 403, FORBIDDEN);
       const channels = decodeChannels(rawChannels);
       if (channels.length === 0) throw new BadRequestUrl('no channels');
+      if (!gate.maySubscribe(caller, channels)) return send(reply, 403, FORBIDDEN);
       const uuid = optionalUuid(query);
       const tt = query.get('tt');
       const since = tt === null || tt === '' || tt === '0' ? null : parseTimetoken(tt);
       if (since === null && tt !== null && tt !== '' && tt !== '0') {
         throw new BadRequestUrl('bad timetoken');
       }
-      if (uuid) applyState(uuid, channels, jsonQuery(query, 'state'));
+      if (uuid) applyState(caller, channels, jsonQuery(query, 'state'));
       const presenceTimeoutMs = presenceTimeout(query);
       return new Promise<unknown>((resolve) => {
         const cancel = broker.poll(
@@ -126,13 +140,14 @@ export async function pubsubRoutes(app: FastifyInstance, options: PubSubRoutesOp
   );
 
   const publish = (signal: boolean) =>
-    handle((request, reply, { segments, query }) => {
+    handle((request, reply, { segments, query }, caller) => {
       const [, pub, sub, , rawChannel, , ...rest] = segments;
       if (pub !== publishKey || sub !== subscribeKey) return send(reply, 403, FORBIDDEN);
       const channel = decodePiece(rawChannel ?? '');
       if (!isValidName(channel) || isPresenceChannel(channel)) {
         throw new BadRequestUrl('bad channel');
       }
+      if (!gate.mayPublish(caller, channel)) return send(reply, 403, FORBIDDEN);
       const text = request.method === 'POST' ? bodyText(request) : decodePiece(rest.join('/'));
       if (text === null || Buffer.byteLength(text) > MAX_MESSAGE_BYTES) {
         return sendText(reply, 413, publishAnswer(false, 'Message Too Large', broker.cursor()));
@@ -148,7 +163,8 @@ export async function pubsubRoutes(app: FastifyInstance, options: PubSubRoutesOp
       const timetoken = broker.publish({
         channel,
         message,
-        publisher: optionalUuid(query) ?? '',
+        // Subscribers see the uuid that was checked, never one the message claims.
+        publisher: caller.uuid,
         ...(meta !== undefined ? { meta } : {}),
         ...(customMessageType ? { customMessageType } : {}),
         signal,
@@ -162,7 +178,7 @@ export async function pubsubRoutes(app: FastifyInstance, options: PubSubRoutesOp
 
   app.get(
     '/v2/presence/*',
-    handle((_request, reply, { segments, query }) => {
+    handle((_request, reply, { segments, query }, caller) => {
       const [, , , key, kind, rawChannels, ...rest] = segments;
       if (key !== subscribeKey) return send(reply, 403, FORBIDDEN);
       const hereNowOptions = {
@@ -170,6 +186,7 @@ export async function pubsubRoutes(app: FastifyInstance, options: PubSubRoutesOp
         includeState: query.get('state') === '1',
       };
       if (kind === undefined) {
+        if (!gate.mayReadPresence(caller)) return send(reply, 403, FORBIDDEN);
         const all = new Map(broker.presence.channels().map((c) => [c, broker.occupants(c)]));
         return send(reply, 200, hereNowAnswer(all, false, hereNowOptions));
       }
@@ -177,6 +194,7 @@ export async function pubsubRoutes(app: FastifyInstance, options: PubSubRoutesOp
       const channels = decodeChannels(rawChannels);
       const [action, rawUuid, tail] = rest;
       if (action === undefined) {
+        if (!gate.mayReadPresence(caller)) return send(reply, 403, FORBIDDEN);
         const found = new Map(channels.map((c) => [c, broker.occupants(c)]));
         return send(reply, 200, hereNowAnswer(found, channels.length === 1, hereNowOptions));
       }
@@ -186,7 +204,8 @@ export async function pubsubRoutes(app: FastifyInstance, options: PubSubRoutesOp
           broker.presence.leave(uuid, channels);
           return send(reply, 200, presenceOk({ action: 'leave' }));
         }
-        applyState(uuid, channels, jsonQuery(query, 'state'));
+        if (!gate.maySubscribe(caller, channels)) return send(reply, 403, FORBIDDEN);
+        applyState(caller, channels, jsonQuery(query, 'state'));
         broker.presence.touch(uuid, channels, presenceTimeout(query));
         return send(reply, 200, presenceOk());
       }
@@ -197,10 +216,13 @@ export async function pubsubRoutes(app: FastifyInstance, options: PubSubRoutesOp
           if (!isRecord(state)) throw new BadRequestUrl('bad state');
           // A client sets its own state only.
           if (uuid !== requiredUuid(query)) return send(reply, 403, FORBIDDEN);
-          broker.presence.setState(uuid, channels, state);
-          return send(reply, 200, presenceOk({ payload: state }));
+          if (!gate.maySubscribe(caller, channels)) return send(reply, 403, FORBIDDEN);
+          const stored = gate.ownState(caller, state);
+          broker.presence.setState(uuid, channels, stored);
+          return send(reply, 200, presenceOk({ payload: stored }));
         }
         if (tail === undefined) {
+          if (!gate.mayReadPresence(caller, uuid)) return send(reply, 403, FORBIDDEN);
           const states = channels.map((c) => [c, broker.presence.stateOf(uuid, c) ?? {}] as const);
           const payload = states.length === 1 ? states[0]?.[1] : Object.fromEntries(states);
           return send(reply, 200, presenceOk({ uuid, payload }));
@@ -210,12 +232,14 @@ export async function pubsubRoutes(app: FastifyInstance, options: PubSubRoutesOp
     }),
   );
 
-  function applyState(uuid: string, channels: readonly string[], byChannel: unknown): void {
+  function applyState(caller: NetworkCaller, channels: readonly string[], byChannel: unknown) {
     if (byChannel === undefined) return;
     if (!isRecord(byChannel)) throw new BadRequestUrl('bad state');
     for (const channel of channels) {
       const state = byChannel[channel];
-      if (isRecord(state)) broker.presence.setState(uuid, [channel], state);
+      if (isRecord(state)) {
+        broker.presence.setState(caller.uuid, [channel], gate.ownState(caller, state));
+      }
     }
   }
 }

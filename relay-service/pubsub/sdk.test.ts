@@ -12,7 +12,8 @@ afterEach(async () => {
 });
 
 async function relay(port = 0): Promise<TestRelay> {
-  const started = await startTestRelay({}, port);
+  // The protocol as the SDK speaks it; who may use it is tested with the attacks.
+  const started = await startTestRelay({}, port, { openBroker: true });
   relays.push(started);
   return started;
 }

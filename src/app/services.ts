@@ -4,9 +4,12 @@ import type { i18n } from 'i18next';
 import type { KyInstance } from 'ky';
 import { createAccountHttp } from '../auth/account-http.ts';
 import { Auth } from '../auth/Auth.ts';
+import { NetworkRefusal } from '../auth/network-refusal.ts';
+import { NetworkToken } from '../auth/network-token.ts';
 import type { AppConfig } from '../config.ts';
 import { EventBus } from '../mervantoPhone/bus.ts';
 import { MervantoPhone } from '../mervantoPhone/MervantoPhone.ts';
+import { PHONE_EVENTS } from '../mervantoPhone/events.ts';
 import { MervantoPhoneMobile } from '../mervantoPhone/MervantoPhoneMobile.ts';
 import { capacitorAppShell, webAppShell, type AppShell } from '../platform/app-shell.ts';
 import { capacitorDialogs } from '../platform/dialogs-capacitor.ts';
@@ -58,6 +61,10 @@ export interface AppServices {
   readonly phone: MervantoPhone;
   readonly push: MervantoPhoneMobile;
   readonly auth: Auth;
+  /** The session's token for the pub/sub network, the text channel and the media services. */
+  readonly networkToken: NetworkToken;
+  /** Ends the session when the network refuses its token. */
+  readonly networkRefusal: NetworkRefusal;
   readonly device: DeviceInfo;
   readonly dialogs: Dialogs;
   /** Set in browsers, where the page draws the dialogs itself. */
@@ -81,6 +88,7 @@ export function createAppServices(env: AppEnvironment): AppServices {
   const i18n = createI18n();
   const translator = new I18nTranslator(i18n);
   const http = createAccountHttp({ baseUrl: config.serverUrl, store, logger });
+  const networkToken = new NetworkToken();
 
   const presentedDialogs = native ? null : new PresentedDialogs();
   const dialogs: Dialogs = presentedDialogs ?? capacitorDialogs;
@@ -93,6 +101,7 @@ export function createAppServices(env: AppEnvironment): AppServices {
     timers,
     logger,
     pubsub: env.pubsub ?? createPubNubFactory(logger),
+    networkToken: () => networkToken.get(),
     keepAwake: native ? capacitorKeepAwake : new WebKeepAwake(),
   });
   const push = new MervantoPhoneMobile({
@@ -104,12 +113,14 @@ export function createAppServices(env: AppEnvironment): AppServices {
     platform: device.platform,
     config,
   });
-  const authDeps = { http, store, logger, phone, push, startPath: env.startPath };
+  const authDeps = { http, store, logger, phone, push, startPath: env.startPath, networkToken };
   const auth = env.onLoginStart
     ? new PreloadingAuth(authDeps, env.onLoginStart)
     : new Auth(authDeps);
 
   const navigator = new AppNavigator(() => env.window.location.pathname);
+  const networkRefusal = new NetworkRefusal({ auth, navigator, logger });
+  bus.on(PHONE_EVENTS.error, (report) => networkRefusal.onPubSubError(report));
   const shell = new ShellController({ auth, phone, navigator, logger });
 
   return {
@@ -124,6 +135,8 @@ export function createAppServices(env: AppEnvironment): AppServices {
     phone,
     push,
     auth,
+    networkToken,
+    networkRefusal,
     device,
     dialogs,
     presentedDialogs,

@@ -200,6 +200,43 @@ describe('Auth login', () => {
   });
 });
 
+describe('Auth network token', () => {
+  it('takes it from the login answer, keeps it out of the profile, drops it at logout', async () => {
+    server.routes.set('POST /auth/local', () => ({
+      status: 200,
+      body: { token: 't', networkToken: 'n1' },
+    }));
+    server.routes.set('GET /api/users/me', () => ({
+      status: 200,
+      body: { ...PROFILE, networkToken: 'n1' },
+    }));
+    const h = makeAuth();
+    await h.auth.login({ username: 'ana', password: 'pw' });
+    expect(h.auth.getNetworkToken()).toBe('n1');
+    expect(h.auth.getCurrentUser()).toEqual(PROFILE);
+    expect(h.logger.lines.join('\n')).not.toContain('n1');
+    h.auth.logout();
+    expect(h.auth.getNetworkToken()).toBeNull();
+  });
+
+  it('has none when the account server gives none', async () => {
+    acceptLogin();
+    const h = makeAuth();
+    await h.auth.login({ username: 'ana', password: 'pw' });
+    expect(h.auth.getNetworkToken()).toBeNull();
+  });
+
+  it('gets it back with the profile of a remembered session', async () => {
+    server.routes.set('GET /api/users/me', () => ({
+      status: 200,
+      body: { ...PROFILE, networkToken: 'n2' },
+    }));
+    const h = makeAuth({ seed: { token: 'kept' } });
+    await new Promise<void>((resolve) => h.auth.isLoggedInAsync(() => resolve()));
+    expect(h.auth.getNetworkToken()).toBe('n2');
+  });
+});
+
 describe('Auth logout', () => {
   it('clears token, namespace and profile at once, before the unregistration completes', async () => {
     acceptLogin();

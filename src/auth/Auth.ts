@@ -5,6 +5,7 @@ import { type Logger, errorText } from '../platform/log.ts';
 import { DEFAULT_NAMESPACE, type KeyValueStore } from '../platform/store.ts';
 import { TOKEN_KEY, storedToken } from './account-http.ts';
 import { LoginFailure, answerBody } from './login-failure.ts';
+import { NetworkToken } from './network-token.ts';
 import { emptyProfile, type Profile } from './profile.ts';
 import { UserResource } from './user-resource.ts';
 
@@ -36,6 +37,8 @@ export interface AuthDeps {
   readonly push: AuthPushService;
   /** The address the app stands on when the service is made. */
   readonly startPath: string;
+  /** Where the session's network token is kept for the network clients. */
+  readonly networkToken?: NetworkToken;
 }
 
 type ProfileOutcome =
@@ -50,9 +53,11 @@ type Slot =
 export class Auth {
   private readonly user: UserResource;
   private _slot: Slot = { kind: 'empty' };
+  private readonly network: NetworkToken;
 
   constructor(private readonly deps: AuthDeps) {
     this.user = new UserResource(deps.http);
+    this.network = deps.networkToken ?? new NetworkToken();
     if (storedToken(deps.store) !== null && deps.startPath !== LOGOUT_PATH) {
       deps.logger.log('Auth:Token - Empty, Updating user data...');
       void this.fetchProfile();
@@ -92,6 +97,8 @@ export class Auth {
       throw new LoginFailure(answer === '' || answer === null ? undefined : answer);
     }
     this.deps.store.set(TOKEN_KEY, token);
+    this.network.clear();
+    this.network.takeFrom(answer);
 
     const profile = await this.fetchProfile();
     if (!profile.ok) {
@@ -115,6 +122,7 @@ export class Auth {
     });
     this.deps.store.remove(TOKEN_KEY);
     this.deps.store.clear(DEFAULT_NAMESPACE);
+    this.network.clear();
     this._slot = { kind: 'empty' };
     this.deps.logger.log('User Logged out!');
   }
@@ -161,6 +169,11 @@ export class Auth {
     return storedToken(this.deps.store);
   }
 
+  /** The session's token for the network, or null when the account server gives none. */
+  getNetworkToken(): string | null {
+    return this.network.get();
+  }
+
   /**
    * PUT the new password for the held profile's id. `done` gets (error) on failure,
    * (undefined, answer) on success; the promise carries the same outcome.
@@ -191,7 +204,7 @@ export class Auth {
   /** Starts GET /api/users/me; its outcome lands in the slot unless a later step replaced it. */
   private fetchProfile(): Promise<ProfileOutcome> {
     const request: Promise<ProfileOutcome> = this.user.get().then(
-      (profile) => ({ ok: true, profile }),
+      (profile) => ({ ok: true, profile: this.withoutNetworkToken(profile) }),
       (reason: unknown) => ({ ok: false, reason }),
     );
     const slot: Slot = { kind: 'pending', request };
@@ -204,6 +217,14 @@ export class Auth {
         this.deps.logger.warn('[Auth] Profile request failed:', errorText(outcome.reason));
       return outcome;
     });
+  }
+
+  /** The profile as held: its network token goes to the network clients, not to the screens. */
+  private withoutNetworkToken(profile: Profile): Profile {
+    if (!('networkToken' in profile)) return profile;
+    this.network.takeFrom(profile);
+    const { networkToken: _taken, ...rest } = profile;
+    return rest;
   }
 
   /** The slot once no profile request is in flight; always after the caller's step. */

@@ -60,6 +60,8 @@ export interface MervantoPhoneDeps {
   readonly logger: Logger;
   readonly pubsub: PubSubFactory;
   readonly keepAwake: KeepAwake;
+  /** The session's network token, shown to the pub/sub network; none from a hosted server. */
+  readonly networkToken?: () => string | null;
   /** Fresh user and conversation ids. */
   readonly newId?: () => string;
   readonly crypto?: Crypto;
@@ -145,6 +147,7 @@ export class MervantoPhone implements TalkHost {
   init(autoconnect = false): void {
     if (this.isOnline()) return;
     if (!this._pubnub) {
+      const authKey = this.deps.networkToken?.() ?? null;
       try {
         this._pubnub = this.deps.pubsub({
           userId: this._user.id,
@@ -155,6 +158,7 @@ export class MervantoPhone implements TalkHost {
           ssl: this.deps.config.pubsubTls,
           restore: false,
           origin: this.deps.config.pubsubOrigin,
+          ...(authKey !== null ? { authKey } : {}),
         });
       } catch (error) {
         this.deps.logger.error('[MervantoPhone] Pub/sub client not made:', errorText(error));

@@ -47,6 +47,7 @@ export interface PubNubSdkConfig {
   presenceTimeout: number;
   keepAlive: boolean;
   keepAliveSettings: { keepAliveMsecs: number };
+  authKey?: string;
   retryConfiguration?: unknown;
 }
 
@@ -194,6 +195,7 @@ export function pubNubSdkConfig(settings: PubSubSettings): PubNubSdkConfig {
     presenceTimeout: settings.presenceHeartbeatSeconds,
     keepAlive: true,
     keepAliveSettings: { keepAliveMsecs: settings.keepAliveSeconds * 1000 },
+    ...(settings.authKey ? { authKey: settings.authKey } : {}),
   };
 }
 

@@ -16,6 +16,8 @@ export interface PubSubSettings {
   readonly restore: boolean;
   /** Host (and port) of the network. */
   readonly origin: string;
+  /** The session's network token, sent as `auth` on every request; none when not given. */
+  readonly authKey?: string;
 }
 
 /** What the network reports about a failed subscription; holds no key. */

@@ -1,0 +1,53 @@
+// Network tokens: what the app shows the pub/sub network, the text channel and the media
+// stand-ins instead of its account token. One per login session, derived from the session
+// token (so GET /api/users/me can give it again) and kept here only as a hash; it dies
+// with its session row.
+import { createHash, createHmac } from 'node:crypto';
+import type { RelayDatabase } from '../database.ts';
+import type { Timers } from '../../src/platform/timers.ts';
+
+/** Who a network token speaks for. */
+export interface NetworkIdentity {
+  readonly userId: string;
+  readonly username: string;
+  /** The hash of the login session the token belongs to. */
+  readonly session: string;
+}
+
+const DERIVATION_LABEL = 'mervanto-network-token';
+const MAX_TOKEN_LENGTH = 200;
+
+function digest(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+export class NetworkTokens {
+  constructor(
+    private readonly db: RelayDatabase,
+    private readonly timers: Pick<Timers, 'now'>,
+  ) {}
+
+  /** The network token of a live session token (the same one each time). */
+  issue(sessionToken: string): string {
+    const token = createHmac('sha256', sessionToken).update(DERIVATION_LABEL).digest('base64url');
+    this.db
+      .prepare('INSERT OR IGNORE INTO network_tokens (token_hash, session_hash) VALUES (?, ?)')
+      .run(digest(token), digest(sessionToken));
+    return token;
+  }
+
+  /** The account and session behind a network token, or null when it is unknown or expired. */
+  verify(token: unknown): NetworkIdentity | null {
+    if (typeof token !== 'string' || token === '' || token.length > MAX_TOKEN_LENGTH) return null;
+    const row = this.db
+      .prepare(
+        `SELECT users.id AS userId, users.username AS username, tokens.token_hash AS session
+         FROM network_tokens
+         JOIN tokens ON tokens.token_hash = network_tokens.session_hash
+         JOIN users ON users.id = tokens.user_id
+         WHERE network_tokens.token_hash = ? AND tokens.expires_at > ?`,
+      )
+      .get(digest(token), this.timers.now()) as NetworkIdentity | undefined;
+    return row ?? null;
+  }
+}
