@@ -44,6 +44,8 @@ export interface SubmittedOp {
   readonly payload: OpPayload;
   /** Sent behind the author's previous op of the document, at the version after it. */
   readonly chained?: boolean;
+  /** Numbered by its session on arrival, so it cannot be a repeat of a logged op. */
+  readonly fresh?: boolean;
 }
 
 export type SubscribeResult =
@@ -128,7 +130,7 @@ export class DocumentServer {
   /** Applies an operation, or gives the error to send back; nothing is applied on error. */
   submit(session: DocumentSession, address: Address, op: SubmittedOp): string | undefined {
     const { c, d } = address;
-    const logged = this.store.findOp(c, d, op.src, op.seq);
+    const logged = op.fresh ? undefined : this.store.findOp(c, d, op.src, op.seq);
     if (logged !== undefined) {
       session.landed(address, logged);
       // A repeat after a reconnection: the author gets what it missed up to its own op,

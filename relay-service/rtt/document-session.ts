@@ -188,7 +188,14 @@ export class DocumentSession {
     const payload = this.payloadOf(message);
     if (typeof payload === 'string') return refuse(payload);
     const chained = message.chained === true;
-    const error = this.server.submit(this, address, { v: message.v, src, seq, payload, chained });
+    const error = this.server.submit(this, address, {
+      v: message.v,
+      src,
+      seq,
+      payload,
+      chained,
+      fresh: assignedSeq !== undefined,
+    });
     if (error !== undefined) refuse(error);
   }
 
