@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { ionicReactSplit } from './build/ionic-react-split.ts';
 import { precompress } from './build/precompress.ts';
+import { serviceWorker } from './build/service-worker.ts';
 
 // BUILD_IONIC_SPLIT=off builds without the split, to see what it saves.
 const ionicSplit = process.env.BUILD_IONIC_SPLIT === 'off' ? [] : [ionicReactSplit()];
@@ -9,7 +10,8 @@ const relayPort = Number(process.env.RELAY_PORT ?? process.env.PORT ?? 8080);
 const relay = `http://127.0.0.1:${relayPort}`;
 
 export default defineConfig({
-  plugins: [react(), ...ionicSplit, precompress()],
+  // The worker is built once the app is, and then every file is compressed.
+  plugins: [react(), ...ionicSplit, serviceWorker(), precompress()],
   build: {
     outDir: 'dist',
     sourcemap: true,

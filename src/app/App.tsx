@@ -7,6 +7,7 @@ import { DialogHost } from './DialogHost.tsx';
 import { onPlatformReady } from './platform-ready.ts';
 import { AppServicesContext } from './services-context.tsx';
 import type { AppServices } from './services.ts';
+import { UpdateNotice } from './UpdateNotice.tsx';
 
 export function App({ services }: { services: AppServices }) {
   useEffect(() => {
@@ -29,6 +30,7 @@ export function App({ services }: { services: AppServices }) {
         <IonApp>
           {services.presentedDialogs && <DialogHost dialogs={services.presentedDialogs} />}
           <AppRouter />
+          <UpdateNotice update={services.appUpdate} />
         </IonApp>
       </I18nextProvider>
     </AppServicesContext.Provider>

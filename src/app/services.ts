@@ -28,6 +28,8 @@ import { LocalStore, type KeyValueStore } from '../platform/store.ts';
 import { systemTimers, type Timers } from '../platform/timers.ts';
 import { capacitorVibration, webVibration, type Vibration } from '../platform/vibration.ts';
 import { I18nTranslator, createI18n, type Translator } from '../translate/translator.ts';
+import { talk } from '../views/call-slot.ts';
+import { AppUpdate } from './AppUpdate.ts';
 import { HomeScope } from './HomeScope.ts';
 import { AppNavigator } from './navigator.ts';
 import { PreloadingAuth } from './preloading-auth.ts';
@@ -77,7 +79,12 @@ export interface AppServices {
   readonly shell: ShellController;
   /** Holds the home screen's controller across its two tabs. */
   readonly homeScope: HomeScope;
+  /** A new build of the web app waiting for an idle home screen. */
+  readonly appUpdate: AppUpdate;
 }
+
+/** The home screen's tabs; a call placed or ringing there holds the call slot. */
+const IDLE_HOME_SCREENS: ReadonlySet<string> = new Set(['main.dialpad', 'main.history']);
 
 export function createAppServices(env: AppEnvironment): AppServices {
   const { config, logger, device } = env;
@@ -147,5 +154,9 @@ export function createAppServices(env: AppEnvironment): AppServices {
     navigator,
     shell,
     homeScope: new HomeScope(),
+    appUpdate: new AppUpdate({
+      timers,
+      isIdleHome: () => IDLE_HOME_SCREENS.has(navigator.current()) && talk.get() === undefined,
+    }),
   };
 }

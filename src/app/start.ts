@@ -3,6 +3,7 @@ import { setupIonicReact } from '@ionic/react';
 import { config } from '../config.ts';
 import { currentDevice } from '../platform/device.ts';
 import { consoleLogger } from '../platform/log.ts';
+import { startServiceWorker } from '../platform/service-worker.ts';
 import { MemoryStorage } from '../platform/store.ts';
 import { swallowDeviceBackButton, swallowIonicBackButton } from './back-button.ts';
 import { homePage } from './pages.ts';
@@ -24,6 +25,17 @@ export function startApp(win: Window = window): AppServices {
     window: win,
     onLoginStart: () => void homePage.preload(),
   });
+
+  // The installed web app starts offline (the dev server has no worker file).
+  if (import.meta.env.PROD) {
+    startServiceWorker({
+      window: win,
+      isNative: device.isNative,
+      timers: services.timers,
+      logger: services.logger,
+      onUpdateReady: (activate) => services.appUpdate.updateReady(activate),
+    });
+  }
 
   swallowIonicBackButton(win.document);
   // The native shell is the device-ready notice here: its plug-ins answer from the start.
