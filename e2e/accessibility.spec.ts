@@ -19,15 +19,11 @@ test('login, keypad, incoming card and history have no serious accessibility fau
   await expectOnline(caller);
   await caller.getByLabel('Nome de usuário ou número de telefone').fill('bruno');
   await caller.getByRole('button', { name: 'Vídeo' }).click();
-  await expect(page.locator('.incoming-card')).toBeVisible();
-  expect(await seriousViolations(page), 'incoming card').toEqual([]);
-  // With reduced motion the card holds a steady high-contrast highlight instead of pulsing.
-  await page.emulateMedia({ reducedMotion: 'reduce' });
-  const card = page.locator('.incoming-card');
-  expect(await card.evaluate((el) => getComputedStyle(el).animationName)).toBe('none');
-  expect(await card.evaluate((el) => getComputedStyle(el).outlineWidth)).toBe('8px');
+  const ring = page.getByRole('alertdialog', { name: 'Chamada de vídeo' });
+  await expect(ring).toBeVisible();
+  expect(await seriousViolations(page), 'incoming call').toEqual([]);
   await caller.getByRole('button', { name: 'Cancelar' }).click();
-  await expect(page.locator('.incoming-card')).toHaveCount(0);
+  await expect(ring).toHaveCount(0);
 
   await page.getByRole('tab', { name: 'Histórico' }).click();
   await expect(page.locator('.history-row').first()).toBeVisible();

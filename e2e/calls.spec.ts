@@ -50,7 +50,7 @@ test('a user without text calls sees only the video button', async ({ page }) =>
 test('two users: refused, answered, cancelled; history shows the calls', async ({ browser }) => {
   const ana = await openAs(browser, ANA);
   const bruno = await openAs(browser, BRUNO);
-  const incoming = bruno.locator('.incoming-card');
+  const incoming = bruno.getByRole('alertdialog', { name: 'Chamada de vídeo' });
   const lines = await recordProgressLines(ana);
   const dial = async () => {
     await ana.getByLabel('Nome de usuário ou número de telefone').fill('Bruno');
@@ -59,12 +59,8 @@ test('two users: refused, answered, cancelled; history shows the calls', async (
   };
 
   await dial();
-  await expect(incoming).toContainText('Recebendo chamada de:');
+  await expect(incoming).toContainText('Ana Souza');
   await expect(incoming).toContainText('ana');
-  // The visual alert: the card pulses (a steady highlight when motion is reduced).
-  expect(await incoming.evaluate((card) => getComputedStyle(card).animationName)).toBe(
-    'incoming-pulse',
-  );
   await expect(ana.getByText('Ligando para bruno... Chamando...')).toBeVisible();
   expect(await lines()).toEqual(['Ligando para bruno...', 'Ligando para bruno... Chamando...']);
   await bruno.getByRole('button', { name: 'Recusar' }).click();
@@ -75,10 +71,12 @@ test('two users: refused, answered, cancelled; history shows the calls', async (
 
   await dial();
   // While dialling, the other tabs change nothing: the dialling card stays.
-  for (const tab of ['Histórico', 'Contatos', 'Teclado']) {
+  for (const tab of ['Histórico', 'Teclado']) {
     await ana.getByRole('tab', { name: tab }).click();
     await expect(ana.locator('.dialing-card')).toBeVisible();
   }
+  await ana.getByRole('button', { name: 'Contatos' }).click();
+  await expect(ana.locator('.dialing-card')).toBeVisible();
   await expect(ana).toHaveURL(/\/$/);
   await ana.getByRole('button', { name: 'Cancelar' }).click();
   await expect(incoming).toHaveCount(0);
@@ -102,6 +100,7 @@ test('two users: refused, answered, cancelled; history shows the calls', async (
   await expect(rows.first()).toContainText('ana');
   await expect(rows.first().getByRole('img', { name: 'Chamada recebida' })).toBeVisible();
   await expect(rows.first()).toContainText(/\d{2}-\d{2}-\d{4} \d{2}:\d{2}/);
+  await expect(rows.first()).toContainText('Ana Souza (ana)Chamada de vídeo');
   await ana.getByRole('tab', { name: 'Histórico' }).click();
   await expect(
     ana.locator('.history-row').first().getByRole('img', { name: 'Chamada feita' }),

@@ -128,6 +128,7 @@ export async function buildRelayServer(
     conferences,
     devices,
     interpreterTypist,
+    displayNameOf: (username) => users.credentialsOf(username)?.profile.name,
     timers,
     logger,
   });

@@ -15,6 +15,11 @@ export const BRUNO = {
   minutes: 30,
 };
 
+export const CARLA = {
+  username: 'carla',
+  password: 'carla-demo-2026',
+};
+
 export async function logIn(
   page: Page,
   user: { username: string; password: string },

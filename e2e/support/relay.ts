@@ -9,11 +9,15 @@ export interface RelayProcess {
   stop(): Promise<void>;
 }
 
-/** `appDir`: the built app it serves; by default the one the environment names. */
+/**
+ * `appDir`: the built app it serves; by default the one the environment names. `settings`:
+ * more of the service's settings (shorter time-outs for a test).
+ */
 export async function startRelay(
   port: number,
   dataDir: string,
   appDir?: string,
+  settings: Record<string, string> = {},
 ): Promise<RelayProcess> {
   const child: ChildProcess = spawn('npx', ['tsx', 'relay-service/main.ts'], {
     env: {
@@ -22,6 +26,7 @@ export async function startRelay(
       RELAY_DATA_DIR: dataDir,
       AGENT_DELAY_MS: '1000',
       ...(appDir === undefined ? {} : { RELAY_APP_DIR: appDir }),
+      ...settings,
     },
     stdio: 'ignore',
     detached: true,

@@ -45,6 +45,7 @@ function harness(online: Party[] = [ana, bruno, carla]) {
     agentDelayMs: AGENT_DELAY_MS,
     offerTimeoutMs: OFFER_TIMEOUT_MS,
     pingIntervalMs: PING_INTERVAL_MS,
+    displayNameOf: (username) => (username === 'ana' ? 'Ana Souza' : undefined),
   });
   const as = (party: Party) => ({
     send: (type: string, data: Record<string, unknown>) =>
@@ -137,15 +138,27 @@ describe('user-to-user calls', () => {
       {
         channel: 'bruno-id',
         type: 'OFFER',
-        data: { id: 'c1', type: 'TOTAL', from: 'ana', from_id: 'ana-id', caller_id: 'ana' },
+        data: {
+          id: 'c1',
+          type: 'TOTAL',
+          from: 'ana',
+          from_id: 'ana-id',
+          caller_id: 'ana',
+          caller_name: 'Ana Souza',
+        },
       },
     ]);
+  });
+
+  it('names no caller_name for an account without a display name', async () => {
+    const h = harness();
+    await h.as(carla).send('INVITE', { id: 'c1', to: 'bruno', type: 'TEXT' });
+    expect(h.last(bruno)?.data).not.toHaveProperty('caller_name');
   });
 
   it.each([
     ['an unknown user', 'nobody', 404],
     ['a user who is offline', 'carla', 404, [ana, bruno]],
-    ['the caller’s own name', 'ana', 486],
     ['a user@domain address of an online user', 'bruno@relay.local', null],
   ])('answers an INVITE to %s', async (_case, address, code, online = [ana, bruno, carla]) => {
     const { as, last, to } = harness(online);
@@ -160,10 +173,21 @@ describe('user-to-user calls', () => {
       ]);
   });
 
-  it('answers 486 when the callee is already in a call', async () => {
+  it('answers 486 when the callee is already in a call, and tells the callee MISSED', async () => {
     const h = await offered();
-    await h.as(carla).send('INVITE', { id: 'c2', to: 'bruno', type: 'TOTAL' });
-    expect(h.last(carla)?.data).toMatchObject({ id: 'c2', code: 486 });
+    await h.as(carla).send('INVITE', { id: 'c2', to: 'bruno', type: 'TEXT' });
+    expect(h.last(carla)?.data).toMatchObject({ id: 'c2', code: 486, message: 'Usuário ocupado.' });
+    expect(h.last(bruno)).toMatchObject({
+      type: 'MISSED',
+      data: { id: 'c2', type: 'TEXT', caller_id: 'carla' },
+    });
+    expect(h.router.liveCalls()).toBe(1);
+  });
+
+  it('tells a caller who dials itself 486 and sends it no MISSED', async () => {
+    const h = harness();
+    await h.as(ana).send('INVITE', { id: 'c1', to: 'ana', type: 'TOTAL' });
+    expect(h.to(ana).map((m) => m.type)).toEqual(['REJECT']);
   });
 
   it('connects both parties on ACCEPT, each with the other as peer and its own conference', async () => {
@@ -215,8 +239,14 @@ describe('user-to-user calls', () => {
     await vi.advanceTimersByTimeAsync(OFFER_TIMEOUT_MS - 1);
     expect(h.to(ana)).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(h.last(bruno)).toMatchObject({ type: 'MISSED', data: { id: 'c1' } });
-    expect(h.last(ana)).toMatchObject({ type: 'REJECT', data: { id: 'c1', code: 408 } });
+    expect(h.last(bruno)).toMatchObject({
+      type: 'MISSED',
+      data: { id: 'c1', caller_id: 'ana', caller_name: 'Ana Souza' },
+    });
+    expect(h.last(ana)).toMatchObject({
+      type: 'REJECT',
+      data: { id: 'c1', code: 408, message: 'A chamada não foi atendida.' },
+    });
   });
 
   it.each([

@@ -49,6 +49,8 @@ export interface CallRouterOptions {
   agentDelayMs: number;
   offerTimeoutMs: number;
   pingIntervalMs: number;
+  /** The account's display name of a user name ("Ana Souza" for "ana"), when it has one. */
+  displayNameOf?: (username: string) => string | undefined;
 }
 
 export class CallRouter {
@@ -148,7 +150,13 @@ export class CallRouter {
     const busy =
       sameName(calleeName, caller.name) ||
       [...this.calls.values()].some((other) => involves(other, calleeName));
-    if (busy) return reply(REJECT_CODE.BUSY_HERE, PROXY_TEXT.busy);
+    if (busy) {
+      // The callee learns of the call it could not take, so its history keeps a trace.
+      if (!sameName(calleeName, caller.name)) {
+        for (const device of found) this.send(device, SIGNAL.MISSED, this.callerFields(call));
+      }
+      return reply(REJECT_CODE.BUSY_HERE, PROXY_TEXT.busy);
+    }
 
     call.phase = 'offering';
     call.offeredTo = found;
@@ -184,7 +192,16 @@ export class CallRouter {
   }
 
   private offer(call: Call, device: Party): void {
-    this.send(device, SIGNAL.OFFER, this.identify(call, call.caller, call.caller.name));
+    this.send(device, SIGNAL.OFFER, this.callerFields(call));
+  }
+
+  /** What the callee is told of the caller; `caller_name` is the account's display name. */
+  private callerFields(call: Call): Record<string, unknown> {
+    const callerName = this.options.displayNameOf?.(call.caller.name);
+    return {
+      ...this.identify(call, call.caller, call.caller.name),
+      ...(callerName ? { caller_name: callerName } : {}),
+    };
   }
 
   private onAccept(call: Call, sender: Party): void {
@@ -251,9 +268,7 @@ export class CallRouter {
 
   private onOfferTimeout(call: Call): void {
     if (call.phase !== 'offering') return;
-    for (const device of call.offeredTo) {
-      this.send(device, SIGNAL.MISSED, this.identify(call, call.caller, call.caller.name));
-    }
+    for (const device of call.offeredTo) this.send(device, SIGNAL.MISSED, this.callerFields(call));
     this.send(call.caller, SIGNAL.REJECT, {
       id: call.id,
       code: REJECT_CODE.REQUEST_TIMEOUT,

@@ -12,6 +12,12 @@ import { MervantoPhone } from '../mervantoPhone/MervantoPhone.ts';
 import { PHONE_EVENTS } from '../mervantoPhone/events.ts';
 import { MervantoPhoneMobile } from '../mervantoPhone/MervantoPhoneMobile.ts';
 import { capacitorAppShell, webAppShell, type AppShell } from '../platform/app-shell.ts';
+import {
+  nativeCallAlert,
+  WebCallAlert,
+  type CallAlert,
+  type NotificationApi,
+} from '../platform/call-alert.ts';
 import { capacitorDialogs } from '../platform/dialogs-capacitor.ts';
 import { PresentedDialogs, type Dialogs } from '../platform/dialogs.ts';
 import type { DeviceInfo } from '../platform/device.ts';
@@ -72,6 +78,7 @@ export interface AppServices {
   /** Set in browsers, where the page draws the dialogs itself. */
   readonly presentedDialogs: PresentedDialogs | null;
   readonly vibration: Vibration;
+  readonly callAlert: CallAlert;
   readonly keyboard: SoftKeyboard;
   readonly browser: InAppBrowser;
   readonly appShell: AppShell;
@@ -148,6 +155,15 @@ export function createAppServices(env: AppEnvironment): AppServices {
     dialogs,
     presentedDialogs,
     vibration: native ? capacitorVibration : webVibration,
+    callAlert: native
+      ? nativeCallAlert
+      : new WebCallAlert({
+          document: env.document,
+          notifications: (env.window as { Notification?: NotificationApi }).Notification,
+          focus: () => env.window.focus(),
+          timers,
+          logger,
+        }),
     keyboard: native ? capacitorKeyboard : webKeyboard,
     browser: native ? capacitorBrowser : webBrowser(env.window.open.bind(env.window)),
     appShell: native ? capacitorAppShell : webAppShell(env.document),

@@ -262,16 +262,25 @@ describe('received messages', () => {
     expect(h.store.get(talk.id)).toBeNull();
   });
 
-  it('MISSED after OFFER adds a second incoming entry; for an unseen call the address is ""', () => {
-    offered();
+  it('MISSED marks the offer’s entry; a MISSED of an unseen call adds one from its own data', () => {
+    h.proxy.send('OFFER', { ...offer, caller_name: '  Bruno Lima  ' });
     h.proxy.send('MISSED', { id: CALL_ID });
     h.proxy.send('MISSED', { id: testUuid(999) });
-    expect(h.eventNames().filter((n) => n === 'mv-missed')).toHaveLength(2);
-    expect(h.phone.getCallHistory().map((e) => e.username)).toEqual([
-      '',
-      offer.caller_id,
-      offer.caller_id,
+    h.proxy.send('MISSED', {
+      id: testUuid(998),
+      type: 'TEXT',
+      caller_id: 'carla',
+      caller_name: 'Carla Dias',
+    });
+    expect(h.eventNames().filter((n) => n === 'mv-missed')).toHaveLength(3);
+    expect(
+      h.phone.getCallHistory().map((e) => [e.username, e.direction, e.type, e.name, e.missed]),
+    ).toEqual([
+      ['carla', 'incoming', 'TEXT', 'Carla Dias', true],
+      ['', 'incoming', 'TOTAL', undefined, true],
+      [offer.caller_id, 'incoming', 'VIDEO', 'Bruno Lima', true],
     ]);
+    expect(h.phone.countUnseenMissedCalls()).toBe(3);
   });
 
   it('the offer logs its sender name when it has no caller id', () => {

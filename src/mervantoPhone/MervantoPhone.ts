@@ -105,7 +105,9 @@ export class MervantoPhone implements TalkHost {
       registry: this.registry,
       logger: deps.logger,
       emit: (key, payload) => this.emit(key, payload),
-      addCallHistory: (username, direction) => this.addCallHistory(username, direction),
+      addCallHistory: (username, direction, details) =>
+        this.history.addCallHistory(username, direction, details),
+      addMissedCall: (username, details) => this.history.addMissedCall(username, details),
     });
     this.history = new CallHistoryStore({
       store: deps.store,
@@ -302,7 +304,7 @@ export class MervantoPhone implements TalkHost {
     const talk = this.registry.get_conversation_by_address(address);
     talk.dialed = true;
     this.transmit(this.getProxy(), SIGNAL.INVITE, { type: callType }, talk);
-    this.addCallHistory(address, 'outgoing');
+    this.history.addCallHistory(address, 'outgoing', { id: talk.id, type: callType });
     return talk;
   }
 
@@ -378,6 +380,14 @@ export class MervantoPhone implements TalkHost {
 
   getCallHistory(): CallHistoryEntry[] {
     return this.history.getCallHistory();
+  }
+
+  countUnseenMissedCalls(): number {
+    return this.history.countUnseenMissedCalls();
+  }
+
+  markMissedCallsSeen(): void {
+    this.history.markMissedCallsSeen();
   }
 
   storeUserLogin(username: string, password: string, rememberMe: boolean): Promise<void> {

@@ -109,3 +109,73 @@ describe('call history', () => {
     expect(logger.lines.some((l) => l.startsWith('error [Call History] Add Error:'))).toBe(true);
   });
 });
+
+describe('missed calls', () => {
+  const at = (iso: string, run: () => void) => {
+    vi.useFakeTimers({ now: Date.parse(iso) });
+    try {
+      run();
+    } finally {
+      vi.useRealTimers();
+    }
+  };
+
+  it('marks the offer’s entry of the same call: one row, still incoming, with the added fields', () => {
+    at('2026-12-23T10:00:00.000Z', () =>
+      history.addCallHistory('ana', 'incoming', { id: 'c1', type: 'TEXT', name: 'Ana Souza' }),
+    );
+    history.addCallHistory('carla', 'outgoing', { id: 'c2', type: 'TOTAL' });
+    at('2026-12-23T10:00:45.000Z', () => history.addMissedCall('ana', { id: 'c1' }));
+    expect(history.getCallHistory()).toEqual([
+      expect.objectContaining({ username: 'carla', direction: 'outgoing', id: 'c2' }),
+      {
+        username: 'ana',
+        direction: 'incoming',
+        date: '2026-12-23T10:00:00.000Z',
+        id: 'c1',
+        type: 'TEXT',
+        name: 'Ana Souza',
+        missed: true,
+        missedAt: '2026-12-23T10:00:45.000Z',
+      },
+    ]);
+  });
+
+  it.each([
+    ['a call never offered here (turned away as busy)', 'c9'],
+    ['a missed call without an id', ''],
+  ])('adds an incoming missed entry for %s', (_case, id) => {
+    history.addCallHistory('bruno', 'outgoing', { id: 'c1' });
+    history.addMissedCall('carla', { id, type: 'TOTAL' });
+    const [first, second] = history.getCallHistory();
+    expect(first).toMatchObject({ username: 'carla', direction: 'incoming', missed: true });
+    expect(second).toMatchObject({ username: 'bruno', direction: 'outgoing' });
+    expect(second?.missed).toBeUndefined();
+  });
+
+  it('counts the missed calls since the history was last opened', () => {
+    expect(history.countUnseenMissedCalls()).toBe(0);
+    at('2026-12-23T10:00:00.000Z', () => {
+      history.addMissedCall('a', { id: 'c1' });
+      history.addMissedCall('b', { id: 'c2' });
+    });
+    expect(history.countUnseenMissedCalls()).toBe(2);
+    at('2026-12-23T10:01:00.000Z', () => history.markMissedCallsSeen());
+    expect(history.countUnseenMissedCalls()).toBe(0);
+    at('2026-12-23T10:02:00.000Z', () => history.addMissedCall('c', { id: 'c3' }));
+    expect(history.countUnseenMissedCalls()).toBe(1);
+  });
+
+  it('a history of the earlier version reads as before, and marks on top keep its entries', () => {
+    store.set(
+      'callHistory',
+      { list: [{ username: 'ana', direction: 'incoming', date: '2026-01-01T00:00:00.000Z' }] },
+      'MervantoPhone_ana',
+    );
+    history.addMissedCall('ana', { id: 'c1' });
+    expect(history.getCallHistory().map((e) => [e.username, e.missed])).toEqual([
+      ['ana', true],
+      ['ana', undefined],
+    ]);
+  });
+});

@@ -8,6 +8,8 @@ import { isRecord } from './messages.ts';
 export const CALL_HISTORY_LIMIT = 30;
 export const CALL_HISTORY_KEY = 'callHistory';
 export const CALL_HISTORY_NAMESPACE_PREFIX = 'MervantoPhone_';
+/** When the user last opened the history: the missed calls after it are new. */
+export const MISSED_SEEN_KEY = 'missedCallsSeen';
 
 export type CallDirection = 'outgoing' | 'incoming';
 
@@ -17,6 +19,24 @@ export interface CallHistoryEntry {
   direction: CallDirection;
   /** When the entry was made, ISO 8601 text in UTC. */
   date: string;
+  // Added fields: older entries lack them and older versions ignore them.
+  /** The conversation id; a MISSED finds the OFFER's entry by it. */
+  id?: string;
+  /** The call type ("TOTAL", "TEXT", "VIDEO"). */
+  type?: string;
+  /** The caller's display name, when the proxy gave one. */
+  name?: string;
+  /** The call rang out or was turned away while the user was busy. */
+  missed?: boolean;
+  /** When it was found missed, ISO 8601 text in UTC. */
+  missedAt?: string;
+}
+
+/** What is known of a call besides its address. */
+export interface CallDetails {
+  readonly id?: string;
+  readonly type?: string;
+  readonly name?: string;
 }
 
 export interface CallHistoryDeps {
@@ -30,26 +50,96 @@ export interface CallHistoryDeps {
 export class CallHistoryStore {
   constructor(private readonly deps: CallHistoryDeps) {}
 
-  addCallHistory(username: string, direction: CallDirection): void {
+  addCallHistory(username: string, direction: CallDirection, details: CallDetails = {}): void {
     try {
-      const stored = this.deps.store.get<unknown>(CALL_HISTORY_KEY, this.namespace());
-      let list: CallHistoryEntry[] = [];
-      if (stored !== null) {
-        // A damaged value would block the history for good; it gives way to a fresh list.
-        const read = readList(stored);
-        if (read) list = read;
-        else this.deps.logger.error('[Call History] Add Error:', 'unreadable history replaced');
-      }
-      if (list.length >= CALL_HISTORY_LIMIT) list = list.slice(0, CALL_HISTORY_LIMIT - 1);
-      const entry: CallHistoryEntry = {
-        username,
-        direction,
-        date: new Date(this.deps.timers.now()).toISOString(),
-      };
-      this.write([entry, ...list]);
+      const list = cutForAdding(this.readForChange());
+      this.write([this.newEntry(username, direction, details), ...list]);
     } catch (error) {
       this.deps.logger.error('[Call History] Add Error:', errorText(error));
     }
+  }
+
+  /**
+   * A missed call: the entry its offer left is marked, so one call stays one row; a call
+   * never offered here (turned away as busy) gets an incoming entry of its own.
+   */
+  addMissedCall(username: string, details: CallDetails = {}): void {
+    try {
+      const list = this.readForChange();
+      const now = this.nowText();
+      const offered =
+        details.id !== undefined && details.id !== ''
+          ? list.find((entry) => entry.id === details.id && entry.direction === 'incoming')
+          : undefined;
+      if (offered) {
+        offered.missed = true;
+        offered.missedAt = now;
+        if (details.name && !offered.name) offered.name = details.name;
+        this.write(list);
+        return;
+      }
+      const entry = this.newEntry(username, 'incoming', details);
+      entry.missed = true;
+      entry.missedAt = now;
+      this.write([entry, ...cutForAdding(list)]);
+    } catch (error) {
+      this.deps.logger.error('[Call History] Add Error:', errorText(error));
+    }
+  }
+
+  /** Missed calls since the user last opened the history. */
+  countUnseenMissedCalls(): number {
+    try {
+      const seen = this.deps.store.get<unknown>(MISSED_SEEN_KEY, this.namespace());
+      const since = typeof seen === 'string' ? Date.parse(seen) : Number.NaN;
+      return this.getStoredList().filter((entry) => {
+        if (entry.missed !== true) return false;
+        const at = Date.parse(typeof entry.missedAt === 'string' ? entry.missedAt : entry.date);
+        return Number.isNaN(since) || Number.isNaN(at) || at > since;
+      }).length;
+    } catch (error) {
+      this.deps.logger.error('[Call History] Get Error:', errorText(error));
+      return 0;
+    }
+  }
+
+  markMissedCallsSeen(): void {
+    if (!this.deps.store.set(MISSED_SEEN_KEY, this.nowText(), this.namespace())) {
+      this.deps.logger.error('[Call History] Add Error:', 'seen mark was not stored');
+    }
+  }
+
+  private readForChange(): CallHistoryEntry[] {
+    const stored = this.deps.store.get<unknown>(CALL_HISTORY_KEY, this.namespace());
+    let list: CallHistoryEntry[] = [];
+    if (stored !== null) {
+      // A damaged value would block the history for good; it gives way to a fresh list.
+      const read = readList(stored);
+      if (read) list = read;
+      else this.deps.logger.error('[Call History] Add Error:', 'unreadable history replaced');
+    }
+    return list;
+  }
+
+  private newEntry(
+    username: string,
+    direction: CallDirection,
+    details: CallDetails,
+  ): CallHistoryEntry {
+    const entry: CallHistoryEntry = { username, direction, date: this.nowText() };
+    if (details.id) entry.id = details.id;
+    if (details.type) entry.type = details.type;
+    if (details.name) entry.name = details.name;
+    return entry;
+  }
+
+  private nowText(): string {
+    return new Date(this.deps.timers.now()).toISOString();
+  }
+
+  private getStoredList(): CallHistoryEntry[] {
+    const stored = this.deps.store.get<unknown>(CALL_HISTORY_KEY, this.namespace());
+    return stored === null ? [] : (readList(stored) ?? []);
   }
 
   /** Removes the entry at the position (0 is the newest) and gives the list now stored. */
@@ -91,6 +181,11 @@ export class CallHistoryStore {
       throw new Error('call history was not stored');
     }
   }
+}
+
+/** The list with room for one more entry: the oldest go. */
+function cutForAdding(list: CallHistoryEntry[]): CallHistoryEntry[] {
+  return list.length >= CALL_HISTORY_LIMIT ? list.slice(0, CALL_HISTORY_LIMIT - 1) : list;
 }
 
 /** The stored list, without entries that are not entries; null when there is no list. */

@@ -1,11 +1,11 @@
 // What the phone service does with a received signalling message or an incoming-call push:
 // the record it names, its identification, history entries and the events, in that order.
 import { type Logger, errorText } from '../platform/log.ts';
-import type { CallDirection } from './call-history.ts';
+import type { CallDetails, CallDirection } from './call-history.ts';
 import type { CallEvent, DebugEvent, PhoneEventKey } from './events.ts';
 import { SIGNAL, readConversationMessage, readPushSignal } from './messages.ts';
 import type { ConversationRegistry } from './registry.ts';
-import type { Talk } from './talk.ts';
+import { shownText, type Talk } from './talk.ts';
 
 export const UNREADABLE_PUSH = 'Call Notification Message is unreadable';
 
@@ -13,7 +13,12 @@ export interface InboundDeps {
   readonly registry: ConversationRegistry;
   readonly logger: Logger;
   readonly emit: (key: PhoneEventKey, payload: unknown) => void;
-  readonly addCallHistory: (username: string, direction: CallDirection) => void;
+  readonly addCallHistory: (
+    username: string,
+    direction: CallDirection,
+    details: CallDetails,
+  ) => void;
+  readonly addMissedCall: (username: string, details: CallDetails) => void;
 }
 
 export class InboundSignals {
@@ -67,7 +72,7 @@ export class InboundSignals {
         registry.identifySessions(talk, read.data);
         return emit('accepted', event);
       case SIGNAL.MISSED:
-        this.logIncoming(talk);
+        this.logMissed(talk, read.data);
         return emit('missed', event);
       case SIGNAL.CANCEL:
         return emit('canceled', event);
@@ -89,8 +94,31 @@ export class InboundSignals {
   }
 
   private logIncoming(talk: Talk): void {
-    this.deps.addCallHistory(talk.callid || talk.username || '', 'incoming');
+    this.deps.addCallHistory(talk.callid || talk.username || '', 'incoming', {
+      id: talk.id,
+      ...(talk.type ? { type: talk.type } : {}),
+      ...nameOf(talk.payload),
+    });
   }
+
+  /**
+   * One entry per call: the offer's entry is marked missed. A call turned away while the
+   * user was busy was never offered here, so its MISSED names the caller itself.
+   */
+  private logMissed(talk: Talk, data: Record<string, unknown>): void {
+    const address = talk.callid || shownText(data, 'caller_id') || talk.username || '';
+    const type = talk.payload ? talk.type : (shownText(data, 'type') ?? talk.type);
+    this.deps.addMissedCall(address, {
+      id: talk.id,
+      ...(type ? { type } : {}),
+      ...(nameOf(talk.payload) ?? nameOf(data)),
+    });
+  }
+}
+
+function nameOf(data: unknown): { name: string } | undefined {
+  const name = shownText(data, 'caller_name');
+  return name ? { name } : undefined;
 }
 
 function parseJson(text: string): unknown {

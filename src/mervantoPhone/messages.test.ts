@@ -15,7 +15,8 @@ describe('reject reasons', () => {
       { kind: 'message', text: '' },
     ],
     [{ code: 500 }, { kind: 'unexplained' }],
-    [{ code: 408 }, { kind: 'unexplained' }],
+    [{ code: 408, message: 'A chamada não foi atendida.' }, { kind: 'no-answer' }],
+    [{ code: 481 }, { kind: 'unexplained' }],
     [{ code: '486' }, { kind: 'unexplained' }],
     [{}, { kind: 'unexplained' }],
   ])('%j is shown as %j', (data, reason) => {

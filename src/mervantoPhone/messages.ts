@@ -105,6 +105,8 @@ export interface IdentifyingData extends ConversationRef {
   from?: string;
   from_id?: string;
   caller_id?: string;
+  /** The caller's display name, added by the proxy to OFFER and MISSED. */
+  caller_name?: string;
   conf?: ConferenceRecord;
 }
 
@@ -246,6 +248,7 @@ export function readConversationMessage(
 export type RejectReason =
   | { kind: 'not-found' }
   | { kind: 'busy' }
+  | { kind: 'no-answer' }
   | { kind: 'rejected' }
   | { kind: 'message'; text: string }
   | { kind: 'unexplained' };
@@ -256,6 +259,9 @@ export function rejectReason(data: { code?: unknown; message?: unknown }): Rejec
       return { kind: 'not-found' };
     case REJECT_CODE.BUSY_HERE:
       return { kind: 'busy' };
+    // The proxy's answer when the callee let the offer ring out.
+    case REJECT_CODE.REQUEST_TIMEOUT:
+      return { kind: 'no-answer' };
     case REJECT_CODE.REQUEST_TERMINATED:
       return { kind: 'rejected' };
     case REJECT_CODE.SERVER_INTERNAL_ERROR:

@@ -152,3 +152,20 @@ export class Talk implements TalkFields {
     this.host.transmit(this.userid, SIGNAL.MESSAGE, { msg: message }, this);
   }
 }
+
+/** Longest caller name shown; a longer one from the network is cut. */
+export const CALLER_NAME_MAX_LENGTH = 80;
+
+/** A text field of received data, trimmed and bounded; undefined when absent or empty. */
+export function shownText(data: unknown, field: string): string | undefined {
+  if (!isRecord(data)) return undefined;
+  const value = data[field];
+  if (typeof value !== 'string') return undefined;
+  const text = value.trim().slice(0, CALLER_NAME_MAX_LENGTH);
+  return text === '' ? undefined : text;
+}
+
+/** Who is calling, as the user would name them: display name, else address, else user name. */
+export function callerName(talk: Pick<TalkFields, 'payload' | 'callid' | 'username'>): string {
+  return shownText(talk.payload, 'caller_name') ?? (talk.callid || talk.username || '');
+}

@@ -67,6 +67,23 @@ export const EN = {
   DIALPAD_INVALID: 'Input address is invalid.',
   DIALPAD_REJECT_TITLE: 'Call Rejected',
   DIALPAD_REJECT_NOTFOUND: 'User not found!',
+  // Ring screen, missed calls, redial and the call screens' own controls.
+  CALL_TYPE_VIDEO: 'Video call',
+  CALL_TYPE_TEXT: 'Text call',
+  NOTIFICATIONS_EXPLAINED:
+    'So that you never miss a call while MervantoPhone is in the background, your browser will ask you to allow notifications.',
+  MISSED_CALL: 'Missed call',
+  MISSED_CALLS: 'missed calls',
+  CALL_AGAIN: 'Call again',
+  CONTACTS_UNAVAILABLE: 'Contacts cannot be opened in the browser. Type the number on the keypad.',
+  CALL_WITH: 'Call with',
+  CALL_TIME: 'Call time',
+  CAMERA: 'Camera',
+  SWITCH_CAMERA: 'Switch camera',
+  SELF_VIEW: 'Your picture',
+  YOU: 'You',
+  INTERPRETER: 'Interpreter',
+  WAITING_FOR_VIDEO: 'Waiting for video',
 } as const;
 
 export type TranslationKey = keyof typeof EN;
@@ -139,6 +156,23 @@ export const PT: TranslationTable = {
   DIALPAD_INVALID: 'Insira o endereço é inválido.',
   DIALPAD_REJECT_TITLE: 'Chamada Rejeitada',
   DIALPAD_REJECT_NOTFOUND: 'Usuário não encontrado!',
+  CALL_TYPE_VIDEO: 'Chamada de vídeo',
+  CALL_TYPE_TEXT: 'Chamada de texto',
+  NOTIFICATIONS_EXPLAINED:
+    'Para você não perder chamadas com o MervantoPhone em segundo plano, o navegador vai pedir permissão para mostrar notificações.',
+  MISSED_CALL: 'Chamada perdida',
+  MISSED_CALLS: 'chamadas perdidas',
+  CALL_AGAIN: 'Ligar de novo',
+  CONTACTS_UNAVAILABLE:
+    'Os contatos não podem ser abertos no navegador. Digite o número no teclado.',
+  CALL_WITH: 'Chamada com',
+  CALL_TIME: 'Tempo de chamada',
+  CAMERA: 'Câmera',
+  SWITCH_CAMERA: 'Trocar câmera',
+  SELF_VIEW: 'Sua imagem',
+  YOU: 'Você',
+  INTERPRETER: 'Intérprete',
+  WAITING_FOR_VIDEO: 'Aguardando vídeo',
 };
 
 export const TRANSLATIONS = { en: EN as TranslationTable, pt: PT } as const;

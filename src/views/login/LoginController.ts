@@ -4,6 +4,7 @@ import { APP_VERSION_EVENT } from '../../app/platform-ready.ts';
 import type { LoginCredentials } from '../../auth/Auth.ts';
 import type { EventBus } from '../../mervantoPhone/bus.ts';
 import type { RememberedLogin } from '../../mervantoPhone/remembered-login.ts';
+import type { CallAlert } from '../../platform/call-alert.ts';
 import type { Dialogs } from '../../platform/dialogs.ts';
 import type { InAppBrowser } from '../../platform/in-app-browser.ts';
 import type { SoftKeyboard } from '../../platform/keyboard.ts';
@@ -26,6 +27,8 @@ export interface LoginDeps {
   readonly browser: InAppBrowser;
   readonly navigator: Pick<ScreenNavigator, 'go'>;
   readonly config: { readonly forgotPasswordUrl: string; readonly signUpUrl: string };
+  /** Leave to notify of calls while the app is hidden, asked with the login press. */
+  readonly callAlert?: Pick<CallAlert, 'canAskPermission' | 'askPermission'>;
 }
 
 export interface LoginForm {
@@ -92,6 +95,11 @@ export class LoginController extends Observable {
     this.notify();
   }
 
+  /** The screen explains the notification question before the browser asks it. */
+  get explainsNotifications(): boolean {
+    return this.deps.callAlert?.canAskPermission() === true;
+  }
+
   login(): void {
     if (this.submitted) {
       this.deps.logger.log('Already trying to login!');
@@ -99,6 +107,7 @@ export class LoginController extends Observable {
     }
     const { username, password, remember } = this.user;
     if (!username || !password) return;
+    this.deps.callAlert?.askPermission();
     this.submitted = true;
     this.show();
     this.deps.auth.login({ username, password, remember: remember === true }).then(

@@ -37,6 +37,7 @@ export function LoginPage() {
         browser: services.browser,
         navigator: services.navigator,
         config: services.config,
+        callAlert: services.callAlert,
       }),
   );
   useEffect(() => login.isRemembered(), [login]);
@@ -98,6 +99,9 @@ export function LoginPage() {
               <IonText className="login-error" role="alert">
                 <p>{login.errors.other}</p>
               </IonText>
+            )}
+            {login.explainsNotifications && (
+              <p className="login-notice">{t('NOTIFICATIONS_EXPLAINED')}</p>
             )}
             <IonButton type="submit" expand="block" className="login-submit">
               {t('LOGIN')}

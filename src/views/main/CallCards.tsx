@@ -1,35 +1,53 @@
-// The cards of a call being offered or placed. The incoming card also alerts visually, for
-// users who do not feel the vibration.
+// The screens of a call being offered or placed. The offered call alerts visually, for
+// users who do not feel the vibration and may be across the room.
 import { IonButton, IonCard, IonCardContent, IonIcon } from '@ionic/react';
-import { personCircle } from 'ionicons/icons';
+import { call, close, personCircle } from 'ionicons/icons';
 import { useTranslation } from 'react-i18next';
 import type { MainController } from './MainController.ts';
 
-export function IncomingCard({ main }: { main: MainController }) {
+/**
+ * An offered call takes the whole screen: who calls in large type, the kind of call, and
+ * two large targets. The pulse is slow (one change in 2 s) and holds still under reduced
+ * motion; Accept takes the focus, so a keyboard or switch user answers at once.
+ */
+export function IncomingRing({ main }: { main: MainController }) {
   const { t } = useTranslation();
-  const type = main.talk?.type;
-  const line =
-    type === 'TEXT'
-      ? t('INCOMING_TEXT')
-      : type === 'VIDEO'
-        ? t('INCOMING_VIDEO')
-        : t('INCOMING_CALL_FROM');
+  const { name, address, type } = main.incoming;
   return (
-    <IonCard className="call-card incoming-card" role="alert" aria-live="assertive">
-      <IonCardContent>
-        <IonIcon className="call-card-person" icon={personCircle} aria-hidden="true" />
-        <p className="call-card-line">{line}:</p>
-        <p className="call-card-address">{main.incoming.address}</p>
-        <div className="call-card-buttons">
-          <IonButton color="danger" onClick={() => main.reject()}>
-            {t('REJECT')}
-          </IonButton>
-          <IonButton color="success" onClick={() => main.accept()}>
-            {t('ACCEPT')}
-          </IonButton>
+    <div
+      className="incoming-ring"
+      role="alertdialog"
+      aria-modal="true"
+      aria-labelledby="incoming-ring-type"
+      aria-describedby="incoming-ring-name"
+    >
+      <div className="incoming-ring-body">
+        <IonIcon className="incoming-ring-person" icon={personCircle} aria-hidden="true" />
+        <h1 id="incoming-ring-type" className="incoming-ring-type">
+          {main.callTypeText(type)}
+        </h1>
+        <p id="incoming-ring-name" className="incoming-ring-name">
+          {name}
+        </p>
+        {address !== '' && address !== name && <p className="incoming-ring-address">{address}</p>}
+        <div className="incoming-ring-buttons">
+          <button type="button" className="ring-button ring-reject" onClick={() => main.reject()}>
+            <IonIcon icon={close} aria-hidden="true" />
+            <span>{t('REJECT')}</span>
+          </button>
+          <button
+            type="button"
+            className="ring-button ring-accept"
+            // The ring is the one thing to answer; the keypad behind it is out of reach.
+            autoFocus
+            onClick={() => main.accept()}
+          >
+            <IonIcon icon={call} aria-hidden="true" />
+            <span>{t('ACCEPT')}</span>
+          </button>
         </div>
-      </IonCardContent>
-    </IonCard>
+      </div>
+    </div>
   );
 }
 
@@ -39,10 +57,10 @@ export function DialingCard({ main }: { main: MainController }) {
     <IonCard className="call-card dialing-card">
       <IonCardContent>
         <IonIcon className="call-card-person" icon={personCircle} aria-hidden="true" />
-        <p className="call-card-address">{main.outgoing.address}</p>
-        <p className="call-card-line" role="status">
+        <div className="call-card-address">{main.outgoing.address}</div>
+        <div className="call-card-line" role="status">
           {main.outgoing.message}
-        </p>
+        </div>
         <div className="call-card-buttons">
           <IonButton color="danger" onClick={() => main.cancel()}>
             {t('CANCEL')}

@@ -1,4 +1,5 @@
-// The history tab: recent calls, newest first; a row puts its address on the keypad.
+// The history tab: recent calls, newest first, with their type, date and missed mark; a row
+// puts its address on the keypad, its call button places the same kind of call again.
 import {
   IonButton,
   IonButtons,
@@ -11,7 +12,15 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { arrowDown, arrowUp, removeCircle, removeCircleOutline } from 'ionicons/icons';
+import {
+  alertCircle,
+  arrowDown,
+  arrowUp,
+  chatbubbleEllipses,
+  removeCircle,
+  removeCircleOutline,
+  videocam,
+} from 'ionicons/icons';
 import { useTranslation } from 'react-i18next';
 import { accessibleLabel } from '../accessible-labels.ts';
 import { formatHistoryDate } from './history-date.ts';
@@ -49,42 +58,77 @@ export function HistoryView({ main }: { main: MainController }) {
   }
   return (
     <IonList className="history-list">
-      {main.historyCalls.map((call, index) => (
-        <IonItem key={`${index}-${call.date}`} className="history-item">
-          {main.shouldShowDelete && (
-            <IonButton
-              slot="start"
-              fill="clear"
-              color="danger"
-              className="history-delete"
-              aria-label={`${label('DELETE_ENTRY')} ${call.username}`}
-              onClick={() => main.deleteHistory(index)}
-            >
-              <IonIcon slot="icon-only" icon={removeCircle} aria-hidden="true" />
-            </IonButton>
-          )}
-          <button type="button" className="history-row" onClick={() => main.dialHistory(call)}>
-            {call.direction === 'incoming' && (
-              <IonIcon
-                className="history-incoming"
-                icon={arrowDown}
-                aria-label={label('INCOMING')}
-                role="img"
-              />
+      {main.historyCalls.map((call, index) => {
+        const who = call.name ? `${call.name} (${call.username})` : call.username;
+        const type = call.type ? main.callTypeText(call.type) : '';
+        const again = main.callTypeText(main.redialType(call));
+        return (
+          <IonItem key={`${index}-${call.date}`} className="history-item">
+            {main.shouldShowDelete && (
+              <IonButton
+                slot="start"
+                fill="clear"
+                color="danger"
+                className="history-delete"
+                aria-label={`${label('DELETE_ENTRY')} ${call.username}`}
+                onClick={() => main.deleteHistory(index)}
+              >
+                <IonIcon slot="icon-only" icon={removeCircle} aria-hidden="true" />
+              </IonButton>
             )}
-            {call.direction === 'outgoing' && (
-              <IonIcon
-                className="history-outgoing"
-                icon={arrowUp}
-                aria-label={label('OUTGOING')}
-                role="img"
-              />
+            <button type="button" className="history-row" onClick={() => main.dialHistory(call)}>
+              {call.missed === true ? (
+                <IonIcon
+                  className="history-missed"
+                  icon={alertCircle}
+                  aria-label={t('MISSED_CALL')}
+                  role="img"
+                />
+              ) : call.direction === 'incoming' ? (
+                <IonIcon
+                  className="history-incoming"
+                  icon={arrowDown}
+                  aria-label={label('INCOMING')}
+                  role="img"
+                />
+              ) : (
+                <IonIcon
+                  className="history-outgoing"
+                  icon={arrowUp}
+                  aria-label={label('OUTGOING')}
+                  role="img"
+                />
+              )}
+              <span className="history-text">
+                <span className="history-name">{who}</span>
+                <span className="history-details">
+                  {call.missed === true && (
+                    <span className="history-missed-text">{t('MISSED_CALL')}</span>
+                  )}
+                  {type !== '' && <span className="history-type">{type}</span>}
+                  <span className="history-date">{formatHistoryDate(call.date)}</span>
+                </span>
+              </span>
+            </button>
+            {call.username !== '' && (
+              <IonButton
+                slot="end"
+                fill="solid"
+                color="success"
+                className="history-redial"
+                aria-label={`${t('CALL_AGAIN')}: ${again}, ${who}`}
+                onClick={() => main.redial(call)}
+              >
+                <IonIcon
+                  slot="icon-only"
+                  icon={main.redialType(call) === 'TEXT' ? chatbubbleEllipses : videocam}
+                  aria-hidden="true"
+                />
+              </IonButton>
             )}
-            <span className="history-name">{call.username}</span>
-            <span className="history-date">{formatHistoryDate(call.date)}</span>
-          </button>
-        </IonItem>
-      ))}
+          </IonItem>
+        );
+      })}
     </IonList>
   );
 }

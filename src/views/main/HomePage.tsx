@@ -1,30 +1,21 @@
 // The home page: the header and keypad view, or the history view, above the tab bar. One
 // controller serves both tabs for as long as the page is shown.
-import {
-  IonContent,
-  IonFooter,
-  IonIcon,
-  IonLabel,
-  IonPage,
-  IonTabBar,
-  IonTabButton,
-} from '@ionic/react';
-import { keypad, person, time } from 'ionicons/icons';
+import { IonContent, IonFooter, IonPage } from '@ionic/react';
 import { useEffect, useSyncExternalStore } from 'react';
-import { useTranslation } from 'react-i18next';
 import type { HomePageProps } from '../../app/page-props.ts';
 import { useAppServices, useHomeController } from '../../app/services-context.tsx';
 import { deviceContacts } from '../../contacts/device-contacts.ts';
 import { talk } from '../call-slot.ts';
+import { IncomingRing } from './CallCards.tsx';
 import { HistoryHeader, HistoryView } from './HistoryView.tsx';
 import { HomeHeader } from './HomeHeader.tsx';
+import { HomeTabs } from './HomeTabs.tsx';
 import { KeypadView } from './KeypadView.tsx';
 import { MainController } from './MainController.ts';
 import './home.css';
 
 export function HomePage({ tab }: HomePageProps) {
   const services = useAppServices();
-  const { t } = useTranslation();
   // The same controller on both tabs; the shell ends it when the home screen is left.
   const main = useHomeController(
     () =>
@@ -39,6 +30,7 @@ export function HomePage({ tab }: HomePageProps) {
         translator: services.translator,
         dialogs: services.dialogs,
         vibration: services.vibration,
+        callAlert: services.callAlert,
         keyboard: services.keyboard,
         appShell: services.appShell,
         navigator: services.navigator,
@@ -52,30 +44,26 @@ export function HomePage({ tab }: HomePageProps) {
     if (tab === 'main.dialpad') main.pageInit();
   }, [main, tab]);
 
+  if (main.state.offering) {
+    return (
+      <IonPage className="home-page">
+        <IncomingRing main={main} />
+      </IonPage>
+    );
+  }
   const onKeypad = tab === 'main.dialpad';
   return (
     <IonPage className="home-page">
       {onKeypad ? <HomeHeader main={main} /> : <HistoryHeader main={main} />}
       <IonContent>{onKeypad ? <KeypadView main={main} /> : <HistoryView main={main} />}</IonContent>
       <IonFooter>
-        <IonTabBar color="dark" className="home-tabs">
-          <IonTabButton tab="contacts" onClick={() => main.pickContact()}>
-            <IonIcon icon={person} aria-hidden="true" />
-            <IonLabel>{t('CONTACTS')}</IonLabel>
-          </IonTabButton>
-          <IonTabButton
-            tab="dialpad"
-            href="/"
-            onClick={() => services.navigator.go('main.dialpad')}
-          >
-            <IonIcon icon={keypad} aria-hidden="true" />
-            <IonLabel>{t('KEYPAD')}</IonLabel>
-          </IonTabButton>
-          <IonTabButton tab="history" href="/history" onClick={() => main.selectCallHistory()}>
-            <IonIcon icon={time} aria-hidden="true" />
-            <IonLabel>{t('HISTORY')}</IonLabel>
-          </IonTabButton>
-        </IonTabBar>
+        <HomeTabs
+          tab={tab}
+          missedCalls={main.missedCalls}
+          onContacts={() => main.pickContact()}
+          onKeypad={() => main.selectKeypad()}
+          onHistory={() => main.selectCallHistory()}
+        />
       </IonFooter>
     </IonPage>
   );

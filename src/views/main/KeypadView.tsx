@@ -1,11 +1,11 @@
 // The keypad tab: the address bar, keypad and dial buttons, or the card of the call being
-// placed or offered.
+// placed. An offered call covers the whole page (see the home page).
 import { IonButton, IonIcon, IonInput } from '@ionic/react';
 import { backspaceOutline, chatbubbleEllipses, videocam } from 'ionicons/icons';
 import type { KeyboardEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { accessibleLabel } from '../accessible-labels.ts';
-import { DialingCard, IncomingCard } from './CallCards.tsx';
+import { DialingCard } from './CallCards.tsx';
 import { CALL_TYPE_TEXT, CALL_TYPE_TOTAL } from './call-control.ts';
 import type { MainController } from './MainController.ts';
 
@@ -26,7 +26,6 @@ const KEYS: readonly (readonly [key: string, hint: string])[] = [
 
 export function KeypadView({ main }: { main: MainController }) {
   const { t, i18n } = useTranslation();
-  if (main.state.offering) return <IncomingCard main={main} />;
   if (main.state.dialing) return <DialingCard main={main} />;
 
   const address = main.dialpad.address ?? '';

@@ -39,6 +39,31 @@ describe('an offer', () => {
     expect(f.main.incoming.address).toBe('bruno');
   });
 
+  it.each([
+    [
+      'a display name and a video call as TOTAL',
+      { type: 'TOTAL', caller_name: 'Ana Souza' },
+      'Ana Souza',
+      'Chamada de vídeo',
+    ],
+    ['no display name, a text call', { type: 'TEXT' }, '5521988887777', 'Chamada de texto'],
+    [
+      'neither display name nor caller id',
+      { caller_id: '', caller_name: ' ' },
+      'bruno',
+      'Chamada de vídeo',
+    ],
+  ])('names the caller and the call type: %s', (_case, data, name, type) => {
+    const f = startHome();
+    f.offer(CALL_ID, data);
+    expect(f.main.incoming.name).toBe(name);
+    expect(f.main.callTypeText(f.main.incoming.type)).toBe(type);
+    expect(f.callAlerts).toEqual([{ title: type, body: name }]);
+    f.main.reject();
+    f.tick();
+    expect(f.callAlerts.at(-1)).toBe('stop');
+  });
+
   it('while dialling is rejected as busy, and the dialling card stays', () => {
     const f = startHome();
     dialled(f);
@@ -143,6 +168,11 @@ describe('a placed call', () => {
     ['404', { code: 404 }, 'Usuário não encontrado!'],
     ['486', { code: 486 }, 'Usuário está ocupado!'],
     ['487', { code: 487 }, 'Chamada não atendida!'],
+    [
+      '408 (rang out)',
+      { code: 408, message: 'A chamada não foi atendida.' },
+      'Tempo de chamada excedido!',
+    ],
     ['500 with message', { code: 500, message: 'Agente indisponível' }, 'Agente indisponível'],
     ['500 with empty message', { code: 500, message: '' }, ''],
     ['500 without message', { code: 500 }, 'Desconhecido!'],

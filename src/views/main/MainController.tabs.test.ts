@@ -45,6 +45,54 @@ describe('history tab', () => {
   });
 });
 
+describe('missed calls and redial', () => {
+  it('counts missed calls for the badge until the history is opened', () => {
+    const f = startHome();
+    f.main.init();
+    f.offer();
+    f.proxy('MISSED', { id: f.slot.get()?.id ?? '' });
+    f.tick();
+    f.proxy('MISSED', { id: 'c-busy', caller_id: 'carla', type: 'TEXT' });
+    expect(f.main.missedCalls).toBe(2);
+    f.main.selectCallHistory();
+    expect(f.main.missedCalls).toBe(0);
+    expect(f.main.historyCalls.map((c) => [c.username, c.missed])).toEqual([
+      ['carla', true],
+      ['5521988887777', true],
+    ]);
+    // A missed call that arrives while the list is open is seen there and then.
+    f.proxy('MISSED', { id: 'c-late', caller_id: 'bruno' });
+    expect(f.main.missedCalls).toBe(0);
+    expect(f.main.historyCalls).toHaveLength(3);
+    f.main.dialHistory({ username: 'x' });
+    expect(f.main.missedCalls).toBe(0);
+  });
+
+  it.each([
+    ['a text call', 'TEXT', true, 'TEXT'],
+    ['a text call by a user without text calls', 'TEXT', false, 'TOTAL'],
+    ['a video call', 'VIDEO', true, 'TOTAL'],
+    ['an entry of the earlier version, without type', undefined, true, 'TOTAL'],
+  ])('redial of %s places a %s call in one tap', async (_case, type, rtt, placed) => {
+    const f = startHome();
+    f.auth.profile = { ...f.auth.profile, rttEnabled: rtt };
+    f.main.init();
+    await flush();
+    f.main.selectCallHistory();
+    f.main.redial({ username: 'bruno', ...(type ? { type } : {}) });
+    expect(f.moves.at(-1)).toEqual({ screen: 'main.dialpad' });
+    expect(f.sent()).toEqual([['INVITE', expect.objectContaining({ to: 'bruno', type: placed })]]);
+    expect(f.main.state.dialing).toBe(true);
+  });
+
+  it('redial makes the usual checks: offline it alerts and places nothing', () => {
+    const f = startHome({ online: false });
+    f.main.redial({ username: 'bruno', type: 'TOTAL' });
+    expect(f.sent()).toEqual([]);
+    expect(f.alerts).toHaveLength(1);
+  });
+});
+
 describe('contacts tab', () => {
   it.each([
     ['+1 (234) 567-89', '123456789'],
@@ -71,6 +119,13 @@ describe('contacts tab', () => {
     await flush();
     expect(f.main.dialpad.address).toBe('7');
     expect(f.h.logger.lines).toContain('error Bummer. Failed to pick a contact');
+    // The failure is said on screen too: the tab must not seem dead.
+    expect(f.alerts).toEqual([
+      {
+        title: 'Contatos',
+        message: 'Os contatos não podem ser abertos no navegador. Digite o número no teclado.',
+      },
+    ]);
   });
 
   it('while dialling, Contacts and History change nothing', async () => {

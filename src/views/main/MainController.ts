@@ -3,7 +3,7 @@
 import type { Profile } from '../../auth/profile.ts';
 import type { CallHistoryEntry } from '../../mervantoPhone/call-history.ts';
 import { CONNECTION_STATE } from '../../mervantoPhone/events.ts';
-import { CallControl } from './call-control.ts';
+import { CALL_TYPE_TEXT, CALL_TYPE_TOTAL, CallControl } from './call-control.ts';
 import type { MainDeps } from './main-deps.ts';
 import { initUserInformation, toggleUserDetail, type UserHeader } from './user-header.ts';
 
@@ -18,6 +18,8 @@ export class MainController extends CallControl implements UserHeader {
   rttEnabled = false;
   historyCalls: CallHistoryEntry[] = [];
   shouldShowDelete = false;
+  /** Missed calls since the history tab was last opened: the tab's badge. */
+  missedCalls = 0;
 
   constructor(deps: MainDeps) {
     super(deps);
@@ -98,6 +100,7 @@ export class MainController extends CallControl implements UserHeader {
         return;
       }
       phone.initUserSession(username);
+      this.countMissedCalls();
       phone.init(true);
       push.registerDevice(() => logger.log('[MAIN] Push registration done'));
       this.notify();
@@ -124,12 +127,49 @@ export class MainController extends CallControl implements UserHeader {
     if (this.state.offering && current) current.verify();
   }
 
+  selectKeypad(): void {
+    if (this.deps.navigator.current() !== 'main.dialpad') this.deps.navigator.go('main.dialpad');
+  }
+
   selectCallHistory(): void {
     if (this.state.dialing) return;
     // Delete mode starts off with each showing of the history view.
     this.shouldShowDelete = false;
     this.deps.navigator.go('main.history');
+    this.deps.phone.markMissedCallsSeen();
+    this.missedCalls = 0;
     this.getCallHistory();
+  }
+
+  protected override onMissedCall(): void {
+    if (this.deps.navigator.current() === 'main.history') {
+      // Seen as it arrives: the open list shows it at once.
+      this.deps.phone.markMissedCallsSeen();
+      this.getCallHistory();
+      return;
+    }
+    this.countMissedCalls();
+  }
+
+  private countMissedCalls(): void {
+    this.missedCalls = this.deps.phone.countUnseenMissedCalls();
+    this.notify();
+  }
+
+  /** The call type a history row places again: text only for a text call the user may make. */
+  redialType(call: Pick<CallHistoryEntry, 'type'>): string {
+    return call.type === CALL_TYPE_TEXT && this.rttEnabled ? CALL_TYPE_TEXT : CALL_TYPE_TOTAL;
+  }
+
+  /** One tap on a history row's call button: the same kind of call to the same address. */
+  redial(call: Pick<CallHistoryEntry, 'username' | 'type'>): void {
+    if (this.state.dialing || this.state.offering) return;
+    if (typeof call.username !== 'string' || call.username === '') {
+      this.dialHistory(call);
+      return;
+    }
+    this.deps.navigator.go('main.dialpad');
+    this.dial(true, call.username, this.redialType(call));
   }
 
   getCallHistory(): void {
@@ -161,7 +201,16 @@ export class MainController extends CallControl implements UserHeader {
         if (!first || this.disposed) return;
         this.dialHistory({ username: this.inspectAddress(first.value) });
       },
-      () => this.deps.logger.error('Bummer. Failed to pick a contact'),
+      () => {
+        this.deps.logger.error('Bummer. Failed to pick a contact');
+        // Saying nothing would leave the user pressing a dead tab.
+        if (!this.disposed) {
+          this.showAlert(
+            this.deps.translator.instant('CONTACTS'),
+            this.deps.translator.instant('CONTACTS_UNAVAILABLE'),
+          );
+        }
+      },
     );
   }
 }

@@ -2,7 +2,7 @@
 // conversation operations, reacts to the phone service's events and hands accepted or
 // dequeued calls to the call screens.
 import type { CallEvent, DebugEvent } from '../../mervantoPhone/events.ts';
-import type { Talk } from '../../mervantoPhone/talk.ts';
+import { callerName, type Talk } from '../../mervantoPhone/talk.ts';
 import type { TimerHandle } from '../../platform/timers.ts';
 import type { TranslationKey } from '../../translate/translations.ts';
 import { Observable } from '../observable.ts';
@@ -34,19 +34,23 @@ const TEXT_KEYS = [
   'OK',
   'CONNECTION_ERROR',
   'CONNECTION_ERROR_TRY_AGAIN',
+  'CALL_TYPE_VIDEO',
+  'CALL_TYPE_TEXT',
 ] as const satisfies readonly TranslationKey[];
 type TextKey = (typeof TEXT_KEYS)[number];
 
 export interface CallDetails {
   id: string;
   address: string;
+  /** Who calls, as shown: the caller's display name, else its address. */
+  name: string;
   type: string;
   message: string;
   status: string;
 }
 
 function emptyCallDetails(): CallDetails {
-  return { id: '', address: '', type: '', message: '', status: '' };
+  return { id: '', address: '', name: '', type: '', message: '', status: '' };
 }
 
 export class CallControl extends Observable {
@@ -137,6 +141,11 @@ export class CallControl extends Observable {
     this.clearConversation();
   }
 
+  /** "Chamada de texto" or "Chamada de vídeo": a call not of text is a video call. */
+  callTypeText(type: string | undefined): string {
+    return type === CALL_TYPE_TEXT ? this.texts.CALL_TYPE_TEXT : this.texts.CALL_TYPE_VIDEO;
+  }
+
   inspectAddress(address: unknown): string | undefined {
     return inspectAddress(address, this.deps.logger);
   }
@@ -159,6 +168,7 @@ export class CallControl extends Observable {
   closeNotifyIncomingCall(): void {
     this.deps.timers.clearInterval(this.vibrateInterval);
     this.vibrateInterval = undefined;
+    this.deps.callAlert.stop();
     this.deps.push.cancelAllLocalNotification();
   }
 
@@ -234,6 +244,7 @@ export class CallControl extends Observable {
       this.deps.phone.allowSleepAgain();
       this.clearConversation();
     });
+    on(cb.missed, () => this.onMissedCall());
     for (const ended of [cb.missed, cb.canceled, cb.ended]) {
       call(ended, (e) => {
         if (!this.isSameConversation(e.talk)) return;
@@ -267,13 +278,22 @@ export class CallControl extends Observable {
       offered.ring();
       slot.set(offered);
       this.details.address = offered.callid || offered.username || '';
+      this.details.name = callerName(offered);
+      this.details.type = offered.type ?? '';
       state.offering = true;
       this.notifyIncomingCall();
+      this.deps.callAlert.start({
+        title: this.callTypeText(offered.type),
+        body: this.details.name,
+      });
       this.notify();
       return;
     }
     if (current && current.id !== offered.id) offered.reject();
   }
+
+  /** The history's count of unseen missed calls changed. */
+  protected onMissedCall(): void {}
 
   private onAccepted(accepted: Talk): void {
     if (!this.isSameConversation(accepted)) return;

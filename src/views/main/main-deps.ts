@@ -6,6 +6,7 @@ import type { EventBus } from '../../mervantoPhone/bus.ts';
 import type { MervantoPhone } from '../../mervantoPhone/MervantoPhone.ts';
 import type { MervantoPhoneMobile } from '../../mervantoPhone/MervantoPhoneMobile.ts';
 import type { AppShell } from '../../platform/app-shell.ts';
+import type { CallAlert } from '../../platform/call-alert.ts';
 import type { Dialogs } from '../../platform/dialogs.ts';
 import type { SoftKeyboard } from '../../platform/keyboard.ts';
 import type { Logger } from '../../platform/log.ts';
@@ -27,6 +28,8 @@ export type MainPhoneService = Pick<
   | 'allowSleepAgain'
   | 'getCallHistory'
   | 'removeCallHistory'
+  | 'countUnseenMissedCalls'
+  | 'markMissedCallsSeen'
 >;
 
 export type MainPushService = Pick<
@@ -57,6 +60,8 @@ export interface MainDeps {
   readonly translator: Pick<Translator, 'instant'>;
   readonly dialogs: Dialogs;
   readonly vibration: Vibration;
+  /** Gets a ringing call noticed while the app is hidden. */
+  readonly callAlert: Pick<CallAlert, 'start' | 'stop'>;
   readonly keyboard: Pick<SoftKeyboard, 'hide'>;
   readonly appShell: Pick<AppShell, 'onResume'>;
   readonly navigator: ScreenNavigator;

@@ -6,6 +6,7 @@ import type { Profile } from '../../auth/profile.ts';
 import type { PickedContact } from '../../contacts/ContactsService.ts';
 import { startPhone, testUuid } from '../../mervantoPhone/phone-harness.ts';
 import type { PhoneHarness } from '../../mervantoPhone/phone-harness.ts';
+import type { RingNotice } from '../../platform/call-alert.ts';
 import { systemTimers } from '../../platform/timers.ts';
 import { createI18n, I18nTranslator } from '../../translate/translator.ts';
 import { TalkSlot } from '../call-slot.ts';
@@ -39,6 +40,8 @@ export interface HomeFixture {
     logouts: number;
   };
   readonly push: { registrations: number; cancels: number };
+  /** What the hidden-page alert was asked: each start's notice, and "stop". */
+  readonly callAlerts: (RingNotice | 'stop')[];
   readonly contacts: { next: () => Promise<PickedContact | null> };
   resume(): void;
   /** Messages the app sent to the proxy, as [type, data]. */
@@ -79,6 +82,7 @@ export function startHome(options: { online?: boolean } = {}): HomeFixture {
   };
   const push = { registrations: 0, cancels: 0 };
   const contacts: HomeFixture['contacts'] = { next: () => Promise.resolve(null) };
+  const callAlerts: HomeFixture['callAlerts'] = [];
   const deps: MainDeps = {
     phone: h.phone,
     push: {
@@ -108,6 +112,12 @@ export function startHome(options: { online?: boolean } = {}): HomeFixture {
     translator: new I18nTranslator(createI18n()),
     dialogs,
     vibration: { vibrate: (ms) => vibrations.push(ms) },
+    callAlert: {
+      start: (notice) => callAlerts.push(notice),
+      stop: () => {
+        if (callAlerts.at(-1) !== 'stop') callAlerts.push('stop');
+      },
+    },
     keyboard: { hide: () => Promise.resolve() },
     appShell: {
       onResume: (listener) => {
@@ -146,6 +156,7 @@ export function startHome(options: { online?: boolean } = {}): HomeFixture {
     vibrations,
     auth,
     push,
+    callAlerts,
     contacts,
     resume: () => resumeListeners.forEach((listener) => listener()),
     sent,

@@ -10,6 +10,8 @@ export function rejectText(data: unknown, text: (key: TranslationKey) => string)
       return text('REJECT_NOT_FOUND');
     case 'busy':
       return text('REJECT_BUSY');
+    case 'no-answer':
+      return text('REJECT_NO_ANSWER');
     case 'rejected':
       return text('REJECT_CALL');
     case 'message':

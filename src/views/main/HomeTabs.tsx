@@ -1,0 +1,58 @@
+// The home screen's bar: the contact picker, then the keypad and history tabs. Plain buttons,
+// so each is reached and pressed by keyboard, and its text follows the system's text size.
+import { IonIcon } from '@ionic/react';
+import { keypad, person, time } from 'ionicons/icons';
+import { useTranslation } from 'react-i18next';
+import type { HomePageProps } from '../../app/page-props.ts';
+
+export interface HomeTabsProps {
+  readonly tab: HomePageProps['tab'];
+  readonly missedCalls: number;
+  readonly onContacts: () => void;
+  readonly onKeypad: () => void;
+  readonly onHistory: () => void;
+}
+
+export function HomeTabs({ tab, missedCalls, onContacts, onKeypad, onHistory }: HomeTabsProps) {
+  const { t } = useTranslation();
+  const missedText =
+    missedCalls === 1
+      ? `1 ${t('MISSED_CALL').toLowerCase()}`
+      : `${missedCalls} ${t('MISSED_CALLS')}`;
+  return (
+    <nav className="home-tabs">
+      <button type="button" className="home-tab" onClick={onContacts}>
+        <IonIcon icon={person} aria-hidden="true" />
+        <span>{t('CONTACTS')}</span>
+      </button>
+      <div className="home-tablist" role="tablist">
+        <button
+          type="button"
+          role="tab"
+          className="home-tab"
+          aria-selected={tab === 'main.dialpad'}
+          onClick={onKeypad}
+        >
+          <IonIcon icon={keypad} aria-hidden="true" />
+          <span>{t('KEYPAD')}</span>
+        </button>
+        <button
+          type="button"
+          role="tab"
+          className="home-tab"
+          aria-selected={tab === 'main.history'}
+          aria-label={missedCalls > 0 ? `${t('HISTORY')}, ${missedText}` : undefined}
+          onClick={onHistory}
+        >
+          <IonIcon icon={time} aria-hidden="true" />
+          <span>{t('HISTORY')}</span>
+          {missedCalls > 0 && (
+            <span className="missed-badge" aria-hidden="true">
+              {missedCalls}
+            </span>
+          )}
+        </button>
+      </div>
+    </nav>
+  );
+}
