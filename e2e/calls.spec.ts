@@ -27,7 +27,7 @@ test('an empty address asks for an interpreter and reaches the video call throug
   await expect(page).toHaveURL(CONF_ROUTE);
   expect(await lines()).toEqual([
     'Ligando para 021...',
-    'Aguarde, você está na fila. Um intérprete vai atender em instantes.',
+    'Aguarde, você está na fila: posição 1. Um intérprete vai atender em instantes.',
   ]);
 });
 

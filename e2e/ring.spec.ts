@@ -6,10 +6,21 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ANA, BRUNO, CARLA, expectOnline, logIn } from './support/app.ts';
-import { startRelay } from './support/relay.ts';
+import { startRelay, type RelayProcess } from './support/relay.ts';
 
 const PHONE = { width: 390, height: 844 };
+const BASE_PORT = Number(process.env.E2E_PORT ?? 18080);
 test.use({ viewport: PHONE });
+
+// A service of this file's own: calls that other files' closed pages left running make
+// their users busy for a while on the shared one.
+let relay: RelayProcess;
+test.beforeAll(async () => {
+  relay = await startRelay(BASE_PORT + 38, mkdtempSync(join(tmpdir(), 'mervanto-ring-')));
+});
+test.afterAll(async () => {
+  await relay.stop();
+});
 
 /** Keeps what the page asks of the notification service; the real one still shows it. */
 function keepShownNotifications(): void {
@@ -31,7 +42,7 @@ async function openAs(
 ): Promise<Page> {
   const context = await browser.newContext({
     viewport: PHONE,
-    ...(options.baseURL ? { baseURL: options.baseURL } : {}),
+    baseURL: options.baseURL ?? relay.baseUrl,
   });
   if (options.notifications) {
     await context.grantPermissions(['notifications']);
@@ -159,14 +170,16 @@ test('on a hidden page the call shows a system notification and a blinking title
 test('an unanswered call: the caller reads no answer, the callee one missed entry and a badge', async ({
   browser,
 }) => {
-  // A service of its own, so the offer rings out in seconds.
-  const port = Number(process.env.E2E_PORT ?? 18080) + 37;
-  const relay = await startRelay(port, mkdtempSync(join(tmpdir(), 'mervanto-ring-')), undefined, {
-    OFFER_TIMEOUT_MS: '3000',
-  });
+  // A service where the offer rings out in seconds.
+  const quick = await startRelay(
+    BASE_PORT + 37,
+    mkdtempSync(join(tmpdir(), 'mervanto-ring-')),
+    undefined,
+    { OFFER_TIMEOUT_MS: '3000' },
+  );
   try {
-    const ana = await openAs(browser, ANA, { baseURL: relay.baseUrl });
-    const bruno = await openAs(browser, BRUNO, { baseURL: relay.baseUrl });
+    const ana = await openAs(browser, ANA, { baseURL: quick.baseUrl });
+    const bruno = await openAs(browser, BRUNO, { baseURL: quick.baseUrl });
     await dial(ana, 'bruno');
     const ring = bruno.getByRole('alertdialog', { name: 'Chamada de vídeo' });
     await expect(ring).toBeVisible();
@@ -190,7 +203,7 @@ test('an unanswered call: the caller reads no answer, the callee one missed entr
     await expect(rows.first()).toContainText('Chamada perdida');
     await expect(rows.first().getByRole('img', { name: 'Chamada perdida' })).toBeVisible();
   } finally {
-    await relay.stop();
+    await quick.stop();
   }
 });
 

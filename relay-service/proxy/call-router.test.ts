@@ -96,6 +96,7 @@ describe('calls to the remote interpreter and to numbers', () => {
         from: interpreter.name,
         from_id: interpreter.userId,
         caller_id: address,
+        caller_name: 'Intérprete',
         conf: {
           videoApi: 'local',
           videoSession: expect.any(String),
@@ -107,6 +108,29 @@ describe('calls to the remote interpreter and to numbers', () => {
         },
       },
     });
+  });
+
+  it('tells each caller its place in the queue, and a new place as the queue moves', async () => {
+    const { as, to } = harness();
+    await as(ana).send('INVITE', { id: 'c1', to: '021', type: 'TOTAL' });
+    await vi.advanceTimersByTimeAsync(1000);
+    await as(bruno).send('INVITE', { id: 'c2', to: '021', type: 'TOTAL' });
+    await as(carla).send('INVITE', { id: 'c3', to: '021', type: 'TEXT' });
+    const lines = (party: Party) =>
+      to(party)
+        .filter((m) => m.type === 'ENQUEUE')
+        .map((m) => [m.data.position, m.data.message]);
+    expect(lines(ana)).toEqual([
+      [1, 'Aguarde, você está na fila: posição 1. Um intérprete vai atender em instantes.'],
+    ]);
+    expect(lines(carla).map(([position]) => position)).toEqual([3]);
+    // Bruno gives up: Carla moves up; Ana is taken: Carla is next.
+    await as(bruno).send('CANCEL', { id: 'c2' });
+    expect(lines(carla).map(([position]) => position)).toEqual([3, 2]);
+    await vi.advanceTimersByTimeAsync(AGENT_DELAY_MS - 1000);
+    expect(to(ana).at(-1)?.type).toBe('DEQUEUE');
+    expect(lines(carla).map(([position]) => position)).toEqual([3, 2, 1]);
+    expect(lines(ana)).toHaveLength(1);
   });
 
   it('asks nothing back of a caller that verifies its own queued call', async () => {

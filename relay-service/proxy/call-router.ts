@@ -170,11 +170,7 @@ export class CallRouter {
 
   private enqueue(call: Call): void {
     this.calls.set(call.id, call);
-    this.send(call.caller, SIGNAL.ENQUEUE, {
-      id: call.id,
-      type: call.callType,
-      message: PROXY_TEXT.queued,
-    });
+    this.tellQueuePosition(call);
     call.timer = this.options.timers.setTimeout(() => {
       call.timer = undefined;
       const interpreter = this.options.interpreter;
@@ -188,20 +184,41 @@ export class CallRouter {
       });
       if (call.callType === CALL_TYPE.TEXT) this.options.interpreterTypist?.start(call.id, conf);
       this.startPinging(call);
+      this.moveQueue();
     }, this.options.agentDelayMs);
+  }
+
+  /** The calls waiting for the interpreter, first come first. */
+  private queue(): Call[] {
+    return [...this.calls.values()].filter(
+      (call) => call.kind === 'interpreter' && call.phase === 'queued',
+    );
+  }
+
+  /** A new ENQUEUE to each waiting caller whose place changed: it replaces the status line. */
+  private moveQueue(): void {
+    for (const call of this.queue()) this.tellQueuePosition(call);
+  }
+
+  private tellQueuePosition(call: Call): void {
+    const position = this.queue().indexOf(call) + 1;
+    if (position === 0 || position === call.queuePosition) return;
+    call.queuePosition = position;
+    this.send(call.caller, SIGNAL.ENQUEUE, {
+      id: call.id,
+      type: call.callType,
+      message: PROXY_TEXT.queued(position),
+      position,
+    });
   }
 
   private offer(call: Call, device: Party): void {
     this.send(device, SIGNAL.OFFER, this.callerFields(call));
   }
 
-  /** What the callee is told of the caller; `caller_name` is the account's display name. */
+  /** What the callee is told of the caller. */
   private callerFields(call: Call): Record<string, unknown> {
-    const callerName = this.options.displayNameOf?.(call.caller.name);
-    return {
-      ...this.identify(call, call.caller, call.caller.name),
-      ...(callerName ? { caller_name: callerName } : {}),
-    };
+    return this.identify(call, call.caller, call.caller.name);
   }
 
   private onAccept(call: Call, sender: Party): void {
@@ -333,14 +350,22 @@ export class CallRouter {
     }
   }
 
-  /** The fields that tell a party who is on the other end. */
+  /**
+   * The fields that tell a party who is on the other end; `caller_name` is the peer's
+   * display name, so both call screens can name the other party.
+   */
   private identify(call: Call, peer: Party, callerId: string) {
+    const name =
+      peer.userId === this.options.interpreter.userId
+        ? PROXY_TEXT.interpreter
+        : this.options.displayNameOf?.(peer.name);
     return {
       id: call.id,
       type: call.callType,
       from: peer.name,
       from_id: peer.userId,
       caller_id: callerId,
+      ...(name ? { caller_name: name } : {}),
     };
   }
 
@@ -354,6 +379,7 @@ export class CallRouter {
     this.options.timers.clearInterval(call.pinger);
     this.options.conferences.close(call.id);
     this.calls.delete(call.id);
+    if (call.phase === 'queued' && call.kind === 'interpreter') this.moveQueue();
   }
 }
 

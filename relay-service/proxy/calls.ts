@@ -23,6 +23,8 @@ export interface Call {
   offeredTo: Party[];
   /** The party that answered: the callee's device, or the interpreter. */
   answeredBy?: Party;
+  /** The place in the interpreter queue that the caller was last told. */
+  queuePosition?: number;
   /** The offer or agent-delay timer. */
   timer?: TimerHandle;
   pinger?: TimerHandle;
