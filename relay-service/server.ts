@@ -132,6 +132,8 @@ export async function buildRelayServer(
     timers,
     logger,
   });
+  /** The user name behind a network token shown as `auth`, or null. */
+  const accountOf = (auth: unknown) => networkTokens.verify(auth)?.username ?? null;
   const usernameOf = (userId: string | null) =>
     userId === null ? null : (users.profileById(userId)?.username ?? null);
   const gate: PubSubGate = checked
@@ -178,7 +180,11 @@ export async function buildRelayServer(
   });
   // The other stand-ins register here, each as one plugin.
   await registerMedia(app, {
-    verifyToken: issuedTokenVerifier((session, token) => conferences.isValid(session, token)),
+    // A party's token opens its session only with that party's network token.
+    verifyToken: issuedTokenVerifier(
+      (session, token, auth) =>
+        conferences.isValid(session, token) && conferences.ownsVideoToken(token, accountOf(auth)),
+    ),
     logger,
   });
   await registerRttService(app, {
@@ -186,9 +192,16 @@ export async function buildRelayServer(
     logger,
     timers,
     onDocuments: (documents) => interpreterTypist.attach(documents),
+    identify: (auth) => accountOf(auth),
+    access: {
+      mayRead: (account, address) => conferences.mayRead(account, address.d),
+      mayWrite: (account, address) => conferences.mayWrite(account, address.d),
+    },
   });
   await app.register(voiceRoutes, {
     service: voice,
+    mayUse: (token, conferenceId, auth) =>
+      typeof token === 'string' && conferences.opensAudio(token, conferenceId, accountOf(auth)),
   });
 
   const servesApp = await registerAppFiles(app, settings);

@@ -35,9 +35,10 @@ export async function registerMedia(
   if (!app.hasDecorator('websocketServer')) {
     await app.register(websocket, { options: { maxPayload: MAX_MEDIA_MESSAGE_CHARS * 4 } });
   }
-  app.get(MEDIA_SIGNAL_PATH, { websocket: true }, (raw) => {
+  app.get(MEDIA_SIGNAL_PATH, { websocket: true }, (raw, request) => {
     const socket = raw as unknown as PluginSocket;
-    const link = rooms.attach(socket);
+    const auth = (request.query as { auth?: unknown } | undefined)?.auth;
+    const link = rooms.attach(socket, typeof auth === 'string' ? auth : undefined);
     socket.on('message', (data, isBinary) => {
       link.receive(isBinary ? undefined : String(data));
     });

@@ -57,7 +57,8 @@ export class MediaRooms {
     return this.rooms.get(sessionId)?.size ?? 0;
   }
 
-  attach(socket: MediaSocket): MediaLink {
+  /** `auth`: the network token the socket was opened with, for the token check. */
+  attach(socket: MediaSocket, auth?: string): MediaLink {
     let joined: { sessionId: string; party: Party } | undefined;
     return {
       receive: (text) => {
@@ -73,7 +74,7 @@ export class MediaRooms {
               message: 'joined already',
             });
           } else {
-            joined = this.join(socket, message.sessionId, message.token);
+            joined = this.join(socket, message.sessionId, message.token, auth);
           }
         } else if (!joined) {
           send(socket, { type: 'error', code: MEDIA_ERROR.NOT_JOINED, message: 'join first' });
@@ -92,8 +93,9 @@ export class MediaRooms {
     socket: MediaSocket,
     sessionId: string,
     token: string,
+    auth: string | undefined,
   ): { sessionId: string; party: Party } | undefined {
-    const grant = this.verifyToken(sessionId, token);
+    const grant = this.verifyToken(sessionId, token, auth);
     if (!grant) {
       this.logger.warn('[media] refused a token not issued for the session');
       send(socket, { type: 'error', code: MEDIA_ERROR.INVALID_TOKEN, message: 'invalid token' });

@@ -13,8 +13,15 @@ export interface MediaGrant {
   readonly role: MediaRole;
 }
 
-/** The grant of a token shown for a session, or undefined when it was not issued for it. */
-export type TokenVerifier = (sessionId: string, token: string) => MediaGrant | undefined;
+/**
+ * The grant of a token shown for a session, or undefined when it was not issued for it (or,
+ * where tokens belong to accounts, when `auth`, the socket's network token, is not its owner's).
+ */
+export type TokenVerifier = (
+  sessionId: string,
+  token: string,
+  auth?: string,
+) => MediaGrant | undefined;
 
 /** Checks the tokens that `issueMediaToken` signs under `secret`. */
 export function signedTokenVerifier(secret: string): TokenVerifier {
@@ -23,10 +30,10 @@ export function signedTokenVerifier(secret: string): TokenVerifier {
 
 /** Checks tokens against a store of issued ones; each token stands for one party. */
 export function issuedTokenVerifier(
-  isIssued: (sessionId: string, token: string) => boolean,
+  isIssued: (sessionId: string, token: string, auth?: string) => boolean,
 ): TokenVerifier {
-  return (sessionId, token) =>
-    isIssued(sessionId, token) ? { party: token, role: MEDIA_ROLE.PUBLISHER } : undefined;
+  return (sessionId, token, auth) =>
+    isIssued(sessionId, token, auth) ? { party: token, role: MEDIA_ROLE.PUBLISHER } : undefined;
 }
 
 /** What the proxy puts into each party's conference record. */

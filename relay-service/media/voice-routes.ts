@@ -2,7 +2,7 @@
 // long POST whose reply streams newline-separated JSON reports: "connected" at once,
 // "alive" now and then, and "disconnected" when the service ends the conference. The
 // member leaves when the app closes the request.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { MAX_CONFERENCE_ID_LENGTH, type VoiceLine, type VoiceService } from './voice-service.ts';
 
 /** Gap between "alive" lines, so an idle line is not cut by a proxy and the app sees life. */
@@ -15,6 +15,15 @@ export const VOICE_CONNECTIONS_PATH = '/media/voice/connections';
 export interface VoiceRoutesOptions {
   readonly service: VoiceService;
   readonly heartbeatMs?: number;
+  /**
+   * Whether the token opens the conference (none named: any of its own) for the network
+   * token `auth` the request carries; without it the service's token check alone decides.
+   */
+  readonly mayUse?: (token: unknown, conferenceId: string | undefined, auth: unknown) => boolean;
+}
+
+function authOf(request: FastifyRequest): unknown {
+  return (request.query as { auth?: unknown } | undefined)?.auth;
 }
 
 function field(body: unknown, name: string): unknown {
@@ -31,18 +40,20 @@ export async function voiceRoutes(
   app: FastifyInstance,
   options: VoiceRoutesOptions,
 ): Promise<void> {
-  const { service } = options;
+  const { service, mayUse } = options;
   const heartbeatMs = options.heartbeatMs ?? VOICE_HEARTBEAT_MS;
 
   app.post(VOICE_DEVICES_PATH, { bodyLimit: VOICE_BODY_LIMIT_BYTES }, async (request, reply) => {
-    if (!service.checkToken(field(request.body, 'token'))) {
+    const token = field(request.body, 'token');
+    if (!service.checkToken(token) || (mayUse && !mayUse(token, undefined, authOf(request)))) {
       return reply.code(401).send({ error: 'voice token refused' });
     }
     return reply.code(204).send();
   });
 
   app.post(VOICE_CONNECTIONS_PATH, { bodyLimit: VOICE_BODY_LIMIT_BYTES }, (request, reply) => {
-    if (!service.checkToken(field(request.body, 'token'))) {
+    const token = field(request.body, 'token');
+    if (!service.checkToken(token)) {
       return reply.code(401).send({ error: 'voice token refused' });
     }
     const conferenceId = field(request.body, 'ConferenceId');
@@ -52,6 +63,9 @@ export async function voiceRoutes(
       conferenceId.length > MAX_CONFERENCE_ID_LENGTH
     ) {
       return reply.code(400).send({ error: 'ConferenceId must be a conference name' });
+    }
+    if (mayUse && !mayUse(token, conferenceId, authOf(request))) {
+      return reply.code(401).send({ error: 'voice token refused' });
     }
 
     // The reply is written by hand: it stays open for as long as the line lasts.

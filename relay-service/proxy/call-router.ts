@@ -174,7 +174,9 @@ export class CallRouter {
     call.timer = this.options.timers.setTimeout(() => {
       call.timer = undefined;
       const interpreter = this.options.interpreter;
-      const [conf] = this.options.conferences.open(call.id, 2) as [ConferenceRecord];
+      const [conf] = this.options.conferences.open(call.id, 2, [call.caller.name, null]) as [
+        ConferenceRecord,
+      ];
       call.conferences.set(call.caller.userId, conf);
       call.phase = 'connected';
       call.answeredBy = interpreter;
@@ -229,7 +231,8 @@ export class CallRouter {
     call.phase = 'connected';
     call.answeredBy = callee;
     this.cancelOtherDevices(call, callee);
-    const [callerConf, calleeConf] = this.options.conferences.open(call.id, 2) as [
+    const owners = [call.caller.name, callee.name];
+    const [callerConf, calleeConf] = this.options.conferences.open(call.id, 2, owners) as [
       ConferenceRecord,
       ConferenceRecord,
     ];

@@ -31,7 +31,15 @@ export interface BrowserChannelServerOptions {
   readonly timers?: Timers;
   readonly settings?: Partial<RttChannelSettings>;
   readonly faults?: ChannelFaults;
+  /**
+   * The account behind a request's `auth` (the network token), or null when it is refused.
+   * When given, every "/bind" request must carry the token of the account that opened it.
+   */
+  readonly identify?: (auth: string | undefined) => string | null;
 }
+
+/** The reply to a request whose network token is missing, unknown or not the session's. */
+export const REFUSED_BODY = 'Forbidden';
 
 /** The client takes this body of a 400 reply as "the server does not know the session". */
 export const UNKNOWN_SID_BODY = 'Unknown SID';
@@ -44,6 +52,8 @@ const AID_PATTERN = /^(-1|\d{1,15})$/;
 export class BrowserChannelServer implements FaultTarget {
   readonly settings: RttChannelSettings;
   private readonly sessions = new Map<string, BindSession>();
+  /** The account that opened each session, when requests are checked. */
+  private readonly owners = new Map<string, string>();
   private readonly testTimers = new Set<TimerHandle>();
   private readonly timers: Timers;
 
@@ -86,6 +96,9 @@ export class BrowserChannelServer implements FaultTarget {
 
   bind(method: string, query: ChannelQuery, body: string): ChannelReply {
     const sid = param(query, 'SID');
+    if (sid !== undefined && this.sessions.has(sid) && !this.isOwner(sid, query)) {
+      return text(403, REFUSED_BODY);
+    }
     if (method === 'POST')
       return sid === undefined ? this.open(query, body) : this.forward(sid, query, body);
     if (sid === undefined) return text(400, 'Missing SID');
@@ -126,24 +139,41 @@ export class BrowserChannelServer implements FaultTarget {
     return this.eachSession((session) => session.queue(['stop']));
   }
 
+  private isOwner(sid: string, query: ChannelQuery): boolean {
+    const { identify } = this.options;
+    if (!identify) return true;
+    const owner = this.owners.get(sid);
+    return owner !== undefined && identify(param(query, 'auth')) === owner;
+  }
+
   private open(query: ChannelQuery, body: string): ChannelReply {
+    const reader = this.options.identify ? this.options.identify(param(query, 'auth')) : undefined;
+    if (reader === null) return text(403, REFUSED_BODY);
     const parsed = parseMapsBody(body);
     if (!parsed.ok) return text(400, parsed.error);
     // The client has left its previous session for good.
     const previous = param(query, 'OSID');
-    if (previous !== undefined) this.sessions.get(previous)?.end('replaced');
+    // Only its own: a session of another account is not ended by naming it.
+    if (previous !== undefined && (reader === undefined || this.owners.get(previous) === reader)) {
+      this.sessions.get(previous)?.end('replaced');
+    }
     const session = new BindSession(
       {
         timers: this.timers,
         logger: this.options.logger,
         settings: this.settings,
         ended: (ended) => {
-          if (this.sessions.get(ended.sid) === ended) this.sessions.delete(ended.sid);
+          if (this.sessions.get(ended.sid) !== ended) return;
+          this.sessions.delete(ended.sid);
+          this.owners.delete(ended.sid);
         },
       },
-      this.options.documents,
+      reader === undefined
+        ? this.options.documents
+        : { openSession: (send) => this.options.documents.openSession(send, reader) },
     );
     this.sessions.set(session.sid, session);
+    if (reader !== undefined) this.owners.set(session.sid, reader);
     this.options.logger.debug('[rtt] channel session opened');
     return text(200, session.open(parsed.maps));
   }

@@ -39,7 +39,7 @@ export interface DocumentSessionLike {
 
 export interface DocumentSessionHost {
   /** Opens a session that sends its messages (an "init" first) through `send`. */
-  openSession(send: (message: unknown) => void): DocumentSessionLike;
+  openSession(send: (message: unknown) => void, reader?: string): DocumentSessionLike;
 }
 
 /** A reply body that the session writes chunks into while it streams. */

@@ -22,7 +22,17 @@ export const SERVER_ERRORS = {
   DELETE_REFUSED: 'Deleting documents is not supported',
   CREATED_SINCE: 'Document was created after the op version',
   NOT_CHAINED: "Op does not follow its author's previous op",
+  FORBIDDEN: 'Forbidden',
 } as const;
+
+/**
+ * Who may read (and create empty) and who may edit which documents; a session opened
+ * without a reader is trusted.
+ */
+export interface DocumentAccess {
+  mayRead(reader: string, address: Address): boolean;
+  mayWrite(reader: string, address: Address): boolean;
+}
 
 export interface DocumentServerOptions {
   /** The store, or the path of its SQLite database (":memory:" for none). */
@@ -34,6 +44,8 @@ export interface DocumentServerOptions {
    * sends its edits without waiting for each acknowledgement.
    */
   readonly oneWriter?: boolean;
+  /** Checks the sessions opened for a reader; without it every session may do anything. */
+  readonly access?: DocumentAccess;
 }
 
 /** An operation as the server takes it, after its session checked the fields. */
@@ -67,22 +79,34 @@ export class DocumentServer {
   readonly oneWriter: boolean;
   private readonly sessions = new Set<DocumentSession>();
   private readonly subscribers = new Map<string, Set<DocumentSession>>();
+  /** The account each checked session was opened for. */
+  private readonly readers = new WeakMap<DocumentSession, string>();
+  private readonly access: DocumentAccess | undefined;
 
   constructor(options: DocumentServerOptions) {
     this.ownsStore = typeof options.store === 'string';
     this.store =
       typeof options.store === 'string' ? new DocumentStore(options.store) : options.store;
     this.logger = options.logger;
+    this.access = options.access;
     this.maxOpBytes = options.maxOpBytes ?? DEFAULT_MAX_OP_BYTES;
     this.oneWriter = options.oneWriter ?? false;
   }
 
   /** A session for one channel session; it sends "init" through `send` at once. */
-  openSession(send: (message: unknown) => void): DocumentSession {
+  openSession(send: (message: unknown) => void, reader?: string): DocumentSession {
     const session = new DocumentSession(this, randomUUID(), send, this.logger, this.oneWriter);
     this.sessions.add(session);
+    if (reader !== undefined) this.readers.set(session, reader);
     session.start();
     return session;
+  }
+
+  private allows(session: DocumentSession, address: Address, what: 'read' | 'write'): boolean {
+    const reader = this.readers.get(session);
+    const access = this.access;
+    if (reader === undefined || !access) return true;
+    return what === 'read' ? access.mayRead(reader, address) : access.mayWrite(reader, address);
   }
 
   /** Ends every session and closes a store that the server opened itself. */
@@ -101,6 +125,7 @@ export class DocumentServer {
    * operations from that version on are sent first and the result only confirms.
    */
   subscribe(session: DocumentSession, address: Address, v: number | undefined): SubscribeResult {
+    if (!this.allows(session, address, 'read')) return { error: SERVER_ERRORS.FORBIDDEN };
     const key = keyOf(address);
     const doc = this.store.get(address.c, address.d);
     if (v !== undefined && v > doc.version) return { error: SERVER_ERRORS.FUTURE_SUBSCRIPTION };
@@ -129,6 +154,10 @@ export class DocumentServer {
 
   /** Applies an operation, or gives the error to send back; nothing is applied on error. */
   submit(session: DocumentSession, address: Address, op: SubmittedOp): string | undefined {
+    // Either party may create a missing document empty (each app creates both); only its
+    // writer edits it.
+    const needs = 'create' in op.payload ? 'read' : 'write';
+    if (!this.allows(session, address, needs)) return SERVER_ERRORS.FORBIDDEN;
     const { c, d } = address;
     const logged = op.fresh ? undefined : this.store.findOp(c, d, op.src, op.seq);
     if (logged !== undefined) {

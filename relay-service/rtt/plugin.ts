@@ -14,7 +14,7 @@ import {
   type ChannelQuery,
   type ChannelReply,
 } from './browserchannel-server.ts';
-import { DocumentServer } from './document-server.ts';
+import { DocumentServer, type DocumentAccess } from './document-server.ts';
 import type {
   DocumentSessionHost,
   ReplyStream,
@@ -29,6 +29,8 @@ export interface RttChannelOptions {
   readonly settings?: Partial<RttChannelSettings>;
   /** Tests only: a fault switch that breaks requests on demand. */
   readonly faults?: ChannelFaults;
+  /** The account behind a request's network token; when given, every request is checked. */
+  readonly identify?: (auth: string | undefined) => string | null;
   readonly logger?: Logger;
   readonly timers?: Timers;
 }
@@ -53,6 +55,7 @@ export async function registerRttChannel(
     timers: options.timers,
     settings: options.settings,
     faults: options.faults,
+    ...(options.identify ? { identify: options.identify } : {}),
   });
 
   await app.register(
@@ -105,6 +108,9 @@ export interface RttServiceOptions {
   readonly timers?: Timers;
   /** Hands the document server to those that edit documents in process (the interpreter). */
   readonly onDocuments?: (documents: DocumentServer) => void;
+  /** Who may open the channel, and which documents each account may read and write. */
+  readonly identify?: (auth: string | undefined) => string | null;
+  readonly access?: DocumentAccess;
 }
 
 /** The whole real-time-text server: a document server in the data directory, on the channel. */
@@ -120,13 +126,23 @@ export async function registerRttService(
   }
   // Its clients send each edit at once; a chain of them that crosses another writer's op is
   // refused and sent again by the client, so nothing is lost while several could write.
-  const documents = new DocumentServer({ store, logger, oneWriter: true });
+  const documents = new DocumentServer({
+    store,
+    logger,
+    oneWriter: true,
+    ...(options.access ? { access: options.access } : {}),
+  });
   options.onDocuments?.(documents);
   app.addHook('onClose', (_instance, done) => {
     documents.close();
     done();
   });
-  return registerRttChannel(app, { server: documents, logger, timers: options.timers });
+  return registerRttChannel(app, {
+    server: documents,
+    logger,
+    timers: options.timers,
+    ...(options.identify ? { identify: options.identify } : {}),
+  });
 }
 
 function query(request: FastifyRequest): ChannelQuery {

@@ -20,14 +20,3 @@ export class NetworkToken {
     this.value = null;
   }
 }
-
-/** A URL with the network token as its `auth` query parameter (the URL as given without one). */
-export function withNetworkAuth(url: string, token: string | null): string {
-  if (token === null) return url;
-  return `${url}${url.includes('?') ? '&' : '?'}auth=${encodeURIComponent(token)}`;
-}
-
-/** A URL as it may be logged: the `auth` parameter's value masked. */
-export function maskAuth(url: string): string {
-  return url.replace(/([?&]auth=)[^&#]*/g, '$1***');
-}

@@ -26,6 +26,8 @@ export interface LocalVoiceDeviceDeps {
   readonly timers: Timers;
   readonly logger: Logger;
   readonly fetch?: typeof fetch;
+  /** The session's network token, sent as "auth" on each request; none: not sent. */
+  readonly networkToken?: () => string | null;
 }
 
 interface OpenLine {
@@ -170,7 +172,10 @@ export class LocalVoiceDevice implements VoiceDevice {
   }
 
   private post(path: string, body: unknown, signal?: AbortSignal): Promise<Response> {
-    return this.fetch(new URL(path, this.deps.baseUrl), {
+    const url = new URL(path, this.deps.baseUrl);
+    const auth = this.deps.networkToken?.() ?? null;
+    if (auth !== null) url.searchParams.set('auth', auth);
+    return this.fetch(url, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify(body),

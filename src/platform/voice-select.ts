@@ -11,6 +11,8 @@ export interface VoiceDeviceChoice {
   readonly baseUrl: string;
   readonly timers: Timers;
   readonly logger: Logger;
+  /** The session's network token, for the stand-in's requests. */
+  readonly networkToken?: () => string | null;
   /** Where Cordova's bridge would be; the page's global object by default. */
   readonly host?: unknown;
 }
@@ -30,5 +32,6 @@ export function createVoiceDevice(choice: VoiceDeviceChoice): VoiceDevice {
     baseUrl: choice.baseUrl,
     timers: choice.timers,
     logger: choice.logger,
+    ...(choice.networkToken ? { networkToken: choice.networkToken } : {}),
   });
 }

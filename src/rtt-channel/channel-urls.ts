@@ -1,5 +1,6 @@
 // Request URLs of one session: the affinity value first, then the previous session's
-// "OSID"/"OAID" when there was one, then "VER", then the request's own parameters.
+// "OSID"/"OAID" when there was one, then "VER", then the request's own parameters, and last
+// the network token as "auth" when the session has one.
 import { CHANNEL_PROTOCOL_VERSION } from './channel-constants.ts';
 
 export interface PreviousSession {
@@ -14,6 +15,7 @@ export class ChannelUrls {
     private readonly baseUrl: string,
     private readonly affinity: string,
     private readonly previous: PreviousSession | undefined,
+    private readonly auth: string | null = null,
   ) {}
 
   test(params: UrlParams): string {
@@ -30,6 +32,7 @@ export class ChannelUrls {
       params.push(['OSID', this.previous.sid], ['OAID', this.previous.lastArrayId]);
     }
     params.push(['VER', version], ...own);
+    if (this.auth !== null) params.push(['auth', this.auth]);
     const query = params
       .map(([key, value]) => `${key}=${encodeURIComponent(String(value))}`)
       .join('&');

@@ -32,6 +32,8 @@ export interface ChannelDeps {
 export interface ChannelSettings {
   readonly reconnect?: boolean;
   readonly reconnectDelayMs?: number;
+  /** The session's network token, sent as "auth" on every channel request; none: not sent. */
+  readonly auth?: string | null;
 }
 
 const AFFINITY_RADIX = 36;
@@ -94,7 +96,12 @@ export class BrowserChannel implements MessageChannel {
 
   private startSession(): ChannelSession {
     this.state = ChannelState.CONNECTING;
-    const urls = new ChannelUrls(this.baseUrl, this.affinity, this.previous);
+    const urls = new ChannelUrls(
+      this.baseUrl,
+      this.affinity,
+      this.previous,
+      this.settings.auth ?? null,
+    );
     const session: ChannelSession = new ChannelSession(
       this.requestDeps,
       urls,

@@ -13,6 +13,7 @@ export function voiceDeviceOf(services: AppServices): VoiceDevice {
       baseUrl: services.config.serverUrl,
       timers: services.timers,
       logger: services.logger,
+      networkToken: () => services.networkToken.get(),
     });
     devices.set(services, device);
   }

@@ -11,6 +11,8 @@ export interface VideoClientDeps {
   readonly timers: Timers;
   /** Origin of the local relay service (the account server's), for the local stand-in. */
   readonly origin: string;
+  /** The session's network token, for the local stand-in. */
+  readonly networkToken?: string | null;
 }
 
 /** How a screen gets its video client; tests hand in a fake. */

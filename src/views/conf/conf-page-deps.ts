@@ -28,7 +28,13 @@ export function confDepsOf(services: AppServices, win: Window = window): ConfDep
     navigator,
     voice: voiceDeviceOf(services),
     slot: talk,
-    loadVideoClient: (conf) => loadVideoClient(conf, { logger, timers, origin }),
+    loadVideoClient: (conf) =>
+      loadVideoClient(conf, {
+        logger,
+        timers,
+        origin,
+        networkToken: services.networkToken.get(),
+      }),
     deviceDetails: () => phoneDetails(services),
     timeOfDay: deviceTimeOfDay,
     onWindowResize: (listener) => {

@@ -20,7 +20,7 @@ export function rttDepsOf(services: AppServices, win: Window = window): RttDeps 
       new BrowserChannel(
         url,
         { fetch: (input, init) => win.fetch(input, init), timers, logger },
-        { reconnect: true },
+        { reconnect: true, auth: services.networkToken.get() },
       ),
     channelUrl: config.rttChannelUrl,
     reloadApp: () => win.location.reload(),

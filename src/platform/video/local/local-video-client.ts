@@ -24,12 +24,15 @@ export interface LocalVideoDeps {
   readonly timers: Timers;
   /** Origin of the local relay service, e.g. "http://localhost:8080". */
   readonly origin: string;
+  /** The session's network token, sent as "auth" on the socket's address; none: not sent. */
+  readonly networkToken?: string | null;
 }
 
 /** The media endpoint's WebSocket address on the relay service at `origin`. */
-export function mediaSignalUrl(origin: string): string {
+export function mediaSignalUrl(origin: string, auth: string | null = null): string {
   const url = new URL(MEDIA_SIGNAL_PATH, origin);
   url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+  if (auth !== null) url.searchParams.set('auth', auth);
   return url.toString();
 }
 
@@ -38,7 +41,7 @@ export function browserMediaEnv(deps: LocalVideoDeps): LocalSessionEnv {
     logger: deps.logger,
     timers: deps.timers,
     document,
-    signalUrl: mediaSignalUrl(deps.origin),
+    signalUrl: mediaSignalUrl(deps.origin, deps.networkToken ?? null),
     getUserMedia: (constraints) => navigator.mediaDevices.getUserMedia(constraints),
     createPeerConnection: createLocalPeerConnection,
     openSocket: (url) => new WebSocket(url) as unknown as SignalSocket,
