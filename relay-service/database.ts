@@ -1,8 +1,10 @@
 // The relay service's one SQLite database: accounts, tokens, network identities and device
-// registrations.
+// registrations. It is held with an exclusive lock for the service's whole life: a second
+// service on the same data directory stops at once instead of losing edits to the first;
+// the lock is the operating system's, so a killed service leaves none behind.
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { IN_MEMORY } from './settings.ts';
 
 export type RelayDatabase = Database.Database;
@@ -49,15 +51,51 @@ CREATE TABLE IF NOT EXISTS devices (
 );
 `;
 
+export const DATABASE_FILE = 'relay.sqlite';
+
+/** Why the service cannot use its data directory; the message names the path. */
+export class DataDirError extends Error {}
+
 export function openDatabase(dataDir: string): RelayDatabase {
-  let file = IN_MEMORY;
-  if (dataDir !== IN_MEMORY) {
-    mkdirSync(dataDir, { recursive: true });
-    file = join(dataDir, 'relay.sqlite');
+  if (dataDir === IN_MEMORY) return prepare(new Database(IN_MEMORY));
+  const where = resolve(dataDir);
+  try {
+    mkdirSync(where, { recursive: true });
+  } catch (error) {
+    throw new DataDirError(`cannot create the data directory ${where}: ${reason(error)}`);
   }
-  const db = new Database(file);
+  const file = join(where, DATABASE_FILE);
+  let db: RelayDatabase;
+  try {
+    // No waiting for a lock: another holder is another service.
+    db = new Database(file, { timeout: 0 });
+  } catch (error) {
+    throw new DataDirError(`cannot open the database ${file}: ${reason(error)}`);
+  }
+  try {
+    db.pragma('locking_mode = EXCLUSIVE');
+    // A first write takes the lock, and it is kept until the database is closed.
+    db.exec('BEGIN EXCLUSIVE; COMMIT');
+    return prepare(db);
+  } catch (error) {
+    db.close();
+    if ((error as { code?: string }).code === 'SQLITE_BUSY') {
+      throw new DataDirError(
+        `another relay service is using the data directory ${where}; stop it or choose another RELAY_DATA_DIR`,
+      );
+    }
+    throw new DataDirError(`cannot use the database ${file}: ${reason(error)}`);
+  }
+}
+
+function prepare(db: RelayDatabase): RelayDatabase {
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
   return db;
+}
+
+function reason(error: unknown): string {
+  const { code, message } = error as { code?: string; message?: string };
+  return code && !message?.includes(code) ? `${message} (${code})` : String(message);
 }

@@ -8,6 +8,7 @@ import type { Logger } from '../src/platform/log.ts';
 import { systemTimers, type Timers } from '../src/platform/timers.ts';
 import { LoginLimiter } from './accounts/login-limiter.ts';
 import { NetworkTokens } from './accounts/network-tokens.ts';
+import { BoundedWork } from './limits/bounded-work.ts';
 import { accountPages } from './accounts/pages.ts';
 import { accountRoutes } from './accounts/routes.ts';
 import { readSeedFile, seedUsers, type SeedUser } from './accounts/seed.ts';
@@ -20,6 +21,7 @@ import { registerMedia } from './media/media-plugin.ts';
 import { issuedTokenVerifier } from './media/media-tokens.ts';
 import { voiceRoutes } from './media/voice-routes.ts';
 import { VoiceService } from './media/voice-service.ts';
+import { CallLimits } from './proxy/call-limits.ts';
 import { LocalConferences } from './proxy/conferences.ts';
 import { DeviceStore } from './proxy/device-store.ts';
 import { InterpreterTypist } from './proxy/interpreter-typist.ts';
@@ -30,6 +32,7 @@ import { NetworkUuids } from './pubsub/network-uuids.ts';
 import { SqlitePresenceStates } from './pubsub/presence-store.ts';
 import { MAX_MESSAGE_BYTES } from './pubsub/responses.ts';
 import { PUBSUB_PREFIXES, pubsubRoutes } from './pubsub/routes.ts';
+import { PublishLimits } from './limits/publish-limits.ts';
 import { registerRttService } from './rtt/plugin.ts';
 import type { RelaySettings } from './settings.ts';
 
@@ -103,6 +106,7 @@ export async function buildRelayServer(
     pollTimeoutMs: settings.pollTimeoutMs,
     timers,
     presenceStore: new SqlitePresenceStates(database, () => timers.now(), logger),
+    logMaxBytes: settings.limits.logMaxBytes,
   });
   const voice = new VoiceService({
     logger,
@@ -125,6 +129,7 @@ export async function buildRelayServer(
           accountOf: (publisher: string) => usernameOf(networkUuids.ownerOf(publisher)),
         }
       : {}),
+    callLimits: new CallLimits(() => timers.now(), settings.limits),
     conferences,
     devices,
     interpreterTypist,
@@ -165,9 +170,21 @@ export async function buildRelayServer(
 
   await app.register(accountRoutes, {
     users,
-    tokens: new TokenStore(database, timers, settings.tokenLifetimeMs),
+    tokens: new TokenStore(
+      database,
+      timers,
+      settings.tokenLifetimeMs,
+      settings.limits.tokensPerUser,
+    ),
     networkTokens,
-    limiter: new LoginLimiter(timers, settings.loginMaxFailures, settings.loginWindowMs),
+    limiter: new LoginLimiter(timers, {
+      maxFailuresPerName: settings.loginMaxFailures,
+      maxFailuresPerAddress: settings.limits.loginAddressMaxFailures,
+      delayMs: settings.limits.loginDelayMs,
+      maxDelayMs: settings.limits.loginMaxDelayMs,
+      windowMs: settings.loginWindowMs,
+    }),
+    hashing: new BoundedWork(settings.limits.hashConcurrency, settings.limits.hashQueueLength),
     logger,
   });
   await app.register(accountPages);
@@ -177,6 +194,9 @@ export async function buildRelayServer(
     subscribeKey: settings.subscribeKey,
     gate,
     logger,
+    limits: settings.limits,
+    publishLimits: new PublishLimits(() => timers.now(), settings.limits, [PROXY_USER_ID]),
+    now: () => timers.now(),
   });
   // The other stand-ins register here, each as one plugin.
   await registerMedia(app, {
@@ -186,6 +206,9 @@ export async function buildRelayServer(
         conferences.isValid(session, token) && conferences.ownsVideoToken(token, accountOf(auth)),
     ),
     logger,
+    joinTimeoutMs: settings.limits.mediaJoinTimeoutMs,
+    jsonMaxDepth: settings.limits.jsonMaxDepth,
+    timers,
   });
   await registerRttService(app, {
     dataDir: settings.dataDir,
@@ -197,6 +220,7 @@ export async function buildRelayServer(
       mayRead: (account, address) => conferences.mayRead(account, address.d),
       mayWrite: (account, address) => conferences.mayWrite(account, address.d),
     },
+    maxDocumentBytes: settings.limits.documentMaxBytes,
   });
   await app.register(voiceRoutes, {
     service: voice,

@@ -1,6 +1,12 @@
 // Settings of the local relay service, read once from the environment. The keys and the
 // proxy name default to the app's own local defaults, so a plain build talks to it.
 import { LOCAL_PROXY_NAME, LOCAL_PUBLISH_KEY, LOCAL_SUBSCRIBE_KEY } from '../src/config.ts';
+import {
+  defaultLimits,
+  readLimits,
+  wholeNumber,
+  type RelayLimits,
+} from './limits/limit-settings.ts';
 
 export const DEFAULT_PORT = 8080;
 export const DEFAULT_HOST = '127.0.0.1';
@@ -15,8 +21,9 @@ export const DEFAULT_PING_INTERVAL_MS = 30_000;
 /** How long a subscribe long-poll is held without news (the SDK gives up at 310 s). */
 export const DEFAULT_POLL_TIMEOUT_MS = 280_000;
 export const DEFAULT_TOKEN_LIFETIME_MS = 7 * 24 * 60 * 60 * 1000;
-/** Failed logins per user name allowed within the window before 429. */
+/** Failed logins per user name before each further attempt waits a growing delay. */
 export const DEFAULT_LOGIN_MAX_FAILURES = 5;
+/** How long a failed login is remembered. */
 export const DEFAULT_LOGIN_WINDOW_MS = 15 * 60 * 1000;
 
 /** The data directory value that keeps the database in memory (tests). */
@@ -45,6 +52,8 @@ export interface RelaySettings {
   readonly loginWindowMs: number;
   /** Serve the built app's source maps (off: they show the code to anyone). */
   readonly serveSourceMaps: boolean;
+  /** The caps on what one client may hold or send. */
+  readonly limits: RelayLimits;
 }
 
 export const SEED_FILE = new URL('./seed/users.json', import.meta.url).pathname;
@@ -67,6 +76,7 @@ export const defaultSettings: RelaySettings = {
   loginMaxFailures: DEFAULT_LOGIN_MAX_FAILURES,
   loginWindowMs: DEFAULT_LOGIN_WINDOW_MS,
   serveSourceMaps: false,
+  limits: defaultLimits,
 };
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -77,15 +87,7 @@ export function readSettings(env: Env): RelaySettings {
     const value = env[name]?.trim();
     return value ? value : fallback;
   };
-  const count = (name: string, fallback: number) => {
-    const value = env[name]?.trim();
-    if (!value) return fallback;
-    const parsed = Number(value);
-    if (!Number.isSafeInteger(parsed) || parsed < 0) {
-      throw new Error(`${name} must be a whole number of 0 or more, not "${value}"`);
-    }
-    return parsed;
-  };
+  const count = (name: string, fallback: number) => wholeNumber(env, name, fallback);
   const flag = (name: string) => {
     const value = env[name]?.trim().toLowerCase();
     if (!value || value === 'false' || value === '0') return false;
@@ -110,5 +112,6 @@ export function readSettings(env: Env): RelaySettings {
     loginMaxFailures: count('RELAY_LOGIN_MAX_FAILURES', DEFAULT_LOGIN_MAX_FAILURES),
     loginWindowMs: count('RELAY_LOGIN_WINDOW_MS', DEFAULT_LOGIN_WINDOW_MS),
     serveSourceMaps: flag('RELAY_SERVE_SOURCE_MAPS'),
+    limits: readLimits(env),
   };
 }

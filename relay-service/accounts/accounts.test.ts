@@ -188,20 +188,119 @@ describe('the account server', () => {
 });
 
 describe('login limits and token lifetime', () => {
-  it('refuses a user name with 429 after repeated failures, until the window passes', async () => {
+  const loginFrom = (app: FastifyInstance, remoteAddress: string, username: string, pw: string) =>
+    app.inject({
+      method: 'POST',
+      url: '/auth/local',
+      payload: { username, password: pw },
+      remoteAddress,
+    });
+
+  it('lets 5 failures through, then makes each attempt wait a growing delay, and the right password works after it', async () => {
     const clock = new Clock();
     const app = await server(clock);
     try {
-      for (let attempt = 0; attempt < testSettings.loginMaxFailures; attempt++) {
+      for (let attempt = 0; attempt < 6; attempt++) {
         expect((await login(app, 'ana', 'guess')).statusCode).toBe(401);
       }
-      const blocked = await login(app, 'Ana', demo('ana').password);
-      expect(blocked.statusCode).toBe(429);
-      expect(blocked.json()).toHaveProperty('message');
+      const refused = await login(app, 'Ana', demo('ana').password);
+      expect(refused.statusCode).toBe(429);
+      expect(refused.headers['retry-after']).toBe('1');
+      expect(refused.json()).toHaveProperty('message');
       // Another user is not held back.
       expect((await login(app, 'bruno', demo('bruno').password)).statusCode).toBe(200);
-      clock.ms += testSettings.loginWindowMs;
+      clock.ms += 1000;
+      expect((await login(app, 'ana', 'guess')).statusCode).toBe(401);
+      expect((await login(app, 'ana', demo('ana').password)).headers['retry-after']).toBe('2');
+      clock.ms += 2000;
       expect((await login(app, 'ana', demo('ana').password)).statusCode).toBe(200);
+      // The success cleared the count.
+      expect((await login(app, 'ana', 'guess')).statusCode).toBe(401);
+      expect((await login(app, 'ana', demo('ana').password)).statusCode).toBe(200);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('counts parallel guesses as they arrive, so a burst gets no more than the free tries', async () => {
+    const app = await server();
+    try {
+      const guesses = Array.from({ length: 30 }, (_, n) => login(app, 'carla', `guess-${n}`));
+      const right = login(app, 'carla', demo('carla').password);
+      const codes = (await Promise.all([...guesses, right])).map((answer) => answer.statusCode);
+      expect(codes.filter((code) => code === 401)).toHaveLength(6);
+      expect(codes.filter((code) => code === 429)).toHaveLength(25);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('limits failures per client address across user names, and not other addresses', async () => {
+    const clock = new Clock();
+    const app = await buildRelayServer(
+      { ...testSettings, limits: { ...testSettings.limits, loginAddressMaxFailures: 3 } },
+      { logger: createMemoryLogger(), timers: clock.timers },
+    );
+    try {
+      for (const name of ['x1', 'x2', 'x3', 'x4']) {
+        expect((await loginFrom(app, '10.0.0.9', name, 'guess')).statusCode).toBe(401);
+      }
+      const refused = await loginFrom(app, '10.0.0.9', 'ana', demo('ana').password);
+      expect(refused.statusCode).toBe(429);
+      expect((await loginFrom(app, '10.0.0.8', 'ana', demo('ana').password)).statusCode).toBe(200);
+      clock.ms += 1000;
+      expect((await loginFrom(app, '10.0.0.9', 'ana', demo('ana').password)).statusCode).toBe(200);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('ends sessions: a logout revokes its token, a password change all others, a login past 20 the oldest', async () => {
+    const app = await server();
+    try {
+      const change = (token: string, newPassword: string, oldPassword = demo('ana').password) =>
+        app.inject({
+          method: 'PUT',
+          url: `/api/users/${
+            (app.relay.users.credentialsOf('ana') as { profile: { _id: string } }).profile._id
+          }/password`,
+          payload: { oldPassword, newPassword },
+          headers: { authorization: `Bearer ${token}` },
+        });
+      const logout = (token: string) =>
+        app.inject({
+          method: 'DELETE',
+          url: '/auth/session',
+          headers: { authorization: `Bearer ${token}` },
+        });
+
+      const phone = await tokenOf(app, 'ana');
+      const tablet = await tokenOf(app, 'ana');
+      expect((await logout(tablet)).statusCode).toBe(200);
+      expect((await me(app, `Bearer ${tablet}`)).statusCode).toBe(401);
+      expect((await logout(tablet)).statusCode).toBe(401);
+      expect((await me(app, `Bearer ${phone}`)).statusCode).toBe(200);
+
+      const short = await change(phone, '1234567');
+      expect(short.statusCode).toBe(400);
+      expect(short.json()).toEqual({
+        message: 'A nova senha precisa ter pelo menos 8 caracteres.',
+      });
+      const other = await tokenOf(app, 'ana');
+      expect((await change(phone, '12345678')).statusCode).toBe(200);
+      expect((await me(app, `Bearer ${other}`)).statusCode).toBe(401);
+      expect((await me(app, `Bearer ${phone}`)).statusCode).toBe(200);
+
+      const tokens = [];
+      for (let n = 0; n < 21; n++) {
+        const answer = await login(app, 'ana', '12345678');
+        tokens.push(answer.json<{ token: string }>().token);
+      }
+      const anaId = app.relay.users.credentialsOf('ana')?.profile._id as string;
+      expect(
+        app.relay.database.prepare('SELECT COUNT(*) AS n FROM tokens WHERE user_id = ?').get(anaId),
+      ).toEqual({ n: 20 });
+      expect((await me(app, `Bearer ${tokens[20]}`)).statusCode).toBe(200);
     } finally {
       await app.close();
     }

@@ -7,6 +7,9 @@ export const ACCOUNT_TEXT = {
   forbidden: 'Você não tem permissão para esta operação.',
   wrongOldPassword: 'A senha atual está incorreta.',
   passwordChanged: 'Senha alterada com sucesso.',
+  passwordTooShort: 'A nova senha precisa ter pelo menos 8 caracteres.',
+  loggedOut: 'Sessão encerrada.',
+  busy: 'O serviço está ocupado. Tente novamente em instantes.',
   notFound: 'Recurso não encontrado.',
   serverError: 'Erro interno do servidor.',
 } as const;

@@ -2,6 +2,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isRecord } from '../../src/mervantoPhone/messages.ts';
 import type { Logger } from '../../src/platform/log.ts';
+import { WorkRefused, type BoundedWork } from '../limits/bounded-work.ts';
 import type { LoginLimiter } from './login-limiter.ts';
 import { ACCOUNT_TEXT } from './messages.ts';
 import type { NetworkTokens } from './network-tokens.ts';
@@ -14,10 +15,15 @@ export interface AccountRoutesOptions {
   tokens: TokenStore;
   networkTokens: NetworkTokens;
   limiter: LoginLimiter;
+  /** Where every password hash is computed, a few at a time. */
+  hashing: BoundedWork;
   logger: Logger;
 }
 
 const MAX_FIELD_LENGTH = 1024;
+export const MIN_PASSWORD_LENGTH = 8;
+/** What a client is told to wait when every hashing place is taken. */
+const BUSY_RETRY_AFTER_S = 1;
 const BODY_LIMIT_BYTES = 16 * 1024;
 
 function textField(body: unknown, name: string): string | null {
@@ -38,7 +44,7 @@ function refuse(reply: FastifyReply, status: number, message: string) {
 }
 
 export async function accountRoutes(app: FastifyInstance, options: AccountRoutesOptions) {
-  const { users, tokens, networkTokens, limiter, logger } = options;
+  const { users, tokens, networkTokens, limiter, hashing, logger } = options;
 
   // Malformed bodies and unknown routes get a short JSON answer, never a stack or a 500.
   app.setErrorHandler((error: { statusCode?: number }, _request, reply) => {
@@ -58,27 +64,48 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRoutes
     return userId;
   }
 
+  function tooMany(reply: FastifyReply, retryAfterMs: number, message: string) {
+    reply.header('Retry-After', String(Math.max(1, Math.ceil(retryAfterMs / 1000))));
+    return refuse(reply, 429, message);
+  }
+
   app.post('/auth/local', { bodyLimit: BODY_LIMIT_BYTES }, async (request, reply) => {
     const username = textField(request.body, 'username');
     const password = textField(request.body, 'password');
     if (username === null || password === null) {
       return refuse(reply, 400, ACCOUNT_TEXT.badRequest);
     }
-    if (limiter.isBlocked(username)) {
-      return refuse(reply, 429, ACCOUNT_TEXT.tooManyAttempts);
-    }
+    const admission = limiter.begin(username, request.ip);
+    if (!admission.ok) return tooMany(reply, admission.retryAfterMs, ACCOUNT_TEXT.tooManyAttempts);
+    const { attempt } = admission;
     const account = users.credentialsOf(username);
-    const valid = account
-      ? await verifyPassword(password, account.passwordHash)
-      : await verifyAgainstDecoy(password);
+    let valid: boolean;
+    try {
+      valid = await hashing.run(() =>
+        account ? verifyPassword(password, account.passwordHash) : verifyAgainstDecoy(password),
+      );
+    } catch (error) {
+      attempt.withdrawn();
+      if (error instanceof WorkRefused) {
+        return tooMany(reply, BUSY_RETRY_AFTER_S * 1000, ACCOUNT_TEXT.busy);
+      }
+      throw error;
+    }
     if (!account || !valid) {
-      limiter.recordFailure(username);
+      attempt.failed();
       logger.log('[accounts] login refused');
       return refuse(reply, 401, ACCOUNT_TEXT.wrongLogin);
     }
-    limiter.recordSuccess(username);
+    attempt.succeeded();
     const token = tokens.issue(account.profile._id);
     return { token, networkToken: networkTokens.issue(token) };
+  });
+
+  app.delete('/auth/session', async (request, reply) => {
+    const token = bearerToken(request);
+    if (!token || !tokens.userOf(token)) return refuse(reply, 401, ACCOUNT_TEXT.unauthorized);
+    tokens.revoke(token);
+    return { message: ACCOUNT_TEXT.loggedOut };
   });
 
   app.get('/api/users/me', async (request, reply) => {
@@ -102,11 +129,27 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRoutes
       if (oldPassword === null || newPassword === null) {
         return refuse(reply, 400, ACCOUNT_TEXT.badRequest);
       }
-      const stored = users.passwordHashOf(userId);
-      if (stored === null || !(await verifyPassword(oldPassword, stored))) {
-        return refuse(reply, 403, ACCOUNT_TEXT.wrongOldPassword);
+      if ([...newPassword].length < MIN_PASSWORD_LENGTH) {
+        return refuse(reply, 400, ACCOUNT_TEXT.passwordTooShort);
       }
-      users.setPasswordHash(userId, await hashPassword(newPassword));
+      const stored = users.passwordHashOf(userId);
+      let newHash: string | null;
+      try {
+        newHash = await hashing.run(async () =>
+          stored !== null && (await verifyPassword(oldPassword, stored))
+            ? hashPassword(newPassword)
+            : null,
+        );
+      } catch (error) {
+        if (error instanceof WorkRefused) {
+          return tooMany(reply, BUSY_RETRY_AFTER_S * 1000, ACCOUNT_TEXT.busy);
+        }
+        throw error;
+      }
+      if (newHash === null) return refuse(reply, 403, ACCOUNT_TEXT.wrongOldPassword);
+      users.setPasswordHash(userId, newHash);
+      // Whoever knew the old password is signed out everywhere but here.
+      tokens.revokeOthers(userId, bearerToken(request) as string);
       return { message: ACCOUNT_TEXT.passwordChanged };
     },
   );

@@ -14,16 +14,41 @@ export class TokenStore {
     private readonly db: RelayDatabase,
     private readonly timers: Pick<Timers, 'now'>,
     private readonly lifetimeMs: number,
+    /** Live tokens kept per user: a new login past it ends the oldest session. */
+    private readonly perUser = Number.POSITIVE_INFINITY,
   ) {}
 
   issue(userId: string): string {
     const now = this.timers.now();
-    this.db.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(now);
     const token = randomBytes(TOKEN_BYTES).toString('base64url');
-    this.db
-      .prepare('INSERT INTO tokens (token_hash, user_id, expires_at) VALUES (?, ?, ?)')
-      .run(digest(token), userId, now + this.lifetimeMs);
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(now);
+      this.db
+        .prepare('INSERT INTO tokens (token_hash, user_id, expires_at) VALUES (?, ?, ?)')
+        .run(digest(token), userId, now + this.lifetimeMs);
+      if (Number.isFinite(this.perUser)) {
+        this.db
+          .prepare(
+            `DELETE FROM tokens WHERE user_id = ? AND token_hash NOT IN (
+               SELECT token_hash FROM tokens WHERE user_id = ?
+               ORDER BY expires_at DESC, rowid DESC LIMIT ?)`,
+          )
+          .run(userId, userId, this.perUser);
+      }
+    })();
     return token;
+  }
+
+  /** Ends the session of this token (a logout). */
+  revoke(token: string): void {
+    this.db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(digest(token));
+  }
+
+  /** Ends every session of the user but the one of `kept` (after a password change). */
+  revokeOthers(userId: string, kept: string): void {
+    this.db
+      .prepare('DELETE FROM tokens WHERE user_id = ? AND token_hash <> ?')
+      .run(userId, digest(kept));
   }
 
   /** The user id of a live token, else null. */

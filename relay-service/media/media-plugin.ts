@@ -7,14 +7,22 @@ import {
   MAX_MEDIA_MESSAGE_CHARS,
   MEDIA_SIGNAL_PATH,
 } from '../../src/platform/video/local/media-protocol.ts';
+import { systemTimers, type Timers } from '../../src/platform/timers.ts';
+import { defaultLimits } from '../limits/limit-settings.ts';
+import { jsonDepth } from '../limits/json-limits.ts';
 import { relayLogger } from '../log.ts';
-import { MediaRooms } from './media-rooms.ts';
+import { CLOSE_NO_JOIN, MediaRooms } from './media-rooms.ts';
 import type { TokenVerifier } from './media-tokens.ts';
 
 export interface MediaSettings {
   /** How a party's token is checked against the session it names. */
   readonly verifyToken: TokenVerifier;
   readonly logger?: Logger;
+  /** A socket that has not joined a session by then is closed. */
+  readonly joinTimeoutMs?: number;
+  /** Deepest JSON nesting of a message; deeper ones are refused as bad. */
+  readonly jsonMaxDepth?: number;
+  readonly timers?: Timers;
 }
 
 /** What a socket of the WebSocket plugin offers us. */
@@ -35,15 +43,26 @@ export async function registerMedia(
   if (!app.hasDecorator('websocketServer')) {
     await app.register(websocket, { options: { maxPayload: MAX_MEDIA_MESSAGE_CHARS * 4 } });
   }
+  const timers = settings.timers ?? systemTimers;
+  const joinTimeoutMs = settings.joinTimeoutMs ?? defaultLimits.mediaJoinTimeoutMs;
+  const maxDepth = settings.jsonMaxDepth ?? defaultLimits.jsonMaxDepth;
   app.get(MEDIA_SIGNAL_PATH, { websocket: true }, (raw, request) => {
     const socket = raw as unknown as PluginSocket;
     const auth = (request.query as { auth?: unknown } | undefined)?.auth;
     const link = rooms.attach(socket, typeof auth === 'string' ? auth : undefined);
+    // An open socket costs memory: one that never joins is not kept.
+    const joinTimer = timers.setTimeout(() => {
+      if (!link.joined()) socket.close(CLOSE_NO_JOIN, 'join timeout');
+    }, joinTimeoutMs);
     socket.on('message', (data, isBinary) => {
-      link.receive(isBinary ? undefined : String(data));
+      const text = isBinary ? undefined : String(data);
+      link.receive(text !== undefined && jsonDepth(text) <= maxDepth ? text : undefined);
     });
     socket.on('error', () => logger.warn('[media] socket error'));
-    socket.on('close', () => link.closed());
+    socket.on('close', () => {
+      timers.clearTimeout(joinTimer);
+      link.closed();
+    });
   });
   return rooms;
 }

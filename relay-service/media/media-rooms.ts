@@ -26,12 +26,16 @@ export interface MediaLink {
   receive(text: unknown): void;
   /** The socket has closed, for whatever reason. */
   closed(): void;
+  /** Whether the socket's party has joined a session. */
+  joined(): boolean;
 }
 
 /** WebSocket close code of a refused join. */
 export const CLOSE_REFUSED = 4001;
 /** WebSocket close code when the same party joined again elsewhere. */
 export const CLOSE_REPLACED = 4002;
+/** WebSocket close code of a socket that did not join in time. */
+export const CLOSE_NO_JOIN = 4003;
 
 interface Party {
   readonly connectionId: string;
@@ -86,6 +90,7 @@ export class MediaRooms {
         if (joined) this.leave(joined.sessionId, joined.party);
         joined = undefined;
       },
+      joined: () => joined !== undefined,
     };
   }
 

@@ -15,6 +15,8 @@ import type { Logger } from '../../src/platform/log.ts';
 import type { Timers } from '../../src/platform/timers.ts';
 import { involves, isUserAddress, otherParty, sameName, userParties } from './calls.ts';
 import type { Call, Party } from './calls.ts';
+import { defaultLimits } from '../limits/limit-settings.ts';
+import { CallLimits } from './call-limits.ts';
 import type { LocalConferences } from './conferences.ts';
 import type { DeviceStore } from './device-store.ts';
 import type { InterpreterTypist } from './interpreter-typist.ts';
@@ -24,8 +26,6 @@ export const API_VERSION = '0.4';
 export const PROXY_USER_AGENT = 'MervantoRelay/1.0';
 /** PINGs a party may leave unanswered; the next tick ends the call. */
 export const MAX_UNANSWERED_PINGS = 2;
-/** Beyond this many live calls, new ones are refused. */
-export const MAX_LIVE_CALLS = 10_000;
 
 export interface OutgoingMessage {
   type: string;
@@ -51,12 +51,18 @@ export interface CallRouterOptions {
   pingIntervalMs: number;
   /** The account's display name of a user name ("Ana Souza" for "ana"), when it has one. */
   displayNameOf?: (username: string) => string | undefined;
+  /** Calls per account and of the whole service; the default caps when not given. */
+  callLimits?: CallLimits;
 }
 
 export class CallRouter {
   private readonly calls = new Map<string, Call>();
+  private readonly callLimits: CallLimits;
 
-  constructor(private readonly options: CallRouterOptions) {}
+  constructor(private readonly options: CallRouterOptions) {
+    this.callLimits =
+      options.callLimits ?? new CallLimits(() => options.timers.now(), defaultLimits);
+  }
 
   /** Handles one message from the proxy channel; `publisher` is the network's sender id. */
   async handle(raw: unknown, publisher?: string): Promise<void> {
@@ -119,6 +125,12 @@ export class CallRouter {
     return false;
   }
 
+  private callsOf(userId: string): number {
+    let count = 0;
+    for (const call of this.calls.values()) if (call.caller.userId === userId) count++;
+    return count;
+  }
+
   private async onInvite(data: ConversationRef, caller: Party): Promise<void> {
     const address = typeof data.to === 'string' ? data.to.trim() : '';
     const callType =
@@ -126,9 +138,12 @@ export class CallRouter {
     const reply = (code: number, message: string) =>
       this.send(caller, SIGNAL.REJECT, { id: data.id, code, message });
     if (address === '') return reply(REJECT_CODE.NOT_FOUND, PROXY_TEXT.notFound);
-    if (this.calls.size >= MAX_LIVE_CALLS) {
-      return reply(REJECT_CODE.SERVER_INTERNAL_ERROR, PROXY_TEXT.overloaded);
-    }
+    const refusal = this.callLimits.refusal(
+      caller.userId,
+      this.callsOf(caller.userId),
+      this.calls.size,
+    );
+    if (refusal) return reply(REJECT_CODE.SERVER_INTERNAL_ERROR, refusal);
     const call: Call = {
       id: data.id,
       callType,

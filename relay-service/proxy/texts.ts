@@ -9,4 +9,6 @@ export const PROXY_TEXT = {
   overloaded: 'Serviço sobrecarregado. Tente novamente mais tarde.',
   /** The display name of the simulated interpreter. */
   interpreter: 'Intérprete',
+  tooManyCalls: 'Você já tem chamadas demais em andamento. Encerre uma e tente novamente.',
+  tooManyInvites: 'Muitas chamadas em pouco tempo. Aguarde um minuto e tente novamente.',
 } as const;

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemTimers } from '../../src/platform/timers.ts';
 import { Broker, MAX_MESSAGES_PER_POLL, type PollResult } from './broker.ts';
+import { ChannelLog } from './channel-log.ts';
 
 const POLL_TIMEOUT_MS = 280_000;
 
@@ -148,5 +149,53 @@ describe('presence', () => {
     held();
     vi.advanceTimersByTime(11_000);
     expect(events().map((e) => [e.action, e.uuid])).toEqual([['timeout', 'bruno']]);
+  });
+});
+
+describe('bounds', () => {
+  it('keeps the message log within its byte budget, dropping the oldest of any channel first', () => {
+    const log = new ChannelLog(10_000);
+    const entry = (n: number) => ({ timetoken: BigInt(n), json: `"${'x'.repeat(1000)}"` });
+    for (let n = 1; n <= 30; n++) log.append(`c${n % 3}`, entry(n));
+    expect(log.size).toBeLessThanOrEqual(10_000);
+    const kept = log.since(['c0', 'c1', 'c2'], 0n, 100).map((e) => Number(e.timetoken));
+    expect(kept).toEqual([27, 28, 29, 30]);
+    // A channel over its own cap frees its oldest too, and the places it left are counted.
+    const flood = new ChannelLog(Number.POSITIVE_INFINITY);
+    for (let n = 1; n <= 1500; n++) flood.append('one', { timetoken: BigInt(n), json: '1' });
+    expect(flood.since(['one'], 0n, 2000)).toHaveLength(1000);
+    expect(flood.size).toBe(1000 * 2 + 1500 * 200);
+    flood.forgetUpTo(1500n);
+    expect(flood.size).toBe(0);
+  });
+
+  it('drops the state of a client that never subscribes with its presence time-out, and of one that never comes back', () => {
+    const forgotten: string[] = [];
+    const restarted = new Broker({
+      subscribeKey: 'sub',
+      pollTimeoutMs: POLL_TIMEOUT_MS,
+      timers: systemTimers,
+      presenceStore: {
+        load: () => [
+          { channel: 'lobby', uuid: 'gone', state: { username: 'gone' } },
+          { channel: 'lobby', uuid: 'back', state: { username: 'back' } },
+        ],
+        save: () => {},
+        forget: (channel, uuid) => forgotten.push(`${channel}/${uuid}`),
+      },
+    });
+    try {
+      vi.advanceTimersByTime(200_000);
+      restarted.presence.setState('lurker', ['lobby'], { username: 'lurker' });
+      restarted.presence.touch('back', ['lobby'], 600_000);
+      vi.advanceTimersByTime(101_000);
+      expect(restarted.presence.stateOf('back', 'lobby')).toEqual({ username: 'back' });
+      expect(forgotten).toEqual(['lobby/gone']);
+      vi.advanceTimersByTime(200_000);
+      expect(forgotten).toEqual(['lobby/gone', 'lobby/lurker']);
+      expect(restarted.presence.stateCount()).toBe(1);
+    } finally {
+      restarted.close();
+    }
   });
 });

@@ -19,7 +19,8 @@ export const PRESENCE_SWEEP_MS = 1000;
 
 export interface PollResult {
   cursor: string;
-  messages: SubscribeEnvelope[];
+  /** The envelopes of the answer, read back from the body's texts on demand. */
+  readonly messages: SubscribeEnvelope[];
   /** The subscribe response body. */
   body: string;
 }
@@ -56,17 +57,20 @@ export interface BrokerOptions {
   pollTimeoutMs: number;
   timers: Timers;
   presenceStore?: PresenceStateStore;
+  /** Total bytes of the message log; the oldest envelopes go first past it. */
+  logMaxBytes?: number;
 }
 
 export class Broker {
   private readonly clock: TimetokenClock;
-  private readonly log = new ChannelLog();
+  private readonly log: ChannelLog;
   private readonly waiters = new Map<string, Set<Waiter>>();
   readonly presence: PresenceRegistry;
   private readonly sweeper: TimerHandle;
 
   constructor(private readonly options: BrokerOptions) {
     this.clock = new TimetokenClock(options.timers);
+    this.log = new ChannelLog(options.logMaxBytes);
     this.presence = new PresenceRegistry(
       () => options.timers.now(),
       (channel, event) => this.announcePresence(channel, event),
@@ -93,7 +97,7 @@ export class Broker {
     if (request.meta !== undefined) envelope.u = request.meta;
     if (request.customMessageType) envelope.cmt = request.customMessageType;
     if (request.signal) envelope.e = 1;
-    this.deliver(request.channel, { timetoken, envelope, json: JSON.stringify(envelope) });
+    this.deliver(request.channel, { timetoken, json: JSON.stringify(envelope) });
     return timetoken.toString();
   }
 
@@ -140,6 +144,11 @@ export class Broker {
     return this.presence.occupants(channel);
   }
 
+  /** Bytes the message log holds now. */
+  logBytes(): number {
+    return this.log.size;
+  }
+
   /** Answers every held poll with no news and stops the presence sweep. */
   close(): void {
     this.options.timers.clearInterval(this.sweeper);
@@ -166,10 +175,13 @@ export class Broker {
       found.length === MAX_MESSAGES_PER_POLL
         ? (found[found.length - 1] as LoggedEnvelope).timetoken.toString()
         : this.cursor();
+    const texts = found.map((entry) => entry.json);
     return {
       cursor,
-      messages: found.map((entry) => entry.envelope),
-      body: responseBody(cursor, found.map((entry) => entry.json).join(',')),
+      get messages() {
+        return texts.map((text) => JSON.parse(text) as SubscribeEnvelope);
+      },
+      body: responseBody(cursor, texts.join(',')),
     };
   }
 
@@ -197,7 +209,7 @@ export class Broker {
       c: presenceChannel,
       d: event,
     };
-    this.deliver(presenceChannel, { timetoken, envelope, json: JSON.stringify(envelope) });
+    this.deliver(presenceChannel, { timetoken, json: JSON.stringify(envelope) });
   }
 
   private sweep(): void {

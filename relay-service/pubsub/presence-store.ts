@@ -4,7 +4,7 @@
 import { isRecord } from '../../src/mervantoPhone/messages.ts';
 import type { Logger } from '../../src/platform/log.ts';
 import type { RelayDatabase } from '../database.ts';
-import type { PresenceStateStore, SavedState } from './presence.ts';
+import { StateNotStored, type PresenceStateStore, type SavedState } from './presence.ts';
 
 /** States not renewed for this long are dropped at start. */
 export const PRESENCE_STATE_KEPT_MS = 24 * 60 * 60 * 1000;
@@ -34,14 +34,18 @@ export class SqlitePresenceStates implements PresenceStateStore {
   }
 
   save({ channel, uuid, state }: SavedState): void {
-    this.guard(undefined, () =>
+    try {
       this.db
         .prepare(
           `INSERT INTO presence_states (channel, uuid, state, updated_at) VALUES (?, ?, ?, ?)
            ON CONFLICT(channel, uuid) DO UPDATE SET state = excluded.state, updated_at = excluded.updated_at`,
         )
-        .run(channel, uuid, JSON.stringify(state), this.now()),
-    );
+        .run(channel, uuid, JSON.stringify(state), this.now());
+    } catch (error) {
+      // The client is told: a state the others cannot find again is no success.
+      this.logger.error('[pubsub] presence state not kept:', (error as Error).message);
+      throw new StateNotStored((error as Error).message);
+    }
   }
 
   forget(channel: string, uuid: string): void {

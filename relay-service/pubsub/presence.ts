@@ -34,9 +34,13 @@ export interface SavedState {
 /** Keeps presence states across restarts: clients come back without announcing them. */
 export interface PresenceStateStore {
   load(): SavedState[];
+  /** Throws `StateNotStored` when the state could not be written. */
   save(saved: SavedState): void;
   forget(channel: string, uuid: string): void;
 }
+
+/** A state change the store could not keep; nothing of it was applied. */
+export class StateNotStored extends Error {}
 
 export const DEFAULT_PRESENCE_TIMEOUT_MS = 300_000;
 export const PRESENCE_SUFFIX = '-pnpres';
@@ -48,6 +52,12 @@ export function isPresenceChannel(channel: string): boolean {
 export class PresenceRegistry {
   private readonly members = new Map<string, Map<string, Member>>();
   private readonly states = new Map<string, Map<string, Record<string, unknown>>>();
+  /**
+   * When each state of a client that is not present runs out ("channel\0uuid"): a state
+   * is kept only as long as a presence would be, so states set without subscribing, or
+   * loaded after a restart for clients that never come back, do not pile up.
+   */
+  private readonly unclaimed = new Map<string, number>();
 
   constructor(
     private readonly now: () => number,
@@ -56,6 +66,7 @@ export class PresenceRegistry {
   ) {
     for (const { channel, uuid, state } of store?.load() ?? []) {
       inner(this.states, channel).set(uuid, state);
+      this.unclaimed.set(stateKey(channel, uuid), this.now() + DEFAULT_PRESENCE_TIMEOUT_MS);
     }
   }
 
@@ -72,6 +83,7 @@ export class PresenceRegistry {
       }
       const timeout = timeoutMs ?? DEFAULT_PRESENCE_TIMEOUT_MS;
       members.set(uuid, { expiresAt: this.now() + timeout, timeoutMs: timeout, holding: 0 });
+      this.unclaimed.delete(stateKey(channel, uuid));
       this.emit(channel, 'join', uuid, this.states.get(channel)?.get(uuid));
     }
   }
@@ -93,12 +105,15 @@ export class PresenceRegistry {
       if (isPresenceChannel(channel)) continue;
       const states = inner(this.states, channel);
       const before = states.get(uuid);
-      states.set(uuid, state);
       const changed = JSON.stringify(before) !== JSON.stringify(state);
+      // Stored first: a state the store refused is not applied either.
       if (changed) this.store?.save({ channel, uuid, state });
-      if (changed && this.members.get(channel)?.has(uuid)) {
-        this.emit(channel, 'state-change', uuid, state);
+      states.set(uuid, state);
+      const present = this.members.get(channel)?.has(uuid) === true;
+      if (!present) {
+        this.unclaimed.set(stateKey(channel, uuid), this.now() + DEFAULT_PRESENCE_TIMEOUT_MS);
       }
+      if (changed && present) this.emit(channel, 'state-change', uuid, state);
     }
   }
 
@@ -119,7 +134,17 @@ export class PresenceRegistry {
     return [...this.members.keys()];
   }
 
-  /** Times out every client whose timeout has passed and who holds no long-poll. */
+  /** States held, over all channels (tests and the benchmark). */
+  stateCount(): number {
+    let count = 0;
+    for (const states of this.states.values()) count += states.size;
+    return count;
+  }
+
+  /**
+   * Times out every client whose timeout has passed and who holds no long-poll, and drops
+   * the states of absent clients whose time has run out.
+   */
   sweep(): void {
     const now = this.now();
     for (const [channel, members] of this.members) {
@@ -127,13 +152,27 @@ export class PresenceRegistry {
         if (member.holding === 0 && member.expiresAt <= now) this.remove(channel, uuid, 'timeout');
       }
     }
+    for (const [key, expiresAt] of this.unclaimed) {
+      if (expiresAt > now) continue;
+      this.unclaimed.delete(key);
+      const [channel = '', uuid = ''] = key.split('\u0000');
+      if (this.members.get(channel)?.has(uuid)) continue;
+      this.dropState(channel, uuid);
+    }
+  }
+
+  private dropState(channel: string, uuid: string): void {
+    const states = this.states.get(channel);
+    if (!states?.delete(uuid)) return;
+    if (states.size === 0) this.states.delete(channel);
+    this.store?.forget(channel, uuid);
   }
 
   private remove(channel: string, uuid: string, action: 'leave' | 'timeout'): void {
     const members = this.members.get(channel);
     if (!members?.delete(uuid)) return;
     if (members.size === 0) this.members.delete(channel);
-    if (this.states.get(channel)?.delete(uuid)) this.store?.forget(channel, uuid);
+    this.dropState(channel, uuid);
     this.emit(channel, action, uuid);
   }
 
@@ -152,6 +191,10 @@ export class PresenceRegistry {
     if (data) event.data = data;
     this.announce(channel, event);
   }
+}
+
+function stateKey(channel: string, uuid: string): string {
+  return `${channel}\u0000${uuid}`;
 }
 
 function inner<V>(outer: Map<string, Map<string, V>>, key: string): Map<string, V> {

@@ -1,5 +1,6 @@
 // Reading the SDK's request URLs from the raw path: split on "/" first, then the channel
 // lists on ",", then decode each piece, so that an encoded "/" or "," stays in its name.
+import { parseBoundedJson } from '../limits/json-limits.ts';
 
 export interface RequestUrl {
   segments: string[];
@@ -44,11 +45,11 @@ export function decodeChannels(raw: string | undefined): string[] {
 }
 
 /** A JSON query value (state, meta); undefined when absent. */
-export function jsonQuery(query: URLSearchParams, name: string): unknown {
+export function jsonQuery(query: URLSearchParams, name: string, maxDepth: number): unknown {
   const text = query.get(name);
   if (text === null || text === '') return undefined;
   try {
-    return JSON.parse(text) as unknown;
+    return parseBoundedJson(text, maxDepth);
   } catch {
     throw new BadRequestUrl(`bad ${name}`);
   }

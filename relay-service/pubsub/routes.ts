@@ -3,11 +3,15 @@
 // oversize message gets the status and body the SDK expects, never a crash.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { inflateSync } from 'node:zlib';
-import { isRecord } from '../../src/mervantoPhone/messages.ts';
+import { SIGNAL, isRecord } from '../../src/mervantoPhone/messages.ts';
 import type { Logger } from '../../src/platform/log.ts';
+import { parseBoundedJson } from '../limits/json-limits.ts';
+import type { RelayLimits } from '../limits/limit-settings.ts';
+import type { PublishLimits } from '../limits/publish-limits.ts';
+import { ThrottledLog } from '../limits/throttled-log.ts';
 import type { NetworkCaller, PubSubGate } from './access.ts';
 import type { Broker, PollResult } from './broker.ts';
-import { isPresenceChannel } from './presence.ts';
+import { isPresenceChannel, StateNotStored } from './presence.ts';
 import {
   BadRequestUrl,
   decodeChannels,
@@ -34,6 +38,9 @@ export interface PubSubRoutesOptions {
   /** Who may do what; every request but `time` passes it. */
   gate: PubSubGate;
   logger: Logger;
+  limits: Pick<RelayLimits, 'jsonMaxDepth' | 'stateMaxBytes'>;
+  publishLimits?: PublishLimits;
+  now?: () => number;
 }
 
 /** Path prefixes the broker answers; the dev server forwards the same ones. */
@@ -47,7 +54,10 @@ const MAX_PRESENCE_TIMEOUT_S = 3600;
 const JSON_TYPE = 'application/json; charset=UTF-8';
 
 export async function pubsubRoutes(app: FastifyInstance, options: PubSubRoutesOptions) {
-  const { broker, publishKey, subscribeKey, gate, logger } = options;
+  const { broker, publishKey, subscribeKey, gate, logger, limits, publishLimits } = options;
+  const refusals = new ThrottledLog(logger, options.now ?? Date.now);
+  const json = (name: string, query: URLSearchParams) =>
+    jsonQuery(query, name, limits.jsonMaxDepth);
 
   // Publish bodies may come deflated; they are read as bytes and parsed by hand.
   app.removeAllContentTypeParsers();
@@ -62,11 +72,12 @@ export async function pubsubRoutes(app: FastifyInstance, options: PubSubRoutesOp
     reply.header('Cache-Control', 'no-cache');
   });
 
-  app.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {
+  app.setErrorHandler((error: { statusCode?: number; message?: string }, _request, reply) => {
     const status = error.statusCode ?? 500;
-    if (status >= 500) logger.error('[pubsub] request failed:', error.message);
-    // A 5xx stops the SDK's subscribe loop for good; a subscribe gets a 400 instead.
-    const answer = status >= 500 && request.url.startsWith('/v2/subscribe') ? 400 : status;
+    // Whatever a request could still break is its own fault: it gets a 400, never a 500
+    // (a 5xx also stops the SDK's subscribe loop for good).
+    if (status >= 500) refusals.warn('[pubsub] request refused:', error.message);
+    const answer = status >= 500 ? 400 : status;
     return send(reply, answer, serviceError(answer, 'Invalid Arguments'));
   });
 
@@ -98,8 +109,12 @@ export async function pubsubRoutes(app: FastifyInstance, options: PubSubRoutesOp
         if (!caller) return send(reply, 403, FORBIDDEN);
         return await answer(request, reply, url, caller);
       } catch (error) {
+        if (error instanceof StateNotStored) {
+          return send(reply, 503, serviceError(503, 'State not stored, try again'));
+        }
         if (!(error instanceof BadRequestUrl)) throw error;
-        return send(reply, 400, serviceError(400, 'Invalid Arguments'));
+        refusals.warn('[pubsub] bad request:', error.message);
+        return send(reply, 400, serviceError(400, error.message || 'Invalid Arguments'));
       }
     };
 
@@ -119,7 +134,7 @@ export async function pubsubRoutes(app: FastifyInstance, options: PubSubRoutesOp
       if (since === null && tt !== null && tt !== '' && tt !== '0') {
         throw new BadRequestUrl('bad timetoken');
       }
-      if (uuid) applyState(caller, channels, jsonQuery(query, 'state'));
+      if (uuid) applyState(caller, channels, json('state', query));
       const presenceTimeoutMs = presenceTimeout(query);
       return new Promise<unknown>((resolve) => {
         const cancel = broker.poll(
@@ -154,11 +169,21 @@ export async function pubsubRoutes(app: FastifyInstance, options: PubSubRoutesOp
       }
       let message: unknown;
       try {
-        message = JSON.parse(text);
-      } catch {
+        message = parseBoundedJson(text, limits.jsonMaxDepth);
+      } catch (error) {
+        refusals.warn('[pubsub] publish refused:', (error as Error).message);
         return sendText(reply, 400, publishAnswer(false, 'Invalid JSON', broker.cursor()));
       }
-      const meta = jsonQuery(query, 'meta');
+      // Keeping a call alive or ending it is never refused.
+      const type = isRecord(message) ? message.type : undefined;
+      const limited = type !== SIGNAL.PONG && type !== SIGNAL.HANGUP;
+      const admitted = (limited && publishLimits?.admit(caller, request.ip)) || { ok: true };
+      if (!admitted.ok) {
+        refusals.warn('[pubsub] publishes refused: too many');
+        reply.header('Retry-After', String(admitted.retryAfterS));
+        return send(reply, 429, serviceError(429, 'Too Many Requests'));
+      }
+      const meta = json('meta', query);
       const customMessageType = query.get('custom_message_type');
       const timetoken = broker.publish({
         channel,
@@ -205,15 +230,16 @@ export async function pubsubRoutes(app: FastifyInstance, options: PubSubRoutesOp
           return send(reply, 200, presenceOk({ action: 'leave' }));
         }
         if (!gate.maySubscribe(caller, channels)) return send(reply, 403, FORBIDDEN);
-        applyState(caller, channels, jsonQuery(query, 'state'));
+        applyState(caller, channels, json('state', query));
         broker.presence.touch(uuid, channels, presenceTimeout(query));
         return send(reply, 200, presenceOk());
       }
       if (action === 'uuid' && rawUuid !== undefined) {
         const uuid = decodePiece(rawUuid);
         if (tail === 'data') {
-          const state = jsonQuery(query, 'state');
+          const state = json('state', query);
           if (!isRecord(state)) throw new BadRequestUrl('bad state');
+          checkStateSize(state);
           // A client sets its own state only.
           if (uuid !== requiredUuid(query)) return send(reply, 403, FORBIDDEN);
           if (!gate.maySubscribe(caller, channels)) return send(reply, 403, FORBIDDEN);
@@ -235,11 +261,20 @@ export async function pubsubRoutes(app: FastifyInstance, options: PubSubRoutesOp
   function applyState(caller: NetworkCaller, channels: readonly string[], byChannel: unknown) {
     if (byChannel === undefined) return;
     if (!isRecord(byChannel)) throw new BadRequestUrl('bad state');
-    for (const channel of channels) {
+    // Every state is checked before any is kept.
+    const states = channels.flatMap((channel) => {
       const state = byChannel[channel];
-      if (isRecord(state)) {
-        broker.presence.setState(caller.uuid, [channel], gate.ownState(caller, state));
-      }
+      return isRecord(state) ? [[channel, state] as const] : [];
+    });
+    for (const [, state] of states) checkStateSize(state);
+    for (const [channel, state] of states) {
+      broker.presence.setState(caller.uuid, [channel], gate.ownState(caller, state));
+    }
+  }
+
+  function checkStateSize(state: Record<string, unknown>): void {
+    if (Buffer.byteLength(JSON.stringify(state)) > limits.stateMaxBytes) {
+      throw new BadRequestUrl('state too large');
     }
   }
 }

@@ -1,5 +1,7 @@
 // The wire forms of the channel: reply chunks, and the client's maps in a URL-encoded POST
 // body ("count", "ofs", then "req<k>_<key>" values).
+import { parseBoundedJson } from '../limits/json-limits.ts';
+import { defaultLimits } from '../limits/limit-settings.ts';
 
 /** One reply chunk: the JSON's length in UTF-16 code units, "\n", then the JSON. */
 export function frameChunk(value: unknown): string {
@@ -66,7 +68,8 @@ function readMap(map: Map<string, string>): unknown {
   const json = map.get('JSON');
   if (json !== undefined) {
     try {
-      return JSON.parse(json) as unknown;
+      // Nested too deep, a map would break every later step that writes it out again.
+      return parseBoundedJson(json, defaultLimits.jsonMaxDepth);
     } catch {
       return INVALID;
     }

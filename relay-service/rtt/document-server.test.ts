@@ -267,6 +267,31 @@ describe('DocumentServer', () => {
     expect(server.document({ c: 'users', d: 'new' }).type).toBeUndefined();
   });
 
+  it('refuses an edit past the document size cap, and one the store could not keep', () => {
+    const logger = createMemoryLogger();
+    const server = new DocumentServer({ store: ':memory:', logger, maxDocumentBytes: 10 });
+    servers.push(server);
+    const a = connect(server);
+    a.send({ a: 'op', c: 'users', d: 'x', v: 0, create: { type: 'text', data: '123456789' } });
+    a.take();
+    a.send({ a: 'op', v: 1, op: [9, 'ab'] });
+    expect(a.take()).toEqual([{ a: 'ack', error: SERVER_ERRORS.DOCUMENT_TOO_LARGE }]);
+    a.send({ a: 'op', v: 1, op: [9, 'a'] });
+    expect(a.take()).toHaveLength(1);
+
+    const store = (server as unknown as { store: DocumentStore }).store;
+    store.commit = () => {
+      throw new Error('database or disk is full');
+    };
+    a.send({ a: 'op', v: 2, op: [{ d: 1 }] });
+    expect(a.take()).toEqual([{ a: 'ack', error: SERVER_ERRORS.NOT_STORED }]);
+    expect(server.document({ c: 'users', d: 'x' })).toMatchObject({
+      version: 2,
+      text: '123456789a',
+    });
+    expect(logger.lines.join('\n')).toContain('op not stored: database or disk is full');
+  });
+
   it('sends an unsubscribed author the creation that won before refusing its own', () => {
     const { server } = startServer();
     const a = connect(server);

@@ -11,6 +11,8 @@ import { DocumentStore, type LoggedOp, type StoredDocument } from './document-st
 
 /** Largest operation (or creation) a client may send, in bytes of its JSON. */
 export const DEFAULT_MAX_OP_BYTES = 64 * 1024;
+/** Largest text of one document, in bytes. */
+export const DEFAULT_MAX_DOCUMENT_BYTES = 1024 * 1024;
 
 export const SERVER_ERRORS = {
   ALREADY_SUBSCRIBED: 'Already subscribed',
@@ -23,6 +25,8 @@ export const SERVER_ERRORS = {
   CREATED_SINCE: 'Document was created after the op version',
   NOT_CHAINED: "Op does not follow its author's previous op",
   FORBIDDEN: 'Forbidden',
+  DOCUMENT_TOO_LARGE: 'Document too large',
+  NOT_STORED: 'Op not stored, try again',
 } as const;
 
 /**
@@ -46,6 +50,7 @@ export interface DocumentServerOptions {
   readonly oneWriter?: boolean;
   /** Checks the sessions opened for a reader; without it every session may do anything. */
   readonly access?: DocumentAccess;
+  readonly maxDocumentBytes?: number;
 }
 
 /** An operation as the server takes it, after its session checked the fields. */
@@ -77,6 +82,7 @@ export class DocumentServer {
   private readonly logger: Logger;
   readonly maxOpBytes: number;
   readonly oneWriter: boolean;
+  private readonly maxDocumentBytes: number;
   private readonly sessions = new Set<DocumentSession>();
   private readonly subscribers = new Map<string, Set<DocumentSession>>();
   /** The account each checked session was opened for. */
@@ -91,6 +97,7 @@ export class DocumentServer {
     this.access = options.access;
     this.maxOpBytes = options.maxOpBytes ?? DEFAULT_MAX_OP_BYTES;
     this.oneWriter = options.oneWriter ?? false;
+    this.maxDocumentBytes = options.maxDocumentBytes ?? DEFAULT_MAX_DOCUMENT_BYTES;
   }
 
   /** A session for one channel session; it sends "init" through `send` at once. */
@@ -186,8 +193,17 @@ export class DocumentServer {
     }
     const applied = this.applyTo(address, doc, op);
     if (typeof applied === 'string') return applied;
+    if (Buffer.byteLength(applied.doc.text) > this.maxDocumentBytes) {
+      return SERVER_ERRORS.DOCUMENT_TOO_LARGE;
+    }
     const entry: LoggedOp = { v: doc.version, src: op.src, seq: op.seq, payload: applied.payload };
-    this.store.commit(c, d, applied.doc, entry);
+    try {
+      this.store.commit(c, d, applied.doc, entry);
+    } catch (error) {
+      // Not stored is not taken: the author is refused and may send it again.
+      this.logger.error('[rtt] op not stored:', (error as Error).message);
+      return SERVER_ERRORS.NOT_STORED;
+    }
     session.landed(address, entry.v);
     const message = opMessage(entry);
     const targets = new Set(this.subscribers.get(keyOf(address)));

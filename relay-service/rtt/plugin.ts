@@ -111,6 +111,8 @@ export interface RttServiceOptions {
   /** Who may open the channel, and which documents each account may read and write. */
   readonly identify?: (auth: string | undefined) => string | null;
   readonly access?: DocumentAccess;
+  /** Largest text of one document, in bytes. */
+  readonly maxDocumentBytes?: number;
 }
 
 /** The whole real-time-text server: a document server in the data directory, on the channel. */
@@ -131,6 +133,9 @@ export async function registerRttService(
     logger,
     oneWriter: true,
     ...(options.access ? { access: options.access } : {}),
+    ...(options.maxDocumentBytes !== undefined
+      ? { maxDocumentBytes: options.maxDocumentBytes }
+      : {}),
   });
   options.onDocuments?.(documents);
   app.addHook('onClose', (_instance, done) => {

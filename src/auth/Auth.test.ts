@@ -256,6 +256,29 @@ describe('Auth logout', () => {
     h.unregisterDone[0]?.();
     expect(h.calls.slice(-2)).toEqual(['disconnect', 'cancelAllLocalNotification']);
   });
+
+  it('asks the server to revoke the token, without waiting for it or minding its failure', async () => {
+    acceptLogin('ended-token');
+    const answer = deferred<FakeAnswer>();
+    server.routes.set('DELETE /auth/session', () => answer.promise);
+    const h = makeAuth();
+    await h.auth.login({ username: 'ana', password: 'pw' });
+
+    h.auth.logout();
+    expect(h.auth.getToken()).toBeNull();
+    await vi.waitFor(() =>
+      expect(server.requests.at(-1)).toMatchObject({
+        method: 'DELETE',
+        path: '/auth/session',
+        authorization: 'Bearer ended-token',
+      }),
+    );
+    answer.resolve({ status: 500, body: { message: 'down' } });
+    await vi.waitFor(() =>
+      expect(h.logger.lines).toContain('log [Auth] Server-side logout not confirmed'),
+    );
+    expect(h.auth.isLoggedIn()).toBe(false);
+  });
 });
 
 describe('Auth current user', () => {

@@ -10,6 +10,8 @@ import { emptyProfile, type Profile } from './profile.ts';
 import { UserResource } from './user-resource.ts';
 
 export const LOGOUT_PATH = '/logout';
+/** The server's own end of a session: DELETE revokes the token sent. */
+export const SESSION_PATH = 'auth/session';
 
 /** What the account service needs of the phone service. */
 export interface AuthPhoneService {
@@ -116,6 +118,7 @@ export class Auth {
 
   /** Ends the session at once; the device unregistration and the disconnect follow later. */
   logout(): void {
+    this.revokeOnServer(storedToken(this.deps.store));
     this.deps.push.unregisterDevice(() => {
       this.deps.phone.disconnect();
       this.deps.push.cancelAllLocalNotification();
@@ -125,6 +128,17 @@ export class Auth {
     this.network.clear();
     this._slot = { kind: 'empty' };
     this.deps.logger.log('User Logged out!');
+  }
+
+  /**
+   * Asks the server to end the token's session too. Best effort: the local logout never
+   * waits for it, and a failure only leaves the token to expire on the server.
+   */
+  private revokeOnServer(token: string | null): void {
+    if (token === null) return;
+    void this.deps.http
+      .delete(SESSION_PATH, { headers: { Authorization: `Bearer ${token}` } })
+      .catch(() => this.deps.logger.log('[Auth] Server-side logout not confirmed'));
   }
 
   /** Without a completion: the profile held now. With one: waits for a request in flight. */

@@ -1,0 +1,105 @@
+// The caps that keep one client from using up what the others need. Each is a setting
+// (the table in the top-level README); tests set small ones to reach them in seconds.
+
+export interface RelayLimits {
+  /** Total bytes of published messages the broker keeps for subscribers between polls. */
+  readonly logMaxBytes: number;
+  /** Largest presence state of one client on one channel, in bytes of its JSON. */
+  readonly stateMaxBytes: number;
+  /** Deepest nesting of arrays and objects accepted in any JSON from a client. */
+  readonly jsonMaxDepth: number;
+  /** Publishes per second of one client (its uuid), and the burst above that rate. */
+  readonly publishPerSecond: number;
+  readonly publishBurst: number;
+  /** Publishes per second from one network address, and the burst above that rate. */
+  readonly addressPublishPerSecond: number;
+  readonly addressPublishBurst: number;
+  /** Calls of one account that may be live at once (ringing, queued or connected). */
+  readonly callsPerAccount: number;
+  /** INVITEs one account may send per minute. */
+  readonly invitesPerMinute: number;
+  /** Live calls of the whole service. */
+  readonly maxLiveCalls: number;
+  /** Largest text of one real-time-text document, in bytes. */
+  readonly documentMaxBytes: number;
+  /** A media socket that has not joined a session within this time is closed. */
+  readonly mediaJoinTimeoutMs: number;
+  /** Failed logins per client address before the delays begin (per user name: see settings). */
+  readonly loginAddressMaxFailures: number;
+  /** The first delay after the free failures; each further failure doubles it. */
+  readonly loginDelayMs: number;
+  readonly loginMaxDelayMs: number;
+  /** Password hashes computed at once; the others wait in a queue of bounded length. */
+  readonly hashConcurrency: number;
+  readonly hashQueueLength: number;
+  /** Live tokens kept per user; the oldest goes when a login would exceed it. */
+  readonly tokensPerUser: number;
+}
+
+export const defaultLimits: RelayLimits = {
+  logMaxBytes: 64 * 1024 * 1024,
+  stateMaxBytes: 2048,
+  jsonMaxDepth: 32,
+  publishPerSecond: 20,
+  publishBurst: 100,
+  addressPublishPerSecond: 200,
+  addressPublishBurst: 1000,
+  callsPerAccount: 4,
+  invitesPerMinute: 30,
+  maxLiveCalls: 10_000,
+  documentMaxBytes: 1024 * 1024,
+  mediaJoinTimeoutMs: 10_000,
+  loginAddressMaxFailures: 20,
+  loginDelayMs: 1000,
+  loginMaxDelayMs: 60_000,
+  hashConcurrency: 2,
+  hashQueueLength: 32,
+  tokensPerUser: 20,
+};
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+/** A whole number of 0 or more from the environment; a value that does not parse is an error. */
+export function wholeNumber(env: Env, name: string, fallback: number): number {
+  const value = env[name]?.trim();
+  if (!value) return fallback;
+  const parsed = Number(value);
+  if (!Number.isSafeInteger(parsed) || parsed < 0) {
+    throw new Error(`${name} must be a whole number of 0 or more, not "${value}"`);
+  }
+  return parsed;
+}
+
+/** The environment variable of each limit. */
+const NAMES: Record<keyof RelayLimits, string> = {
+  logMaxBytes: 'RELAY_LOG_MAX_BYTES',
+  stateMaxBytes: 'RELAY_STATE_MAX_BYTES',
+  jsonMaxDepth: 'RELAY_JSON_MAX_DEPTH',
+  publishPerSecond: 'RELAY_PUBLISH_PER_SECOND',
+  publishBurst: 'RELAY_PUBLISH_BURST',
+  addressPublishPerSecond: 'RELAY_ADDRESS_PUBLISH_PER_SECOND',
+  addressPublishBurst: 'RELAY_ADDRESS_PUBLISH_BURST',
+  callsPerAccount: 'RELAY_CALLS_PER_ACCOUNT',
+  invitesPerMinute: 'RELAY_INVITES_PER_MINUTE',
+  maxLiveCalls: 'RELAY_MAX_LIVE_CALLS',
+  documentMaxBytes: 'RELAY_DOCUMENT_MAX_BYTES',
+  mediaJoinTimeoutMs: 'RELAY_MEDIA_JOIN_TIMEOUT_MS',
+  loginAddressMaxFailures: 'RELAY_LOGIN_ADDRESS_MAX_FAILURES',
+  loginDelayMs: 'RELAY_LOGIN_DELAY_MS',
+  loginMaxDelayMs: 'RELAY_LOGIN_MAX_DELAY_MS',
+  hashConcurrency: 'RELAY_HASH_CONCURRENCY',
+  hashQueueLength: 'RELAY_HASH_QUEUE_LENGTH',
+  tokensPerUser: 'RELAY_TOKENS_PER_USER',
+};
+
+export function readLimits(env: Env): RelayLimits {
+  const limits: { -readonly [K in keyof RelayLimits]: number } = { ...defaultLimits };
+  for (const key of Object.keys(NAMES) as (keyof RelayLimits)[]) {
+    limits[key] = wholeNumber(env, NAMES[key], defaultLimits[key]);
+  }
+  // A cap of 0 would refuse everything; those that must stay above 0 say so here.
+  for (const key of ['hashConcurrency', 'jsonMaxDepth', 'tokensPerUser'] as const) {
+    if (limits[key] < 1) throw new Error(`${NAMES[key]} must be 1 or more`);
+  }
+  return limits;
+}
