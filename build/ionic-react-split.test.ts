@@ -117,7 +117,9 @@ describe('splitting @ionic/react', () => {
     const split = splitIonicReact(code);
     const facadeNames = [...exportedNames(split.index), ...split.components];
     expect(facadeNames.sort()).toEqual(exportedNames(code).sort());
-    expect(split.components).toEqual(expect.arrayContaining(['IonTabBar', 'IonLabel']));
+    expect(split.components).toEqual(
+      expect.arrayContaining(['IonTabBar', 'IonLabel', 'useIonAlert']),
+    );
     expect(split.components.length).toBeGreaterThan(40);
     // Every name a part borrows from the index is lent by it.
     for (const part of split.parts.values()) {

@@ -108,12 +108,12 @@ export function splitIonicReact(code: string): IonicSplit {
     statementsOf.set(subject, [...(statementsOf.get(subject) ?? []), statement]);
   }
 
-  // Components exported under their own name, and the helpers whose declaration does
+  // Components (and their hooks) exported under their own name, and the helpers whose declaration does
   // nothing but define; whatever the remaining code uses stays.
   const components = new Set(
     [...exported.keys()].filter(
       (name) =>
-        /^Ion[A-Z]/.test(name) &&
+        /^(Ion|useIon)[A-Z]/.test(name) &&
         declared.has(name) &&
         ((exported.get(name)?.exported as AstNode).name ?? '') === name,
     ),

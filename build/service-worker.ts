@@ -10,11 +10,10 @@ const WORKER_ENTRY = new URL('../src/service-worker/sw.ts', import.meta.url).pat
 export const WORKER_FILE = 'sw.js';
 /** Public files that belong to the shell (the installed app's look). */
 const PUBLIC_SHELL = ['/manifest.webmanifest', '/favicon.svg', '/icons/icon-192.png'];
-/**
- * The libraries' own small parts that the page loads on its own when it needs them (Ionic's
- * helpers, the plug-ins' browser parts); the SDKs and the later screens are far larger.
- */
-const SMALL_LIBRARY_PART_BYTES = 16 * 1024;
+/** The screens after login: they need the network anyway, and load when first shown. */
+const LATER_SCREENS = '/src/views/';
+/** Larger parts loaded later (the pub/sub and video SDKs) are not part of the shell. */
+const SHELL_PART_MAX_BYTES = 64 * 1024;
 
 interface OutputChunk {
   readonly type: 'chunk';
@@ -35,7 +34,8 @@ export type OutputBundle = Record<string, OutputChunk | OutputAsset>;
 
 /**
  * The files the page needs to start: the entry, everything it imports at once, its styles,
- * and the small library parts it may load at any moment.
+ * and the parts it loads by itself later (its dialogs, Ionic's helpers, the plug-ins' browser
+ * parts), so that the app also starts and shows its messages without the network.
  */
 export function shellOf(bundle: OutputBundle): ShellBuild {
   const files = new Set<string>();
@@ -53,10 +53,8 @@ export function shellOf(bundle: OutputBundle): ShellBuild {
     visit(entry.fileName);
     for (const lazy of entry.dynamicImports) {
       const chunk = bundle[lazy];
-      if (chunk?.type !== 'chunk') continue;
-      // A chunk without a module of its own holds what several library parts share.
-      const library = chunk.facadeModuleId?.includes('/node_modules/') ?? true;
-      if (library && chunk.code.length <= SMALL_LIBRARY_PART_BYTES) visit(lazy);
+      if (chunk?.type !== 'chunk' || chunk.code.length > SHELL_PART_MAX_BYTES) continue;
+      if (!chunk.facadeModuleId?.includes(LATER_SCREENS)) visit(lazy);
     }
   }
   const hash = createHash('sha256');

@@ -71,6 +71,6 @@ test('with the relay service stopped, a remembered user starts the app to its ow
     'Verifique sua configuração de rede e tente novamente.',
   );
   await closeAlerts(page, 'Erro de Conexão');
-  await expect(page.getByText('Erro de Conexão', { exact: true })).toBeVisible();
+  await expect(page.getByRole('alert')).toHaveText('Erro de Conexão');
   await expect(page.getByLabel('Usuário')).toHaveValue(ANA.username);
 });

@@ -3,7 +3,7 @@
 import { expect, test } from '@playwright/test';
 import { gzipSync } from 'node:zlib';
 
-const LOGIN_SCRIPTS_GZIP_BUDGET_BYTES = 205_000;
+const LOGIN_SCRIPTS_GZIP_BUDGET_BYTES = 162_000;
 
 test('the login screen loads no more script than its budget', async ({ page }) => {
   const scripts = new Map<string, Promise<number>>();

@@ -3,7 +3,7 @@ import { IonApp } from '@ionic/react';
 import { useEffect } from 'react';
 import { I18nextProvider } from 'react-i18next';
 import { AppRouter } from './AppRouter.tsx';
-import { DialogHost } from './DialogHost.tsx';
+import { DialogLayer } from './DialogLayer.tsx';
 import { onPlatformReady } from './platform-ready.ts';
 import { AppServicesContext } from './services-context.tsx';
 import type { AppServices } from './services.ts';
@@ -28,7 +28,7 @@ export function App({ services }: { services: AppServices }) {
     <AppServicesContext.Provider value={services}>
       <I18nextProvider i18n={services.i18n}>
         <IonApp>
-          {services.presentedDialogs && <DialogHost dialogs={services.presentedDialogs} />}
+          {services.presentedDialogs && <DialogLayer dialogs={services.presentedDialogs} />}
           <AppRouter />
           <UpdateNotice update={services.appUpdate} />
         </IonApp>

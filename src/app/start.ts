@@ -6,6 +6,7 @@ import { consoleLogger } from '../platform/log.ts';
 import { startServiceWorker } from '../platform/service-worker.ts';
 import { MemoryStorage } from '../platform/store.ts';
 import { swallowDeviceBackButton, swallowIonicBackButton } from './back-button.ts';
+import { dialogHost } from './DialogLayer.tsx';
 import { homePage } from './pages.ts';
 import { DEFAULT_SCREEN, screenPath } from './screens.ts';
 import { createAppServices, type AppServices } from './services.ts';
@@ -23,7 +24,11 @@ export function startApp(win: Window = window): AppServices {
     startPath: win.location.pathname,
     document: win.document,
     window: win,
-    onLoginStart: () => void homePage.preload(),
+    // A login leads to the home screen, or to a dialog when it fails.
+    onLoginStart: () => {
+      void homePage.preload();
+      void dialogHost.preload();
+    },
   });
 
   // The installed web app starts offline (the dev server has no worker file).

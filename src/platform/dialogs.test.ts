@@ -21,6 +21,19 @@ describe('PresentedDialogs', () => {
     await expect(second).resolves.toBe(true);
   });
 
+  it('says once that a presenter is needed, when the first dialog waits for one', () => {
+    const dialogs = new PresentedDialogs();
+    let needed = 0;
+    dialogs.whenNeeded(() => needed++);
+    expect(needed).toBe(0);
+    void dialogs.alert('Erro', 'a', 'Ok');
+    void dialogs.alert('Erro', 'b', 'Ok');
+    expect(needed).toBe(1);
+    // A listener that comes later hears at once that dialogs wait.
+    dialogs.whenNeeded(() => needed++);
+    expect(needed).toBe(2);
+  });
+
   it.each([
     [0, false],
     [-1, false],

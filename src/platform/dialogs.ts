@@ -30,6 +30,17 @@ export type DialogPresenter = (request: DialogRequest) => void;
 export class PresentedDialogs implements Dialogs {
   private presenter: DialogPresenter | null = null;
   private readonly waiting: DialogRequest[] = [];
+  private readonly needed = new Set<() => void>();
+
+  /**
+   * Calls `listener` once, as soon as a dialog waits with no presenter (at once if one
+   * waits already), so the presenter's code can load only then. Returns its removal.
+   */
+  whenNeeded(listener: () => void): () => void {
+    if (this.waiting.length > 0) listener();
+    else this.needed.add(listener);
+    return () => this.needed.delete(listener);
+  }
 
   /** Attaches the presenter; the returned function detaches it. */
   attach(presenter: DialogPresenter): () => void {
@@ -67,7 +78,13 @@ export class PresentedDialogs implements Dialogs {
         request.close(choice);
       },
     };
-    if (this.presenter) this.presenter(once);
-    else this.waiting.push(once);
+    if (this.presenter) {
+      this.presenter(once);
+      return;
+    }
+    this.waiting.push(once);
+    const listeners = [...this.needed];
+    this.needed.clear();
+    for (const listener of listeners) listener();
   }
 }

@@ -1,17 +1,6 @@
 // The login page: renders the login controller's state and forwards input.
-import {
-  IonButton,
-  IonCheckbox,
-  IonContent,
-  IonFooter,
-  IonInput,
-  IonItem,
-  IonList,
-  IonLoading,
-  IonPage,
-  IonText,
-  IonToolbar,
-} from '@ionic/react';
+// Plain form elements: the first screen downloads no more than it shows.
+import { IonPage } from '@ionic/react';
 import { useEffect, type FormEvent, type KeyboardEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useAppServices } from '../../app/services-context.tsx';
@@ -55,82 +44,70 @@ export function LoginPage() {
 
   return (
     <IonPage className="login-page">
-      <IonContent className="ion-padding">
-        <div className="login-column">
+      <main className="login-content ion-padding">
+        <div className="login-column" inert={login.busy}>
           <Logo label={accessibleLabel('LOGO', i18n.language)} />
           <form onSubmit={submit} noValidate>
-            <IonList lines="full">
-              <IonItem>
-                <IonInput
-                  aria-label={t('USERNAME')}
-                  placeholder={t('USERNAME')}
-                  autocomplete="username"
-                  autocapitalize="off"
-                  enterkeyhint="done"
-                  value={login.user.username}
-                  onIonInput={(e) => login.setField('username', String(e.detail.value ?? ''))}
-                  onKeyDown={onKeyDown}
-                />
-              </IonItem>
-              <IonItem>
-                <IonInput
-                  type="password"
-                  aria-label={t('PASSWORD')}
-                  placeholder={t('PASSWORD')}
-                  autocomplete="current-password"
-                  enterkeyhint="done"
-                  value={login.user.password}
-                  onIonInput={(e) => login.setField('password', String(e.detail.value ?? ''))}
-                  onKeyDown={onKeyDown}
-                />
-              </IonItem>
-              <IonItem>
-                <IonCheckbox
-                  justify="start"
-                  labelPlacement="end"
+            <div className="login-fields">
+              <input
+                className="login-field"
+                aria-label={t('USERNAME')}
+                placeholder={t('USERNAME')}
+                autoComplete="username"
+                autoCapitalize="off"
+                enterKeyHint="done"
+                value={login.user.username}
+                onChange={(e) => login.setField('username', e.target.value)}
+                onKeyDown={onKeyDown}
+              />
+              <input
+                className="login-field"
+                type="password"
+                aria-label={t('PASSWORD')}
+                placeholder={t('PASSWORD')}
+                autoComplete="current-password"
+                enterKeyHint="done"
+                value={login.user.password}
+                onChange={(e) => login.setField('password', e.target.value)}
+                onKeyDown={onKeyDown}
+              />
+              <label className="login-remember">
+                <input
+                  type="checkbox"
                   checked={login.user.remember === true}
-                  onIonChange={(e) => login.setRemember(e.detail.checked)}
-                >
-                  {t('REMEMBER_ME')}
-                </IonCheckbox>
-              </IonItem>
-            </IonList>
+                  onChange={(e) => login.setRemember(e.target.checked)}
+                />
+                <span>{t('REMEMBER_ME')}</span>
+              </label>
+            </div>
             {login.errors.other !== undefined && login.errors.other !== '' && (
-              <IonText className="login-error" role="alert">
-                <p>{login.errors.other}</p>
-              </IonText>
+              <p className="login-error" role="alert">
+                {login.errors.other}
+              </p>
             )}
             {login.explainsNotifications && (
               <p className="login-notice">{t('NOTIFICATIONS_EXPLAINED')}</p>
             )}
-            <IonButton type="submit" expand="block" className="login-submit">
+            <button type="submit" className="login-button login-submit">
               {t('LOGIN')}
-            </IonButton>
+            </button>
           </form>
-          <IonButton
-            fill="clear"
-            expand="block"
-            className="login-link"
-            onClick={() => login.forgot()}
-          >
+          <button type="button" className="login-button login-link" onClick={() => login.forgot()}>
             {t('LOGIN_FORGOT_PASSWORD')}
-          </IonButton>
-          <IonButton
-            fill="clear"
-            expand="block"
-            className="login-link"
-            onClick={() => login.signup()}
-          >
+          </button>
+          <button type="button" className="login-button login-link" onClick={() => login.signup()}>
             {t('LOGIN_SIGNUP')}
-          </IonButton>
+          </button>
         </div>
-        <IonLoading isOpen={login.busy} backdropDismiss={false} />
-      </IonContent>
-      <IonFooter>
-        <IonToolbar>
-          <p className="login-version">{login.appVersion}</p>
-        </IonToolbar>
-      </IonFooter>
+      </main>
+      <footer className="login-footer">
+        <p className="login-version">{login.appVersion}</p>
+      </footer>
+      {login.busy && (
+        <div className="login-busy" role="progressbar" aria-label={t('CONNECTING')}>
+          <span className="login-spinner" />
+        </div>
+      )}
     </IonPage>
   );
 }
