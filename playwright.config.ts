@@ -45,6 +45,8 @@ export default defineConfig({
       RELAY_APP_DIR: appDir,
       AGENT_DELAY_MS: '1000',
       OFFER_TIMEOUT_MS: '45000',
+      // Short, so a call that nobody answers PING for ends within a test.
+      PING_INTERVAL_MS: '2000',
     },
   },
 });

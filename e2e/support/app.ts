@@ -1,6 +1,6 @@
 // What the browser tests share: demo accounts of the seed file and the steps a person takes
 // on the login screen.
-import { expect, type Page } from '@playwright/test';
+import { expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
 
 export const ANA = {
   username: 'ana',
@@ -67,4 +67,30 @@ export async function closeAlerts(page: Page, title: string): Promise<void> {
     await alerts.first().getByRole('button', { name: 'Ok' }).click();
     await expect(alerts).toHaveCount(open - 1);
   }
+}
+
+/** The caller dials the address by video or text and the callee accepts the offer. */
+export async function placeAndAccept(
+  caller: Page,
+  callee: Page,
+  address: string,
+  kind: 'Vídeo' | 'Texto',
+): Promise<void> {
+  await caller.getByLabel('Nome de usuário ou número de telefone').fill(address);
+  await caller.getByRole('button', { name: kind }).click();
+  await callee.getByRole('button', { name: 'Aceitar' }).click();
+}
+
+/** A user logged in and online in a browser context of its own, kept in `contexts`. */
+export async function openOnline(
+  browser: Browser,
+  user: { username: string; password: string },
+  contexts: BrowserContext[],
+): Promise<Page> {
+  const context = await browser.newContext();
+  contexts.push(context);
+  const page = await context.newPage();
+  await logIn(page, user);
+  await expectOnline(page);
+  return page;
 }

@@ -95,8 +95,6 @@ async function phoneOf(at: TestRelay, username: string) {
   };
 }
 
-type Phone = Awaited<ReturnType<typeof phoneOf>>;
-
 function conf(event: CallEvent): ConferenceRecord {
   return (event.talk.payload as { conf: ConferenceRecord }).conf;
 }
@@ -218,20 +216,18 @@ describe('the phone service against the local relay service', () => {
 
     it('keeps a call whose parties answer PING, and ends one whose party falls silent', async () => {
       const { ana, bruno, offered } = await offer({ pingIntervalMs: 100 });
-      // As the screens do: PONG for the current call.
-      const answer = (phone: Phone) =>
-        phone.bus.on('mv-ping', (payload) => (payload as CallEvent).talk.pong());
-      const stopAna = answer(ana);
-      const stopBruno = answer(bruno);
+      // As the call screens do: the phone answers PING for the call it holds.
       offered.accept();
-      await ana.next('mv-accepted');
+      const accepted = (await ana.next('mv-accepted')) as CallEvent;
+      ana.phone.holdCall(accepted.talk);
+      bruno.phone.holdCall(offered);
       await ana.next('mv-ping', 3);
       await bruno.next('mv-ping', 3);
       expect(ana.count('mv-ended') + bruno.count('mv-ended')).toBe(0);
 
-      stopBruno();
+      // Bruno's page is gone: nobody answers for him any more.
+      bruno.phone.disconnect();
       await ana.next('mv-ended');
-      stopAna();
       expect(bruno.count('mv-ended')).toBe(0);
     });
   });

@@ -117,6 +117,7 @@ export function createAppServices(env: AppEnvironment): AppServices {
     pubsub: env.pubsub ?? createPubNubFactory(logger),
     networkToken: () => networkToken.get(),
     keepAwake: native ? capacitorKeepAwake : new WebKeepAwake(),
+    isPresentedCall: (call) => talk.isSameConversation(call),
   });
   const push = new MervantoPhoneMobile({
     phone,

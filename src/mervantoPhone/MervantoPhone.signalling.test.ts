@@ -238,7 +238,8 @@ describe('received messages', () => {
       from_id: PEER_ID,
       conf: CONF,
     });
-    expect(h.eventNames()).toEqual(['mv-debug', 'mv-status', event]);
+    // The PING's own answer follows the events.
+    expect(h.eventNames().slice(0, 3)).toEqual(['mv-debug', 'mv-status', event]);
     expect(lastCallEvent(event).talk).toBe(talk);
     // Without caller_id the dialled address stays the one to show.
     expect(talk).toMatchObject({ callid: '+551130000000', username: 'agent 7', userid: PEER_ID });

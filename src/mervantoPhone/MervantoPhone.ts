@@ -16,6 +16,7 @@ import type { Timers } from '../platform/timers.ts';
 import type { EventBus } from './bus.ts';
 import { CallHistoryStore } from './call-history.ts';
 import type { CallDirection, CallHistoryEntry } from './call-history.ts';
+import { CurrentCall } from './current-call.ts';
 import { CONNECTION_STATE, PHONE_EVENTS } from './events.ts';
 import type { ConnectionState, DebugEvent, PhoneEventKey } from './events.ts';
 import { SIGNAL, proxyChannelName } from './messages.ts';
@@ -67,6 +68,8 @@ export interface MervantoPhoneDeps {
   readonly crypto?: Crypto;
   /** Key derivation iterations of newly remembered logins. */
   readonly loginKdfIterations?: number;
+  /** The home screen shows that call (dialling or offered): its PINGs are answered too. */
+  readonly isPresentedCall?: (talk: Talk) => boolean;
 }
 
 export class MervantoPhone implements TalkHost {
@@ -83,6 +86,7 @@ export class MervantoPhone implements TalkHost {
   /** The channels of the current subscription, to leave them at disconnect. */
   private _channels: string[] = [];
   private readonly registry: ConversationRegistry;
+  private readonly currentCall: CurrentCall;
   private readonly inbound: InboundSignals;
   private readonly history: CallHistoryStore;
   private readonly login: RememberedLoginStore;
@@ -101,8 +105,10 @@ export class MervantoPhone implements TalkHost {
       host: this,
       announce: (talk) => this.emit('status', talk),
     });
+    this.currentCall = new CurrentCall(deps.isPresentedCall);
     this.inbound = new InboundSignals({
       registry: this.registry,
+      currentCall: this.currentCall,
       logger: deps.logger,
       emit: (key, payload) => this.emit(key, payload),
       addCallHistory: (username, direction, details) =>
@@ -325,7 +331,23 @@ export class MervantoPhone implements TalkHost {
   }
 
   close_conversation(id: string): void {
+    this.currentCall.release({ id });
     this.registry.close_conversation(id);
+  }
+
+  /** The app holds this call from now on: its PINGs are answered with PONG. */
+  holdCall(talk: Talk): void {
+    this.currentCall.hold(talk);
+  }
+
+  /** The call's screen has left it; a later PING for it is answered with CANCEL. */
+  releaseCall(talk: Pick<Talk, 'id'>): void {
+    this.currentCall.release(talk);
+  }
+
+  /** The call the app holds, if any. */
+  heldCall(): Talk | undefined {
+    return this.currentCall.get();
   }
 
   // --- app version --------------------------------------------------------------------

@@ -4,6 +4,7 @@ import { type Logger, errorText } from '../platform/log.ts';
 import type { CallDetails, CallDirection } from './call-history.ts';
 import type { CallEvent, DebugEvent, PhoneEventKey } from './events.ts';
 import { SIGNAL, readConversationMessage, readPushSignal } from './messages.ts';
+import type { CurrentCall } from './current-call.ts';
 import type { ConversationRegistry } from './registry.ts';
 import { shownText, type Talk } from './talk.ts';
 
@@ -11,6 +12,7 @@ export const UNREADABLE_PUSH = 'Call Notification Message is unreadable';
 
 export interface InboundDeps {
   readonly registry: ConversationRegistry;
+  readonly currentCall: CurrentCall;
   readonly logger: Logger;
   readonly emit: (key: PhoneEventKey, payload: unknown) => void;
   readonly addCallHistory: (
@@ -72,13 +74,16 @@ export class InboundSignals {
         registry.identifySessions(talk, read.data);
         return emit('accepted', event);
       case SIGNAL.MISSED:
+        this.deps.currentCall.release(talk);
         this.logMissed(talk, read.data);
         return emit('missed', event);
       case SIGNAL.CANCEL:
+        this.deps.currentCall.release(talk);
         return emit('canceled', event);
       case SIGNAL.REJECT:
         return emit('rejected', event);
       case SIGNAL.HANGUP:
+        this.deps.currentCall.release(talk);
         return emit('ended', event);
       case SIGNAL.ENQUEUE:
         return emit('enqueue', event);
@@ -87,7 +92,9 @@ export class InboundSignals {
         return emit('dequeue', event);
       case SIGNAL.PING:
         registry.identifySessions(talk, read.data);
-        return emit('ping', event);
+        emit('ping', event);
+        this.deps.currentCall.answerPing(talk);
+        return;
       default:
         return;
     }

@@ -14,6 +14,7 @@ import { PHONE_EVENTS } from './events.ts';
 import { MervantoPhone } from './MervantoPhone.ts';
 import type { PhoneConfig } from './MervantoPhone.ts';
 import type { ReceivedType } from './messages.ts';
+import type { Talk } from './talk.ts';
 
 export const TEST_CONFIG: PhoneConfig = {
   proxyName: 'relay.test',
@@ -77,6 +78,8 @@ export interface HarnessOptions {
   readonly config?: Partial<PhoneConfig>;
   /** In place of the in-memory client factory. */
   readonly pubsub?: PubSubFactory;
+  /** The home screen's slot test (the home screen fixture passes its slot). */
+  readonly isPresentedCall?: (talk: Talk) => boolean;
 }
 
 export function startPhone(options: HarnessOptions = {}): PhoneHarness {
@@ -110,6 +113,7 @@ export function startPhone(options: HarnessOptions = {}): PhoneHarness {
     keepAwake,
     newId: () => testUuid(nextId++),
     loginKdfIterations: 1000,
+    ...(options.isPresentedCall ? { isPresentedCall: options.isPresentedCall } : {}),
   });
   const events: FiredEvent[] = [];
   for (const name of Object.values(PHONE_EVENTS)) {

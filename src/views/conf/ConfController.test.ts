@@ -278,6 +278,23 @@ describe('leaving', () => {
     expect(t.sentTypes()).toHaveLength(sentBefore);
   });
 
+  it('PING is answered with PONG while the screen holds the call, with CANCEL once it is lost', async () => {
+    const t = await connectedConf({ from: 'store' });
+    const ping = () =>
+      t.h.proxy.send('PING', {
+        id: CALL_ID,
+        type: 'TOTAL',
+        from: 'bruno',
+        from_id: PEER_ID,
+        conf: CONF,
+      });
+    ping();
+    expect(t.sent().at(-1)).toEqual(['PONG', expect.objectContaining({ id: CALL_ID })]);
+    t.client.session.lose();
+    ping();
+    expect(t.sent().at(-1)).toEqual(['CANCEL', expect.objectContaining({ id: CALL_ID })]);
+  });
+
   it('leaves at once when the video client has not loaded yet, and never joins later', async () => {
     const t = startConf();
     t.screen.hangup();

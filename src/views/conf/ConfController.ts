@@ -200,6 +200,7 @@ export class ConfController extends Observable {
   disconnect(): void {
     if (this.leaving) return;
     this.leaving = true;
+    this.releaseCall();
     void this.audioLine().disconnectAll();
     if (this.video?.connected) {
       // The disconnected report runs the session-lost steps, which move to the keypad.
@@ -231,6 +232,7 @@ export class ConfController extends Observable {
 
   private callStart(talk: Talk): void {
     this.talk = talk;
+    this.deps.phone.holdCall(talk);
     const conf = conferenceOf(talk.payload);
     if (!conf) {
       this.deps.logger.warn('[CONF] conversation without a conference record');
@@ -278,6 +280,7 @@ export class ConfController extends Observable {
     if (this.disposed) return;
     const steps = () => {
       if (this.disposed) return;
+      this.releaseCall();
       void this.audioLine().disconnectAll();
       this.removeChat();
       this.toKeypad();
@@ -288,6 +291,11 @@ export class ConfController extends Observable {
       return;
     }
     this.deps.dialogs.alert('', NETWORK_LOST_ALERT, ALERT_BUTTON).then(steps, steps);
+  }
+
+  /** A later PING for the call is refused, so the proxy ends it for the other side too. */
+  private releaseCall(): void {
+    if (this.talk) this.deps.phone.releaseCall(this.talk);
   }
 
   private removeChat(): void {

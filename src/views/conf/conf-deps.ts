@@ -14,7 +14,7 @@ import type { DeviceDetails } from './publisher-settings.ts';
 
 export type ConfPhoneService = Pick<
   MervantoPhone,
-  'init' | 'getUserId' | 'getConversation' | 'keepAwake'
+  'init' | 'getUserId' | 'getConversation' | 'keepAwake' | 'holdCall' | 'releaseCall'
 >;
 
 export interface ConfDeps {

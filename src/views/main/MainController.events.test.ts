@@ -142,6 +142,18 @@ describe('PING and pushes', () => {
     ]);
   });
 
+  it('an accepted call keeps its PONG after the home screen is gone', () => {
+    const f = startHome();
+    f.offer();
+    f.main.accept();
+    f.proxy('ACCEPT', { id: CALL_ID, type: 'VIDEO', from: 'bruno', from_id: PEER_ID, conf: {} });
+    f.tick();
+    f.main.dispose();
+    expect(f.slot.get()).toBeUndefined();
+    f.proxy('PING', { id: CALL_ID, type: 'VIDEO', from: 'bruno', from_id: PEER_ID });
+    expect(f.sent().at(-1)).toEqual(['PONG', expect.objectContaining({ id: CALL_ID })]);
+  });
+
   it('a push for the call shown does nothing; for another call it sends VERIFY', () => {
     const f = startHome();
     f.offer();

@@ -240,6 +240,7 @@ export class CallControl extends Observable {
     });
     call(cb.dequeue, (e) => {
       if (!this.deps.slot.get()) return;
+      this.deps.phone.holdCall(e.talk);
       this.moveToCallScreen(e.talk);
       this.deps.phone.allowSleepAgain();
       this.clearConversation();
@@ -253,10 +254,6 @@ export class CallControl extends Observable {
         this.clearConversation();
       });
     }
-    call(cb.ping, (e) => {
-      if (this.isSameConversation(e.talk)) e.talk.pong();
-      else e.talk.cancel();
-    });
     call(cb.rejected, (e) => {
       if (!this.isSameConversation(e.talk)) return;
       this.showAlert(
@@ -298,6 +295,8 @@ export class CallControl extends Observable {
   private onAccepted(accepted: Talk): void {
     if (!this.isSameConversation(accepted)) return;
     this.deps.slot.set(accepted);
+    // Held before the move: a PING that comes while the call screen loads is answered.
+    this.deps.phone.holdCall(accepted);
     this.stopRingTimer();
     if (accepted.type === CALL_TYPE_TEXT && this.state.dialing) {
       const params = { type: accepted.type, confId: accepted.id };

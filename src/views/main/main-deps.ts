@@ -20,6 +20,7 @@ export type MainPhoneService = Pick<
   MervantoPhone,
   | 'cb'
   | 'dial'
+  | 'holdCall'
   | 'getCurrentState'
   | 'getUserId'
   | 'initUserSession'

@@ -66,8 +66,8 @@ export const PROFILE: Profile = {
 
 /** Creates the home screen, then brings the phone service online as "ana". */
 export function startHome(options: { online?: boolean } = {}): HomeFixture {
-  const h = startPhone();
   const slot = new TalkSlot();
+  const h = startPhone({ isPresentedCall: (call) => slot.isSameConversation(call) });
   const dialogs = recordingDialogs();
   const { alerts, confirms } = dialogs;
   const moves: Move[] = [];

@@ -178,6 +178,33 @@ describe('during the call', () => {
     expect(f.sentOf('REJECT')).toEqual([]);
   });
 
+  it('answers PING with PONG for its own call and CANCEL for another, until it leaves', async () => {
+    // The call from the store, with no home screen anywhere: the screen alone holds it.
+    const f = startRtt();
+    const talk = f.dequeue();
+    const { rtt } = f.screen();
+    await f.connect();
+    const ping = (id: string) =>
+      f.h.proxy.send('PING', {
+        id,
+        type: 'TEXT',
+        from: 'interprete',
+        from_id: 'i1',
+        conf: TEXT_CONF,
+      });
+    ping(talk.id);
+    ping('00000000-0000-4000-8000-000000000560');
+    expect(f.h.proxy.received().slice(-2)).toEqual([
+      expect.objectContaining({ type: 'PONG', data: expect.objectContaining({ id: talk.id }) }),
+      expect.objectContaining({ type: 'CANCEL' }),
+    ]);
+    f.h.proxy.send('HANGUP', { id: talk.id, from: 'interprete' });
+    await f.settle();
+    expect(rtt.leaving).toBe(true);
+    ping(talk.id);
+    expect(f.h.proxy.last()).toMatchObject({ type: 'CANCEL', data: { id: talk.id } });
+  });
+
   it('ignores "mv-ended" for another call and leaves without HANGUP for its own', async () => {
     const { f, rtt } = await inCall();
     const talk = f.slot.talk!;

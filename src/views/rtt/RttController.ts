@@ -147,6 +147,7 @@ export class RttController extends Observable {
   disconnect(): void {
     if (this.leaving) return;
     this.leaving = true;
+    if (this.talk) this.deps.phone.releaseCall(this.talk);
     void this.audioLine().disconnectAll();
     this.deps.timers.setTimeout(() => this.deps.navigator.go('main.dialpad'), LEAVE_MOVE_DELAY_MS);
     this.notify();
@@ -168,6 +169,7 @@ export class RttController extends Observable {
 
   private callStart(talk: Talk): void {
     this.talk = talk;
+    this.deps.phone.holdCall(talk);
     const conf = conferenceOf(talk.payload);
     if (!conf) {
       this.deps.logger.warn('[RTT] conversation without a conference record');

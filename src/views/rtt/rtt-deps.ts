@@ -9,7 +9,10 @@ import type { VoiceDevice } from '../../platform/voice.ts';
 import type { MessageChannel } from '../../rtt-channel/channel-interface.ts';
 import type { ScreenNavigator } from '../screen-platform.ts';
 
-export type RttPhoneService = Pick<MervantoPhone, 'init' | 'getConversation' | 'keepAwake'>;
+export type RttPhoneService = Pick<
+  MervantoPhone,
+  'init' | 'getConversation' | 'keepAwake' | 'holdCall' | 'releaseCall'
+>;
 
 export interface RttAuthService {
   isLoggedInAsync(done: (loggedIn: boolean) => void): void;
