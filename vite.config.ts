@@ -36,7 +36,7 @@ export default defineConfig({
       '/v2': relay,
       '/time': relay,
       '/publish': relay,
-      '/channel': relay,
+      '/channel': { target: relay, ws: true },
       '/media': { target: relay, ws: true },
     },
   },

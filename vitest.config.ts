@@ -9,6 +9,8 @@ export default defineConfig({
       'build/**/*.test.ts',
     ],
     environment: 'node',
+    // Node 20 has the browser's WebSocket behind a flag; the text socket's tests use it.
+    execArgv: ['--experimental-websocket'],
     testTimeout: 20000,
     hookTimeout: 30000,
   },

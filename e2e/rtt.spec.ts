@@ -18,8 +18,31 @@ const RECOVERY_MS = 45_000;
 
 const opened: Page[] = [];
 
-async function openAs(browser: Browser, user: { username: string; password: string }) {
-  const page = await (await browser.newContext()).newPage();
+interface OpenOptions {
+  /** As behind a proxy that refuses WebSockets: the text socket cannot open. */
+  readonly blockTextSockets?: boolean;
+}
+
+async function openAs(
+  browser: Browser,
+  user: { username: string; password: string },
+  options: OpenOptions = {},
+) {
+  const context = await browser.newContext();
+  if (options.blockTextSockets) {
+    await context.addInitScript(() => {
+      const Native = window.WebSocket;
+      window.WebSocket = class extends Native {
+        constructor(url: string | URL, protocols?: string | string[]) {
+          const address = new URL(url);
+          // Nothing listens on port 9: the text socket is refused, other sockets go on.
+          if (address.pathname === '/channel/socket') address.port = '9';
+          super(address, protocols);
+        }
+      };
+    });
+  }
+  const page = await context.newPage();
   opened.push(page);
   await logIn(page, user);
   await expectOnline(page);
@@ -49,10 +72,34 @@ async function dialText(page: Page, address: string): Promise<void> {
   await page.getByRole('button', { name: 'Texto' }).click();
 }
 
+interface TransportsSeen {
+  sockets: number;
+  channelRequests: number;
+}
+
+/** Counts the page's text sockets to the service, and its channel requests. */
+function textTransports(page: Page): TransportsSeen {
+  const seen = { sockets: 0, channelRequests: 0 };
+  page.on('websocket', (socket) => {
+    const url = new URL(socket.url());
+    if (url.pathname === '/channel/socket' && url.host === new URL(page.url()).host) {
+      seen.sockets++;
+    }
+  });
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname === '/channel/bind') seen.channelRequests++;
+  });
+  return seen;
+}
+
 /** Ana calls Carla by text, Carla accepts; both screens show bound, empty pads. */
-async function textCall(browser: Browser): Promise<{ ana: Page; carla: Page }> {
-  const ana = await openAs(browser, ANA);
-  const carla = await openAs(browser, CARLA);
+async function textCall(
+  browser: Browser,
+  options: OpenOptions = {},
+): Promise<{ ana: Page; carla: Page; transports: TransportsSeen[] }> {
+  const ana = await openAs(browser, ANA, options);
+  const carla = await openAs(browser, CARLA, options);
+  const transports = [textTransports(ana), textTransports(carla)];
   await dialText(ana, 'carla');
   await carla.getByRole('button', { name: 'Aceitar' }).click();
   for (const page of [ana, carla]) {
@@ -60,7 +107,7 @@ async function textCall(browser: Browser): Promise<{ ana: Page; carla: Page }> {
     await expect(ownPad(page)).toHaveValue('');
     await expect(otherPad(page)).toHaveValue('');
   }
-  return { ana, carla };
+  return { ana, carla, transports };
 }
 
 /** Counts the page's requests to the real-time-text channel that have not ended. */
@@ -96,7 +143,7 @@ async function openSettings(page: Page) {
 test('a text call: every keystroke shows on the other side while it is typed, both ways', async ({
   browser,
 }) => {
-  const { ana, carla } = await textCall(browser);
+  const { ana, carla, transports } = await textCall(browser);
   await expect(ownPad(ana)).toBeFocused();
   let typed = '';
   for (const char of 'Oi, Carla!') {
@@ -110,6 +157,8 @@ test('a text call: every keystroke shows on the other side while it is typed, bo
   await ownPad(carla).pressSequentially('tudo bem?');
   await expect(otherPad(ana)).toHaveValue('Olá\ntudo bem?');
 
+  // The local service carries the text over its WebSocket.
+  for (const seen of transports) expect(seen).toEqual({ sockets: 1, channelRequests: 0 });
   // Lines beyond the pad's height: the other party's pad follows the newest one.
   for (let line = 1; line <= 20; line++) {
     await ownPad(carla).press('Enter');
@@ -142,6 +191,24 @@ test('a text call: every keystroke shows on the other side while it is typed, bo
   await ana.getByRole('button', { name: 'Encerrar chamada' }).click();
   for (const page of [ana, carla]) await expectOnline(page);
   await expect(carla.getByRole('alertdialog')).toHaveCount(0);
+});
+
+test('behind a proxy that blocks WebSockets the text goes over the channel, key by key', async ({
+  browser,
+}) => {
+  const { ana, carla, transports } = await textCall(browser, { blockTextSockets: true });
+  let typed = '';
+  for (const char of 'Sem socket') {
+    await ownPad(ana).press(char === ' ' ? 'Space' : char);
+    typed += char;
+    await expect(otherPad(carla)).toHaveValue(typed);
+  }
+  await ownPad(carla).pressSequentially('ok, pelo canal');
+  await expect(otherPad(ana)).toHaveValue('ok, pelo canal');
+  for (const seen of transports) {
+    expect(seen.sockets).toBe(0);
+    expect(seen.channelRequests).toBeGreaterThan(0);
+  }
 });
 
 test('settings: one-way text, font size of the other pad only, theme; a new call starts afresh', async ({

@@ -7,5 +7,6 @@ export function appEnvironment(settings: RelaySettings): Record<string, string> 
     VITE_PUBLISH_KEY: settings.publishKey,
     VITE_SUBSCRIBE_KEY: settings.subscribeKey,
     VITE_PROXY_NAME: settings.proxyName,
+    VITE_RTT_SERVER: 'local',
   };
 }

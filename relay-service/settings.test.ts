@@ -10,6 +10,7 @@ describe('relay service settings', () => {
       VITE_PUBLISH_KEY: LOCAL_PUBLISH_KEY,
       VITE_SUBSCRIBE_KEY: LOCAL_SUBSCRIBE_KEY,
       VITE_PROXY_NAME: LOCAL_PROXY_NAME,
+      VITE_RTT_SERVER: 'local',
     });
   });
 
@@ -23,6 +24,7 @@ describe('relay service settings', () => {
       VITE_PUBLISH_KEY: 'pub-c-x',
       VITE_SUBSCRIBE_KEY: 'sub-c-y',
       VITE_PROXY_NAME: 'relay.example',
+      VITE_RTT_SERVER: 'local',
     });
   });
 

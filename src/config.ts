@@ -45,6 +45,11 @@ export interface AppConfig {
   readonly pushIcon: string;
   readonly pushIconColor: string;
   readonly rttChannelUrl: string;
+  /**
+   * The real-time-text server is the local relay service, which also offers its documents
+   * over a WebSocket; the channel stays the fallback and the only road to other servers.
+   */
+  readonly rttLocalService: boolean;
   readonly textTypeUri: string;
   readonly forgotPasswordUrl: string;
   readonly signUpUrl: string;
@@ -71,6 +76,10 @@ export const config: AppConfig = {
   pushIcon: setting('VITE_PUSH_ICON', 'ic_stat_notify'),
   pushIconColor: setting('VITE_PUSH_ICON_COLOR', '#1676BC'),
   rttChannelUrl: setting('VITE_RTT_CHANNEL_URL', `${origin}/channel`),
+  // The default channel URL is the local service's; another one names a server of its own.
+  rttLocalService:
+    setting('VITE_RTT_SERVER', setting('VITE_RTT_CHANNEL_URL', '') === '' ? 'local' : 'other') ===
+    'local',
   textTypeUri: setting('VITE_TEXT_TYPE_URI', `${origin}/types/textv1`),
   forgotPasswordUrl: setting('VITE_FORGOT_PASSWORD_URL', `${origin}/account/forgot-password`),
   signUpUrl: setting('VITE_SIGN_UP_URL', `${origin}/account/sign-up`),

@@ -1,11 +1,12 @@
 // The real-time-text channel on the relay service's fastify instance: "/channel/test" and
-// "/channel/bind", answered by the channel server and its document server.
+// "/channel/bind", answered by the channel server and its document server, and the same
+// documents over a WebSocket at "/channel/socket".
 import { mkdirSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Logger } from '../../src/platform/log.ts';
-import type { Timers } from '../../src/platform/timers.ts';
+import { systemTimers, type Timers } from '../../src/platform/timers.ts';
 import { relayLogger } from '../log.ts';
 import type { ChannelFaults } from './browserchannel-faults.ts';
 import { MAX_BODY_BYTES } from './browserchannel-framing.ts';
@@ -15,6 +16,7 @@ import {
   type ChannelReply,
 } from './browserchannel-server.ts';
 import { DocumentServer, type DocumentAccess } from './document-server.ts';
+import { registerRttSocket } from './socket-route.ts';
 import type {
   DocumentSessionHost,
   ReplyStream,
@@ -88,6 +90,12 @@ export async function registerRttChannel(
     },
     { prefix: RTT_CHANNEL_PREFIX },
   );
+  await registerRttSocket(app, RTT_CHANNEL_PREFIX, {
+    documents: options.server,
+    logger,
+    timers: options.timers ?? systemTimers,
+    ...(options.identify ? { identify: options.identify } : {}),
+  });
   // Back channels stay open for minutes: end them before the server waits for its connections.
   app.addHook('preClose', (done) => {
     channel.close();

@@ -1,6 +1,8 @@
 // The text screen's controller dependencies from the app's services.
 import type { AppServices } from '../../app/services.ts';
 import { BrowserChannel } from '../../rtt-channel/channel.ts';
+import { SocketChannel, socketUrlOf } from '../../rtt-channel/socket-channel.ts';
+import { SocketFirstChannel } from '../../rtt-channel/socket-first-channel.ts';
 import { talk } from '../call-slot.ts';
 import type { RttDeps } from './rtt-deps.ts';
 import { voiceDeviceOf } from '../voice-device.ts';
@@ -16,12 +18,22 @@ export function rttDepsOf(services: AppServices, win: Window = window): RttDeps 
     navigator,
     voice: voiceDeviceOf(services),
     slot: talk,
-    openChannel: (url) =>
-      new BrowserChannel(
-        url,
-        { fetch: (input, init) => win.fetch(input, init), timers, logger },
-        { reconnect: true, auth: services.networkToken.get() },
-      ),
+    openChannel: (url) => {
+      const auth = services.networkToken.get();
+      const channel = () =>
+        new BrowserChannel(
+          url,
+          { fetch: (input, init) => win.fetch(input, init), timers, logger },
+          { reconnect: true, auth },
+        );
+      if (!config.rttLocalService) return channel();
+      const socket = new SocketChannel(
+        socketUrlOf(url, auth),
+        { openSocket: (address) => new WebSocket(address), timers, logger },
+        { reconnect: true },
+      );
+      return new SocketFirstChannel(socket, channel);
+    },
     channelUrl: config.rttChannelUrl,
     reloadApp: () => win.location.reload(),
   };

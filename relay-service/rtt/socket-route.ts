@@ -1,0 +1,83 @@
+// The document protocol over a WebSocket at "/channel/socket": one document session per
+// socket, one message a text frame each way. The socket carries the network token as
+// "auth", checked as on the channel, and its session reads and writes what that account may. A keep-alive frame goes out when the socket has
+// been quiet, so the app can tell a dead socket from a quiet one.
+import websocket from '@fastify/websocket';
+import type { FastifyInstance } from 'fastify';
+import type { Logger } from '../../src/platform/log.ts';
+import type { TimerHandle, Timers } from '../../src/platform/timers.ts';
+import {
+  SOCKET_KEEPALIVE_FRAME,
+  SOCKET_KEEPALIVE_INTERVAL_MS,
+  SOCKET_PATH,
+} from '../../src/rtt-channel/socket-channel.ts';
+import type { DocumentSessionHost } from './browserchannel-session.ts';
+
+/** The largest frame a client may send: one op of the largest size, with room for JSON. */
+export const MAX_SOCKET_FRAME_BYTES = 256 * 1024;
+const POLICY_VIOLATION = 1008;
+
+interface PluginSocket {
+  readonly bufferedAmount?: number;
+  send(text: string): void;
+  close(code?: number, reason?: string): void;
+  on(event: 'message', listener: (data: unknown, isBinary: boolean) => void): void;
+  on(event: 'close' | 'error', listener: () => void): void;
+}
+
+export interface RttSocketOptions {
+  readonly documents: DocumentSessionHost;
+  /** The account behind the socket's `auth` (the network token), null when refused. */
+  readonly identify?: (auth: string | undefined) => string | null;
+  readonly logger: Logger;
+  readonly timers: Timers;
+}
+
+/** Registers the socket under `prefix` (the channel's path). */
+export async function registerRttSocket(
+  app: FastifyInstance,
+  prefix: string,
+  options: RttSocketOptions,
+): Promise<void> {
+  const { documents, logger, timers, identify } = options;
+  // One WebSocket plugin per server: another endpoint may have registered it already.
+  if (!app.hasDecorator('websocketServer')) {
+    await app.register(websocket, { options: { maxPayload: MAX_SOCKET_FRAME_BYTES } });
+  }
+  app.get(`${prefix}${SOCKET_PATH}`, { websocket: true }, (raw, request) => {
+    const socket = raw as unknown as PluginSocket;
+    const auth = (request.query as Record<string, unknown> | undefined)?.auth;
+    const reader = identify ? identify(typeof auth === 'string' ? auth : undefined) : undefined;
+    if (reader === null) {
+      socket.close(POLICY_VIOLATION, 'Forbidden');
+      return;
+    }
+    let keepAlive: TimerHandle | undefined;
+    const quiet = () => {
+      timers.clearTimeout(keepAlive);
+      keepAlive = timers.setTimeout(() => {
+        socket.send(SOCKET_KEEPALIVE_FRAME);
+        quiet();
+      }, SOCKET_KEEPALIVE_INTERVAL_MS);
+    };
+    const session = documents.openSession((message) => {
+      socket.send(JSON.stringify(message));
+      quiet();
+    }, reader);
+    quiet();
+    socket.on('message', (data, isBinary) => {
+      const text = isBinary ? undefined : String(data);
+      if (text === undefined || Buffer.byteLength(text) > MAX_SOCKET_FRAME_BYTES) {
+        logger.warn('[rtt] socket frame refused');
+        socket.close(POLICY_VIOLATION, 'Bad frame');
+        return;
+      }
+      session.receive(text);
+    });
+    socket.on('error', () => logger.warn('[rtt] socket error'));
+    socket.on('close', () => {
+      timers.clearTimeout(keepAlive);
+      session.close();
+    });
+  });
+}
