@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { readSeedFile } from './accounts/seed.ts';
+import { clearTextWarning } from './lan-warning.ts';
 import { relayLogger } from './log.ts';
 import { buildRelayServer } from './server.ts';
 import { readSettings } from './settings.ts';
@@ -20,6 +21,8 @@ async function main(): Promise<void> {
   print();
   const { port } = app.server.address() as AddressInfo;
   print(`MervantoPhone local relay service: http://${shownHost}:${port}/`);
+  const warning = clearTextWarning(settings.host);
+  if (warning) print(warning);
   if (!existsSync(join(settings.appDir, 'index.html'))) {
     print(`(no built app in ${settings.appDir}: run "npm start", or "npm run build" first)`);
   }
