@@ -336,6 +336,13 @@ describe('login limits and token lifetime', () => {
       });
       // The network token opens no account request.
       expect((await me(app, `Bearer ${first.networkToken}`)).statusCode).toBe(401);
+      const loggedOut = await app.inject({
+        method: 'DELETE',
+        url: '/auth/session',
+        headers: { authorization: `Bearer ${second.token}` },
+      });
+      expect(loggedOut.statusCode).toBeLessThan(300);
+      expect(app.relay.networkTokens.verify(second.networkToken)).toBeNull();
       clock.ms += testSettings.tokenLifetimeMs;
       expect(app.relay.networkTokens.verify(first.networkToken)).toBeNull();
     } finally {
