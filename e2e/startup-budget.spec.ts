@@ -3,7 +3,8 @@
 import { expect, test } from '@playwright/test';
 import { gzipSync } from 'node:zlib';
 
-const LOGIN_SCRIPTS_GZIP_BUDGET_BYTES = 162_000;
+// 150 KB: the start-up a mid-range phone on a slow network shows in about a second.
+const LOGIN_SCRIPTS_GZIP_BUDGET_BYTES = 153_600;
 
 test('the login screen loads no more script than its budget', async ({ page }) => {
   const scripts = new Map<string, Promise<number>>();

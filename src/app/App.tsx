@@ -1,8 +1,8 @@
-// The app's frame: Ionic, the translations, the services and the routes.
+// The app's frame: Ionic, the translations, the services and the screens.
 import { IonApp } from '@ionic/react';
 import { useEffect } from 'react';
 import { I18nextProvider } from 'react-i18next';
-import { AppRouter } from './AppRouter.tsx';
+import { AppScreens } from './AppScreens.tsx';
 import { DialogLayer } from './DialogLayer.tsx';
 import { onPlatformReady } from './platform-ready.ts';
 import { AppServicesContext } from './services-context.tsx';
@@ -29,7 +29,7 @@ export function App({ services }: { services: AppServices }) {
       <I18nextProvider i18n={services.i18n}>
         <IonApp>
           {services.presentedDialogs && <DialogLayer dialogs={services.presentedDialogs} />}
-          <AppRouter />
+          <AppScreens />
           <UpdateNotice update={services.appUpdate} />
         </IonApp>
       </I18nextProvider>

@@ -14,6 +14,7 @@ export type NavigateFunction = (request: NavigateRequest) => void;
 export class AppNavigator implements ScreenNavigator {
   private navigateFn: NavigateFunction | null = null;
   private waiting: NavigateRequest | null = null;
+  private readonly needed = new Set<() => void>();
 
   constructor(private readonly currentPath: () => string) {}
 
@@ -37,8 +38,31 @@ export class AppNavigator implements ScreenNavigator {
 
   goToPath(path: string, options?: { readonly reload?: boolean }): void {
     const request = { path, reload: options?.reload === true };
-    if (this.navigateFn) this.navigateFn(request);
-    else this.waiting = request;
+    if (this.navigateFn) {
+      this.navigateFn(request);
+      return;
+    }
+    this.waiting = request;
+    const listeners = [...this.needed];
+    this.needed.clear();
+    for (const listener of listeners) listener();
+  }
+
+  /**
+   * Calls `listener` once, when a move waits for a router (at once if one waits already),
+   * so that the router's code loads only then. Returns its removal.
+   */
+  whenNeeded(listener: () => void): () => void {
+    if (this.waiting) listener();
+    else this.needed.add(listener);
+    return () => this.needed.delete(listener);
+  }
+
+  /** The move waiting for the router, taken so that the router starts on its address. */
+  takeWaiting(): NavigateRequest | null {
+    const waiting = this.waiting;
+    this.waiting = null;
+    return waiting;
   }
 
   /** The state of the screen shown now, or the address when it matches no screen. */

@@ -6,6 +6,7 @@ import { consoleLogger } from '../platform/log.ts';
 import { startServiceWorker } from '../platform/service-worker.ts';
 import { MemoryStorage } from '../platform/store.ts';
 import { swallowDeviceBackButton, swallowIonicBackButton } from './back-button.ts';
+import { appRouter } from './AppScreens.tsx';
 import { dialogHost } from './DialogLayer.tsx';
 import { homePage } from './pages.ts';
 import { DEFAULT_SCREEN, screenPath } from './screens.ts';
@@ -26,6 +27,7 @@ export function startApp(win: Window = window): AppServices {
     window: win,
     // A login leads to the home screen, or to a dialog when it fails.
     onLoginStart: () => {
+      void appRouter.preload();
       void homePage.preload();
       void dialogHost.preload();
     },
