@@ -26,6 +26,7 @@ import { LocalConferences } from './proxy/conferences.ts';
 import { DeviceStore } from './proxy/device-store.ts';
 import { InterpreterTypist } from './proxy/interpreter-typist.ts';
 import { PROXY_USER_ID, RelayProxy } from './proxy/relay-proxy.ts';
+import { LoopDelayGauge, TextCapacity } from './proxy/text-capacity.ts';
 import { NetworkAccess, OPEN_GATE, type PubSubGate } from './pubsub/access.ts';
 import { Broker } from './pubsub/broker.ts';
 import { NetworkUuids } from './pubsub/network-uuids.ts';
@@ -116,6 +117,8 @@ export async function buildRelayServer(
   const conferences = new LocalConferences({ onClose: (callId) => voice.endConference(callId) });
   const devices = new DeviceStore(database, () => timers.now());
   const interpreterTypist = new InterpreterTypist({ timers, logger });
+  // How late the event loop answers: past a limit, new text calls are refused.
+  const loopDelay = new LoopDelayGauge();
   const proxy = new RelayProxy({
     publishKey: settings.publishKey,
     subscribeKey: settings.subscribeKey,
@@ -130,6 +133,7 @@ export async function buildRelayServer(
         }
       : {}),
     callLimits: new CallLimits(() => timers.now(), settings.limits),
+    textCapacity: new TextCapacity(settings.limits.maxTextCalls, () => loopDelay.p99Ms),
     conferences,
     devices,
     interpreterTypist,
@@ -256,6 +260,7 @@ export async function buildRelayServer(
     broker.close();
   });
   app.addHook('onClose', async () => {
+    loopDelay.stop();
     database.close();
   });
   return app;

@@ -20,6 +20,8 @@ export interface RelayLimits {
   readonly invitesPerMinute: number;
   /** Live calls of the whole service. */
   readonly maxLiveCalls: number;
+  /** Live text calls of the whole service; a new one past it is refused as "busy". */
+  readonly maxTextCalls: number;
   /** Largest text of one real-time-text document, in bytes. */
   readonly documentMaxBytes: number;
   /** A media socket that has not joined a session within this time is closed. */
@@ -47,6 +49,7 @@ export const defaultLimits: RelayLimits = {
   callsPerAccount: 4,
   invitesPerMinute: 30,
   maxLiveCalls: 10_000,
+  maxTextCalls: 1500,
   documentMaxBytes: 1024 * 1024,
   mediaJoinTimeoutMs: 10_000,
   loginAddressMaxFailures: 20,
@@ -82,6 +85,7 @@ const NAMES: Record<keyof RelayLimits, string> = {
   callsPerAccount: 'RELAY_CALLS_PER_ACCOUNT',
   invitesPerMinute: 'RELAY_INVITES_PER_MINUTE',
   maxLiveCalls: 'RELAY_MAX_LIVE_CALLS',
+  maxTextCalls: 'RELAY_MAX_TEXT_CALLS',
   documentMaxBytes: 'RELAY_DOCUMENT_MAX_BYTES',
   mediaJoinTimeoutMs: 'RELAY_MEDIA_JOIN_TIMEOUT_MS',
   loginAddressMaxFailures: 'RELAY_LOGIN_ADDRESS_MAX_FAILURES',

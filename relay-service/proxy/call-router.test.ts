@@ -8,6 +8,7 @@ import type { Party } from './calls.ts';
 import { LocalConferences } from './conferences.ts';
 import { DeviceStore } from './device-store.ts';
 import { matchUsers } from './directory.ts';
+import { TextCapacity } from './text-capacity.ts';
 
 const AGENT_DELAY_MS = 3000;
 const OFFER_TIMEOUT_MS = 45_000;
@@ -25,7 +26,7 @@ interface Sent {
   data: Record<string, unknown>;
 }
 
-function harness(online: Party[] = [ana, bruno, carla]) {
+function harness(online: Party[] = [ana, bruno, carla], textCapacity?: TextCapacity) {
   const sent: Sent[] = [];
   const logger = createMemoryLogger();
   const devices = new DeviceStore(openDatabase(IN_MEMORY), () => 0);
@@ -46,6 +47,7 @@ function harness(online: Party[] = [ana, bruno, carla]) {
     offerTimeoutMs: OFFER_TIMEOUT_MS,
     pingIntervalMs: PING_INTERVAL_MS,
     displayNameOf: (username) => (username === 'ana' ? 'Ana Souza' : undefined),
+    ...(textCapacity ? { textCapacity } : {}),
   });
   const as = (party: Party) => ({
     send: (type: string, data: Record<string, unknown>) =>
@@ -70,6 +72,32 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
+});
+
+describe('text calls near capacity', () => {
+  it.each([
+    ['the cap of text calls is reached', 2, 0],
+    ['the event loop answers late', 10, 80],
+  ])('refuses a new text call when %s; other calls still start', async (_case, cap, delayMs) => {
+    const h = harness([ana, bruno, carla], new TextCapacity(cap, () => delayMs));
+    if (delayMs === 0) {
+      await h.as(bruno).send('INVITE', { id: 't1', to: '021', to_id: '', type: 'TEXT' });
+      await h.as(carla).send('INVITE', { id: 't2', to: '021', to_id: '', type: 'TEXT' });
+    }
+    await h.as(ana).send('INVITE', { id: 't3', to: '021', to_id: '', type: 'TEXT' });
+    expect(h.last(ana)).toEqual({
+      channel: 'ana-id',
+      type: 'REJECT',
+      data: expect.objectContaining({
+        id: 't3',
+        code: 500,
+        message: 'Serviço ocupado, tente em instantes',
+      }),
+    });
+    await h.as(ana).send('INVITE', { id: 'v1', to: '021', to_id: '', type: 'VIDEO' });
+    expect(h.last(ana)?.type).toBe('ENQUEUE');
+    if (delayMs === 0) expect(h.last(bruno)?.type).toBe('ENQUEUE');
+  });
 });
 
 describe('calls to the remote interpreter and to numbers', () => {

@@ -20,6 +20,7 @@ import { CallLimits } from './call-limits.ts';
 import type { LocalConferences } from './conferences.ts';
 import type { DeviceStore } from './device-store.ts';
 import type { InterpreterTypist } from './interpreter-typist.ts';
+import type { TextCapacity } from './text-capacity.ts';
 import { PROXY_TEXT } from './texts.ts';
 
 export const API_VERSION = '0.4';
@@ -53,6 +54,8 @@ export interface CallRouterOptions {
   displayNameOf?: (username: string) => string | undefined;
   /** Calls per account and of the whole service; the default caps when not given. */
   callLimits?: CallLimits;
+  /** Whether one more text call fits; every one does when not given. */
+  textCapacity?: Pick<TextCapacity, 'refusal'>;
 }
 
 export class CallRouter {
@@ -125,6 +128,12 @@ export class CallRouter {
     return false;
   }
 
+  private textCalls(): number {
+    let count = 0;
+    for (const call of this.calls.values()) if (call.callType === CALL_TYPE.TEXT) count++;
+    return count;
+  }
+
   private callsOf(userId: string): number {
     let count = 0;
     for (const call of this.calls.values()) if (call.caller.userId === userId) count++;
@@ -144,6 +153,10 @@ export class CallRouter {
       this.calls.size,
     );
     if (refusal) return reply(REJECT_CODE.SERVER_INTERNAL_ERROR, refusal);
+    if (callType === CALL_TYPE.TEXT) {
+      const full = this.options.textCapacity?.refusal(this.textCalls());
+      if (full) return reply(REJECT_CODE.SERVER_INTERNAL_ERROR, full);
+    }
     const call: Call = {
       id: data.id,
       callType,

@@ -7,6 +7,7 @@ export const PROXY_TEXT = {
   busy: 'Usuário ocupado.',
   noAnswer: 'A chamada não foi atendida.',
   overloaded: 'Serviço sobrecarregado. Tente novamente mais tarde.',
+  textBusy: 'Serviço ocupado, tente em instantes',
   /** The display name of the simulated interpreter. */
   interpreter: 'Intérprete',
   tooManyCalls: 'Você já tem chamadas demais em andamento. Encerre uma e tente novamente.',
