@@ -133,7 +133,7 @@ export async function buildRelayServer(
         }
       : {}),
     callLimits: new CallLimits(() => timers.now(), settings.limits),
-    textCapacity: new TextCapacity(settings.limits.maxTextCalls, () => loopDelay.p99Ms),
+    textCapacity: new TextCapacity(settings.limits.maxTextCalls, () => loopDelay.delayMs),
     conferences,
     devices,
     interpreterTypist,

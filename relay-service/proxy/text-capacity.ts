@@ -4,15 +4,17 @@
 import { monitorEventLoopDelay, type IntervalHistogram } from 'node:perf_hooks';
 import { PROXY_TEXT } from './texts.ts';
 
-/** Above this event-loop delay (p99 of the last window) the service counts as full. */
-export const LOOP_DELAY_LIMIT_MS = 50;
+/** Above this event-loop delay the service counts as full. */
+export const LOOP_DELAY_LIMIT_MS = 40;
 /** The window over which the event-loop delay is measured. */
 export const LOOP_DELAY_WINDOW_MS = 1000;
+/** The sampling timer's period; its samples count it in, so it is taken off again. */
+const LOOP_SAMPLE_RESOLUTION_MS = 10;
 
 export class TextCapacity {
   constructor(
     private readonly maxTextCalls: number,
-    /** The event loop's recent delay in ms (p99). */
+    /** The event loop's recent delay in ms. */
     private readonly loopDelayMs: () => number = () => 0,
   ) {}
 
@@ -24,24 +26,31 @@ export class TextCapacity {
   }
 }
 
-/** The event loop's p99 delay over the last full window; stop() ends the watch. */
+/**
+ * The event loop's mean delay, the lower of the last two windows: a single pause (a
+ * collection, a busy neighbour on the machine) does not count as a full service.
+ */
 export class LoopDelayGauge {
-  private readonly histogram: IntervalHistogram = monitorEventLoopDelay({ resolution: 10 });
-  private lastP99Ms = 0;
+  private readonly histogram: IntervalHistogram = monitorEventLoopDelay({
+    resolution: LOOP_SAMPLE_RESOLUTION_MS,
+  });
+  private windows: [number, number] = [0, 0];
   private readonly timer: NodeJS.Timeout;
 
   constructor() {
     this.histogram.enable();
     this.timer = setInterval(() => {
-      this.lastP99Ms = this.histogram.percentile(99) / 1e6;
+      const sampled = this.histogram.count > 0 ? this.histogram.mean / 1e6 : 0;
+      const mean = Math.max(0, sampled - LOOP_SAMPLE_RESOLUTION_MS);
+      this.windows = [this.windows[1], mean];
       this.histogram.reset();
     }, LOOP_DELAY_WINDOW_MS);
     // The watch alone must not keep the service running.
     this.timer.unref();
   }
 
-  get p99Ms(): number {
-    return this.lastP99Ms;
+  get delayMs(): number {
+    return Math.min(...this.windows);
   }
 
   stop(): void {
