@@ -8,6 +8,8 @@ const origin = process.env.BENCH_ORIGIN ?? '';
 const count = Number(process.env.BENCH_COUNT ?? 25);
 const group = process.env.BENCH_GROUP ?? '0';
 const channel = process.env.BENCH_CHANNEL ?? 'bench-fanout';
+// The network token the listeners show; their uuids become that account's.
+const authKey = process.env.BENCH_AUTH ?? '';
 const keys = {
   publishKey: process.env.BENCH_PUBLISH_KEY ?? '',
   subscribeKey: process.env.BENCH_SUBSCRIBE_KEY ?? '',
@@ -23,6 +25,7 @@ for (let n = 0; n < count; n++) {
   const client = new PubNub({
     userId: `bench-listener-${group}-${n}`,
     ...keys,
+    ...(authKey ? { authKey } : {}),
     origin,
     ssl: false,
     restore: false,

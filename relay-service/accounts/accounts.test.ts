@@ -336,12 +336,17 @@ describe('login limits and token lifetime', () => {
       });
       // The network token opens no account request.
       expect((await me(app, `Bearer ${first.networkToken}`)).statusCode).toBe(401);
+      expect(app.relay.networkTokens.verify(second.networkToken)).not.toBeNull();
       const loggedOut = await app.inject({
         method: 'DELETE',
         url: '/auth/session',
         headers: { authorization: `Bearer ${second.token}` },
       });
       expect(loggedOut.statusCode).toBeLessThan(300);
+      // A check is taken as it stands for a second: the broker asks on every request.
+      clock.ms += 999;
+      expect(app.relay.networkTokens.verify(second.networkToken)).not.toBeNull();
+      clock.ms += 1;
       expect(app.relay.networkTokens.verify(second.networkToken)).toBeNull();
       clock.ms += testSettings.tokenLifetimeMs;
       expect(app.relay.networkTokens.verify(first.networkToken)).toBeNull();

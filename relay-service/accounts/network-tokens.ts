@@ -16,12 +16,26 @@ export interface NetworkIdentity {
 
 const DERIVATION_LABEL = 'mervanto-network-token';
 const MAX_TOKEN_LENGTH = 200;
+/**
+ * How long a check is taken as it stands: every broker request shows its token, and a
+ * revoked or expired session is refused at most this much later.
+ */
+export const NETWORK_TOKEN_CHECK_KEPT_MS = 1000;
+/** Checks held at once; past it the held ones are dropped. */
+const MAX_KEPT_CHECKS = 10_000;
+
+interface KeptCheck {
+  readonly identity: NetworkIdentity | null;
+  readonly until: number;
+}
 
 function digest(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
 export class NetworkTokens {
+  private readonly kept = new Map<string, KeptCheck>();
+
   constructor(
     private readonly db: RelayDatabase,
     private readonly timers: Pick<Timers, 'now'>,
@@ -39,6 +53,16 @@ export class NetworkTokens {
   /** The account and session behind a network token, or null when it is unknown or expired. */
   verify(token: unknown): NetworkIdentity | null {
     if (typeof token !== 'string' || token === '' || token.length > MAX_TOKEN_LENGTH) return null;
+    const now = this.timers.now();
+    const kept = this.kept.get(token);
+    if (kept && kept.until > now) return kept.identity;
+    const identity = this.lookUp(token, now);
+    if (this.kept.size >= MAX_KEPT_CHECKS) this.kept.clear();
+    this.kept.set(token, { identity, until: now + NETWORK_TOKEN_CHECK_KEPT_MS });
+    return identity;
+  }
+
+  private lookUp(token: string, now: number): NetworkIdentity | null {
     const row = this.db
       .prepare(
         `SELECT users.id AS userId, users.username AS username, tokens.token_hash AS session
@@ -47,7 +71,7 @@ export class NetworkTokens {
          JOIN users ON users.id = tokens.user_id
          WHERE network_tokens.token_hash = ? AND tokens.expires_at > ?`,
       )
-      .get(digest(token), this.timers.now()) as NetworkIdentity | undefined;
+      .get(digest(token), now) as NetworkIdentity | undefined;
     return row ?? null;
   }
 }
