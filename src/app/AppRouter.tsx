@@ -7,7 +7,7 @@ import { useEffect, useLayoutEffect, useRef, type ComponentType } from 'react';
 import { Navigate, Route, useLocation, useNavigate, useParams } from 'react-router-dom';
 import { LogoutController } from './LogoutController.ts';
 import type { CallPageProps, HomePageProps } from './page-props.ts';
-import { confPage, homePage, LoginPage, preloadPagesAfter, rttPage } from './pages.ts';
+import { confPage, homePage, LoginPage, rttPage } from './pages.ts';
 import { DEFAULT_SCREEN, screenPath } from './screens.ts';
 import { useAppServices } from './services-context.tsx';
 
@@ -61,9 +61,6 @@ function RouterBridge() {
     homeScope.onScreenChange(location.pathname);
     shell.onScreenChange(location.pathname);
   }, [shell, homeScope, location.key, location.pathname]);
-
-  // After the screen is drawn: its likely successors load while the user reads it.
-  useEffect(() => preloadPagesAfter(location.pathname), [location.pathname]);
 
   return null;
 }

@@ -1,8 +1,9 @@
 // The page of each screen: one line per screen, so a screen's own page replaces its
 // stand-in here and nowhere else. Only the login page is in the start-up download; the
 // others load when first shown or preloaded.
+import type { EventBus } from '../mervantoPhone/bus.ts';
+import { PHONE_EVENTS } from '../mervantoPhone/events.ts';
 import { lazyPage, type LazyPage } from './lazy-page.tsx';
-import { matchScreen, type ScreenState } from './screens.ts';
 
 export { LoginPage } from '../views/login/LoginPage.tsx';
 
@@ -20,15 +21,21 @@ export const rttPage = lazyPage(
 );
 
 /**
- * The pages likely needed next from a screen, loaded while the user looks at it. The home
- * page loads as a login starts, so the login screen downloads no more than it needs.
+ * The call screens load once the phone is online (from then on a call may come or be
+ * placed), or as an offered call arrives: after the home screen is drawn, and before the
+ * call's ACCEPT, which then finds their code ready.
  */
-const NEXT_PAGES: Partial<Record<ScreenState, readonly Pick<LazyPage<object>, 'preload'>[]>> = {
-  'main.dialpad': [confPage, rttPage],
-  'main.history': [confPage, rttPage],
-};
+const CALL_STARTS = [PHONE_EVENTS.online, PHONE_EVENTS.offering] as const;
 
-export function preloadPagesAfter(pathname: string): void {
-  const shown = matchScreen(pathname)?.screen.state;
-  for (const page of (shown && NEXT_PAGES[shown]) ?? []) void page.preload();
+export function preloadCallPagesWhenOnline(
+  bus: Pick<EventBus, 'on'>,
+  pages: readonly Pick<LazyPage<never>, 'preload'>[] = [confPage, rttPage],
+): () => void {
+  const stops = CALL_STARTS.map((event) =>
+    bus.on(event, () => {
+      for (const stop of stops) stop();
+      for (const page of pages) void page.preload();
+    }),
+  );
+  return () => stops.forEach((stop) => stop());
 }

@@ -8,7 +8,7 @@ import { MemoryStorage } from '../platform/store.ts';
 import { swallowDeviceBackButton, swallowIonicBackButton } from './back-button.ts';
 import { appRouter } from './AppScreens.tsx';
 import { dialogHost } from './DialogLayer.tsx';
-import { homePage } from './pages.ts';
+import { homePage, preloadCallPagesWhenOnline } from './pages.ts';
 import { DEFAULT_SCREEN, screenPath } from './screens.ts';
 import { createAppServices, type AppServices } from './services.ts';
 
@@ -44,6 +44,7 @@ export function startApp(win: Window = window): AppServices {
     });
   }
 
+  preloadCallPagesWhenOnline(services.bus);
   swallowIonicBackButton(win.document);
   // The native shell is the device-ready notice here: its plug-ins answer from the start.
   if (device.isNative) swallowDeviceBackButton(services.appShell);
