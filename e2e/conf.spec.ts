@@ -104,7 +104,8 @@ test('chat lines go both ways, the badge counts those that came while closed, ma
   const markup = '<img src=x onerror="window.injected=1"><b>oi</b>';
   await chatInput(ana).fill(markup);
   await chatInput(ana).press('Enter');
-  await expect(chatWindow(bruno).getByText(markup, { exact: true })).toBeVisible();
+  // The line reads as text, after the name of who wrote it (for screen readers).
+  await expect(chatWindow(bruno).locator('.chat-text').last()).toHaveText(`Ana Souza: ${markup}`);
   for (const page of [ana, bruno]) {
     await expect(chatWindow(page).locator('.chat-list img, .chat-list b')).toHaveCount(0);
     expect(await page.evaluate(() => (window as { injected?: number }).injected)).toBeUndefined();
@@ -141,7 +142,7 @@ test('when one side hangs up the other returns to the keypad without an alert, a
     .toBeGreaterThan(0);
 });
 
-test('a video call to 021 opens the video screen with the microphone tab, muted until tapped', async ({
+test('a video call to 021 opens the video screen with the microphone toggle, muted until tapped', async ({
   page,
 }) => {
   await logIn(page, ANA);
@@ -150,11 +151,12 @@ test('a video call to 021 opens the video screen with the microphone tab, muted 
   await page.getByRole('button', { name: 'Vídeo' }).click();
   await expect(page).toHaveURL(CONF_ROUTE);
   // The line connects muted; a tap opens the microphone, a second one mutes it again.
-  await expect(page.getByRole('tab', { name: 'Microfone mudo' })).toBeVisible();
-  await page.getByRole('tab', { name: 'Microfone mudo' }).click();
-  await expect(page.getByRole('tab', { name: 'Microfone ligado' })).toBeVisible();
-  await page.getByRole('tab', { name: 'Microfone ligado' }).click();
-  await expect(page.getByRole('tab', { name: 'Microfone mudo' })).toBeVisible();
+  const microphone = page.getByRole('button', { name: 'Microfone' });
+  await expect(microphone).toHaveAttribute('aria-pressed', 'false');
+  await microphone.click();
+  await expect(microphone).toHaveAttribute('aria-pressed', 'true');
+  await microphone.click();
+  await expect(microphone).toHaveAttribute('aria-pressed', 'false');
   await page.getByRole('button', { name: 'Encerrar chamada' }).click();
   await expectOnline(page);
 });

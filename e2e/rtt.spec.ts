@@ -65,7 +65,8 @@ test.afterEach(async ({ page }) => {
 });
 
 const ownPad = (page: Page) => page.getByRole('textbox', { name: 'Digite a mensagem' });
-const otherPad = (page: Page) => page.getByRole('textbox', { name: 'Aguardando por cliente...' });
+/** The other party's pad, named after them ("Texto de Carla Dias"). */
+const otherPad = (page: Page) => page.getByRole('textbox', { name: /^Texto de / });
 
 async function dialText(page: Page, address: string): Promise<void> {
   await page.getByLabel('Nome de usuário ou número de telefone').fill(address);
@@ -211,7 +212,7 @@ test('behind a proxy that blocks WebSockets the text goes over the channel, key 
   }
 });
 
-test('settings: one-way text, font size of the other pad only, theme; a new call starts afresh', async ({
+test('settings: one-way text, font size of the other pad only, theme; the next call keeps them', async ({
   browser,
 }) => {
   const { ana, carla } = await textCall(browser);
@@ -262,10 +263,11 @@ test('settings: one-way text, font size of the other pad only, theme; a new call
   await dialText(ana, 'carla');
   await carla.getByRole('button', { name: 'Aceitar' }).click();
   await expect(ana).toHaveURL(RTT_ROUTE);
+  // The settings are the user's: the next call starts as this one was left.
   settings = await openSettings(ana);
   await expect(settings.getByRole('switch', { name: 'Mensagem rápida' })).not.toBeChecked();
-  await expect(settings.getByRole('switch', { name: 'Alterar tema' })).toBeChecked();
-  await expect(settings.getByRole('radio', { name: 'Grande', exact: true })).toBeChecked();
+  await expect(settings.getByRole('switch', { name: 'Alterar tema' })).not.toBeChecked();
+  await expect(settings.getByRole('radio', { name: 'Extra Grande' })).toBeChecked();
 });
 
 test('a text call to the interpreter: the greeting arrives as it is typed, and a line gets an answer', async ({

@@ -1,4 +1,4 @@
-// Runs axe-core in the page and gives the serious and critical violations.
+// Runs axe-core in the page and gives its violations: all of them, or the serious and critical.
 import type { Page } from '@playwright/test';
 import { createRequire } from 'node:module';
 
@@ -13,6 +13,13 @@ export interface Violation {
 
 /** Scans the page, or only the elements that `within` selects (a window over the page). */
 export async function seriousViolations(page: Page, within?: string): Promise<Violation[]> {
+  return (await axeViolations(page, within)).filter(
+    (v) => v.impact === 'serious' || v.impact === 'critical',
+  );
+}
+
+/** Every violation, whatever its impact. */
+export async function axeViolations(page: Page, within?: string): Promise<Violation[]> {
   await page.addScriptTag({ path: axePath });
   return page.evaluate(async (selector) => {
     const axe = (
@@ -30,13 +37,11 @@ export async function seriousViolations(page: Page, within?: string): Promise<Vi
       }
     ).axe;
     const result = await axe.run(selector ? { include: [[selector]] } : document);
-    return result.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => ({
-        id: v.id,
-        impact: v.impact,
-        help: v.help,
-        targets: v.nodes.map((n) => n.target.join(' ')),
-      }));
+    return result.violations.map((v) => ({
+      id: v.id,
+      impact: v.impact,
+      help: v.help,
+      targets: v.nodes.map((n) => n.target.join(' ')),
+    }));
   }, within);
 }

@@ -84,6 +84,9 @@ export const EN = {
   YOU: 'You',
   INTERPRETER: 'Interpreter',
   WAITING_FOR_VIDEO: 'Waiting for video',
+  TEXT_FROM: 'Text from',
+  MICROPHONE: 'Microphone',
+  VIDEO_OF: 'Video of',
 } as const;
 
 export type TranslationKey = keyof typeof EN;
@@ -173,6 +176,9 @@ export const PT: TranslationTable = {
   YOU: 'Você',
   INTERPRETER: 'Intérprete',
   WAITING_FOR_VIDEO: 'Aguardando vídeo',
+  TEXT_FROM: 'Texto de',
+  MICROPHONE: 'Microfone',
+  VIDEO_OF: 'Vídeo de',
 };
 
 export const TRANSLATIONS = { en: EN as TranslationTable, pt: PT } as const;

@@ -132,6 +132,21 @@ export type Completion = (error?: VideoError) => void;
 export interface VideoPublisher extends VideoEventSource<PublisherEvents> {
   /** Stops the camera and removes the own video. */
   destroy(): void;
+  /** Sends the own picture, or stops sending it (the camera stays open). */
+  setVideoEnabled(on: boolean): void;
+  /** The device's cameras; the switch is offered only for more than one. */
+  countCameras(): Promise<number>;
+  /** Moves to the device's next camera (front, back). */
+  switchCamera(): Promise<void>;
+}
+
+/** The video inputs of the device, where the browser lists them. */
+export async function countVideoInputs(
+  media: Pick<MediaDevices, 'enumerateDevices'> | undefined = globalThis.navigator?.mediaDevices,
+): Promise<number> {
+  if (!media?.enumerateDevices) return 0;
+  const devices = await media.enumerateDevices();
+  return devices.filter((device) => device.kind === 'videoinput').length;
 }
 
 export interface VideoSubscriber {

@@ -49,17 +49,15 @@ export function ChatWindow({ conf }: { conf: ConfController }) {
     >
       <IonHeader>
         <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton onClick={() => conf.closeChat()}>
+          <div className="call-actions">
+            <IonButton fill="clear" onClick={() => conf.closeChat()}>
               <IonIcon slot="start" icon={videocam} aria-hidden="true" />
               {t('VIDEO')}
             </IonButton>
-          </IonButtons>
-          <IonButtons slot="end">
-            <IonButton color="danger" onClick={() => conf.hangupChat()}>
+            <IonButton fill="clear" color="danger" onClick={() => conf.hangupChat()}>
               {t('HANG_UP')}
             </IonButton>
-          </IonButtons>
+          </div>
         </IonToolbar>
       </IonHeader>
       <IonContent ref={content} className="chat-content">
@@ -69,7 +67,13 @@ export function ChatWindow({ conf }: { conf: ConfController }) {
               key={index}
               className={line.userId === conf.userid ? 'chat-line self' : 'chat-line'}
             >
-              <p className={`chat-text${slide}`}>{line.text}</p>
+              <p className={`chat-text${slide}`}>
+                {/* Who wrote it, for screen readers; the side of the bubble shows it. */}
+                <span className="call-sr-only">
+                  {line.userId === conf.userid ? t('YOU') : conf.peerName}:{' '}
+                </span>
+                {line.text}
+              </p>
               <p className={`chat-time${slide}`}>{line.time}</p>
             </li>
           ))}

@@ -207,6 +207,40 @@ describe('video connection', () => {
   });
 });
 
+describe('in the call', () => {
+  it('names the other party, runs the clock, and tells when its video comes and goes', async () => {
+    const t = await connectedConf();
+    expect(t.screen.peerName).toBe('bruno');
+    vi.advanceTimersByTime(3000);
+    expect(t.screen.callTime).toBe('0:03');
+    expect(t.screen.remoteVideo).toBe(false);
+    const stream = t.client.session.addStream();
+    expect(t.screen.remoteVideo).toBe(true);
+    t.client.session.emit('streamDestroyed', { stream, reason: 'clientDisconnected' });
+    expect(t.screen.remoteVideo).toBe(false);
+  });
+
+  it('turns the camera off and on, hides the self-view and lays out again, switches only with two cameras', async () => {
+    const t = await connectedConf();
+    const publisher = t.client.publisher;
+    if (!publisher) throw new Error('no publisher');
+    t.screen.toggleCamera();
+    expect([t.screen.cameraOn, publisher.videoEnabled]).toEqual([false, false]);
+    t.screen.toggleCamera();
+    expect(publisher.videoEnabled).toBe(true);
+    const layouts = t.client.layouts;
+    t.screen.toggleSelfView();
+    expect(t.screen.selfViewShown).toBe(false);
+    await t.tick(1);
+    expect(t.client.layouts).toBe(layouts + 1);
+    t.screen.switchCamera();
+    expect(t.trace).not.toContain('switch camera');
+    t.screen.cameraCount = 2;
+    t.screen.switchCamera();
+    expect(t.trace).toContain('switch camera');
+  });
+});
+
 describe('leaving', () => {
   it('Hang Up: HANGUP, voice disconnected, session disconnected, keypad on its report', async () => {
     const t = await connectedConf();

@@ -10,10 +10,11 @@ import {
   conferenceText,
   type ConferenceRecord,
 } from '../../mervantoPhone/messages.ts';
-import type { Talk } from '../../mervantoPhone/talk.ts';
+import { callerName, type Talk } from '../../mervantoPhone/talk.ts';
 import type { TimerHandle } from '../../platform/timers.ts';
 import { NETWORK_DISCONNECTED } from '../../platform/video/video-client.ts';
 import type { PublisherSettings } from '../../platform/video/video-client.ts';
+import { CallClock } from '../call-clock.ts';
 import { Observable } from '../observable.ts';
 import { chatTimeText, readChatLine, type ChatLine } from './chat-lines.ts';
 import type { ConfDeps } from './conf-deps.ts';
@@ -50,6 +51,14 @@ export class ConfController extends Observable {
   chatShown = false;
   /** Moves each time the message list is to scroll to its end. */
   scrollRequests = 0;
+  /** The own picture is sent. */
+  cameraOn = true;
+  /** The own picture shows on this screen. */
+  selfViewShown = true;
+  /** The device's cameras: a switch is offered for more than one. */
+  cameraCount = 0;
+  /** The other party's video has arrived; until then its tile shows a placeholder. */
+  remoteVideo = false;
 
   private area: VideoArea | undefined;
   private video: ConfVideo | undefined;
@@ -60,12 +69,23 @@ export class ConfController extends Observable {
   private started = false;
   private disposing = false;
   private disposed = false;
+  private readonly clock: CallClock;
 
   constructor(
     private readonly deps: ConfDeps,
     private readonly params: ConfParams,
   ) {
     super();
+    this.clock = new CallClock(deps.timers, () => this.notify());
+  }
+
+  /** Who is on the other end: the display name the proxy gave, else the address. */
+  get peerName(): string {
+    return this.talk ? callerName(this.talk) : '';
+  }
+
+  get callTime(): string {
+    return this.clock.text;
   }
 
   get connectionCount(): number {
@@ -183,6 +203,26 @@ export class ConfController extends Observable {
     this.notify();
   }
 
+  // --- camera ---------------------------------------------------------------------------
+
+  toggleCamera(): void {
+    this.cameraOn = !this.cameraOn;
+    this.video?.setCamera(this.cameraOn);
+    this.notify();
+  }
+
+  switchCamera(): void {
+    if (this.cameraCount > 1) this.video?.switchCamera();
+  }
+
+  /** Hides or shows the own picture here; the other party still sees it. */
+  toggleSelfView(): void {
+    this.selfViewShown = !this.selfViewShown;
+    this.notify();
+    // The layout measures the tiles once the view has drawn the change.
+    this.later(0, () => this.layout());
+  }
+
   // --- audio ----------------------------------------------------------------------------
 
   muteBtnClicked(): void {
@@ -220,6 +260,7 @@ export class ConfController extends Observable {
     this.disposing = true;
     this.disconnect();
     this.disposed = true;
+    this.clock.stop();
     for (const off of this.unsubscribe.splice(0)) off();
     for (const handle of this.pending) this.deps.timers.clearTimeout(handle);
     this.pending.clear();
@@ -243,6 +284,7 @@ export class ConfController extends Observable {
     this.sessionId = conferenceText(conf.videoSession);
     this.token = conferenceText(conf.videoToken);
     this.chatCreated = true;
+    this.clock.start();
     this.connectVideo(conf);
     const token = offeredAudioToken(conf);
     if (token !== undefined) {
@@ -263,11 +305,21 @@ export class ConfController extends Observable {
           logger: this.deps.logger,
           dialogs: this.deps.dialogs,
           onSessionLost: (reason) => this.sessionLost(reason),
+          onRemoteVideo: (present) => {
+            this.remoteVideo = present;
+            this.notify();
+          },
         });
-        this.video.connect(this.publisherProps, {
+        const video = this.video;
+        video.connect(this.publisherProps, {
           apiKey: this.apiKey ?? '',
           sessionId: this.sessionId ?? '',
           token: this.token ?? '',
+        });
+        void video.countCameras().then((count) => {
+          if (this.disposed || this.video !== video) return;
+          this.cameraCount = count;
+          this.notify();
         });
         this.notify();
       },

@@ -1,26 +1,34 @@
-// The video call page: the Chat and Hang Up buttons, the video area with the other party's
-// big tile and the own video, the microphone tab while the call has audio, and the chat
-// window. It renders the controller's state and forwards input.
+// The video call page: the Chat and Hang Up buttons, who the call is with and for how long,
+// the video area with the other party's big tile and the own video, the microphone, camera
+// and self-view toggles, and the chat window. It renders the controller's state and
+// forwards input.
 import {
   IonBadge,
   IonButton,
-  IonButtons,
   IonContent,
   IonFooter,
   IonHeader,
   IonIcon,
   IonPage,
-  IonTabBar,
-  IonTabButton,
-  IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { chatbubbles, mic, micOff } from 'ionicons/icons';
+import {
+  cameraReverse,
+  chatbubbles,
+  eye,
+  eyeOff,
+  mic,
+  micOff,
+  personCircle,
+  videocam,
+  videocamOff,
+} from 'ionicons/icons';
 import { useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { CallPageProps } from '../../app/page-props.ts';
 import { useAppServices } from '../../app/services-context.tsx';
 import { BIG_TILE_CLASS } from '../../platform/video/video-client.ts';
+import { CallBanner } from '../CallBanner.tsx';
 import { ChatWindow } from './ChatWindow.tsx';
 import { ConfController } from './ConfController.ts';
 import { confLabel } from './conf-labels.ts';
@@ -48,52 +56,101 @@ export function ConfPage({ confId }: CallPageProps) {
   }, [conf]);
 
   const look = conf.micLook;
+  const peer = conf.peerName;
   return (
     <IonPage className="conf-page">
       <IonHeader>
         <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton onClick={() => conf.openChat()}>
+          <div className="call-actions">
+            <IonButton fill="clear" onClick={() => conf.openChat()}>
               <IonIcon slot="start" icon={chatbubbles} aria-hidden="true" />
               {t('CHAT')}
               {conf.unread > 0 && (
                 <IonBadge color="danger" className="chat-badge">
                   {conf.unread}
-                  <span className="conf-sr-only"> {confLabel('UNREAD', i18n.language)}</span>
+                  <span className="call-sr-only"> {confLabel('UNREAD', i18n.language)}</span>
                 </IonBadge>
               )}
             </IonButton>
-          </IonButtons>
-          <IonTitle />
-          <IonButtons slot="end">
-            <IonButton color="danger" onClick={() => conf.hangup()}>
+            <IonButton fill="clear" color="danger" onClick={() => conf.hangup()}>
               {t('HANG_UP')}
             </IonButton>
-          </IonButtons>
+          </div>
+        </IonToolbar>
+        <IonToolbar>
+          <CallBanner name={conf.peerName} time={conf.callTime} />
         </IonToolbar>
       </IonHeader>
       <IonContent scrollY={false} className="conf-content">
         {/* The video client puts its video elements into these; React leaves them alone. */}
         <div id="streamContainer" ref={stream} className="stream-container">
-          <div id="subscribeContainer" ref={subscribe} className={`${BIG_TILE_CLASS} tile`} />
-          <div id="publishContainer" ref={publish} className="tile" />
+          <div
+            id="subscribeContainer"
+            ref={subscribe}
+            className={`${BIG_TILE_CLASS} tile`}
+            role="img"
+            aria-label={`${t('VIDEO_OF')} ${peer}`}
+          />
+          <div
+            id="publishContainer"
+            ref={publish}
+            className={conf.selfViewShown ? 'tile' : 'tile self-view-hidden'}
+            role="img"
+            aria-label={t('SELF_VIEW')}
+          />
         </div>
+        {!conf.remoteVideo && (
+          // Until the other party's video arrives (the interpreter sends none here), a name
+          // stands where a black tile would.
+          <div className="remote-placeholder" aria-hidden="true">
+            <IonIcon icon={personCircle} />
+            <p className="remote-placeholder-name">{peer}</p>
+            <p>{t('WAITING_FOR_VIDEO')}</p>
+          </div>
+        )}
       </IonContent>
-      {conf.showMuteButton && (
-        <IonFooter>
-          <IonTabBar color="dark" className="conf-tabs">
-            <IonTabButton tab="microphone" onClick={() => conf.muteBtnClicked()}>
-              <IonIcon
-                icon={look.icon === 'mic' ? mic : micOff}
-                color={look.color}
-                aria-hidden="true"
-              />
-              {/* Spoken text rather than aria-label: the tab copies that only once. */}
-              <span className="conf-sr-only">{confLabel(look.color, i18n.language)}</span>
-            </IonTabButton>
-          </IonTabBar>
-        </IonFooter>
-      )}
+      <IonFooter>
+        <div className="conf-controls">
+          {conf.showMuteButton && (
+            <button
+              type="button"
+              className={`conf-control mic-${look.color}`}
+              aria-pressed={look.color === 'success'}
+              aria-description={
+                look.color === 'danger' ? confLabel('danger', i18n.language) : undefined
+              }
+              onClick={() => conf.muteBtnClicked()}
+            >
+              <IonIcon icon={look.icon === 'mic' ? mic : micOff} aria-hidden="true" />
+              <span>{t('MICROPHONE')}</span>
+            </button>
+          )}
+          <button
+            type="button"
+            className="conf-control"
+            aria-pressed={conf.cameraOn}
+            onClick={() => conf.toggleCamera()}
+          >
+            <IonIcon icon={conf.cameraOn ? videocam : videocamOff} aria-hidden="true" />
+            <span>{t('CAMERA')}</span>
+          </button>
+          {conf.cameraCount > 1 && (
+            <button type="button" className="conf-control" onClick={() => conf.switchCamera()}>
+              <IonIcon icon={cameraReverse} aria-hidden="true" />
+              <span>{t('SWITCH_CAMERA')}</span>
+            </button>
+          )}
+          <button
+            type="button"
+            className="conf-control"
+            aria-pressed={conf.selfViewShown}
+            onClick={() => conf.toggleSelfView()}
+          >
+            <IonIcon icon={conf.selfViewShown ? eye : eyeOff} aria-hidden="true" />
+            <span>{t('SELF_VIEW')}</span>
+          </button>
+        </div>
+      </IonFooter>
       <ChatWindow conf={conf} />
     </IonPage>
   );

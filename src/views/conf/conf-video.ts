@@ -44,6 +44,8 @@ export interface ConfVideoDeps {
   readonly dialogs: Pick<Dialogs, 'alert'>;
   /** The session says this client is no longer connected. */
   readonly onSessionLost: (reason: string) => void;
+  /** The other party's video came or went. */
+  readonly onRemoteVideo?: (present: boolean) => void;
 }
 
 export class ConfVideo {
@@ -53,6 +55,7 @@ export class ConfVideo {
   private publisher: VideoPublisher | undefined;
   private session: VideoSession | undefined;
   private ended = false;
+  private readonly remoteStreams = new Set<string>();
 
   constructor(
     private readonly client: VideoClient,
@@ -115,6 +118,31 @@ export class ConfVideo {
     });
   }
 
+  /** Sends the own picture or stops it; the camera stays open for a quick return. */
+  setCamera(on: boolean): void {
+    try {
+      this.publisher?.setVideoEnabled(on);
+    } catch (error) {
+      this.deps.logger.error('[CONF] camera switch failed:', error);
+    }
+  }
+
+  switchCamera(): void {
+    this.publisher?.switchCamera().then(
+      () => this.layout(),
+      (error: unknown) => this.deps.logger.error('[CONF] camera change failed:', error),
+    );
+  }
+
+  async countCameras(): Promise<number> {
+    try {
+      return (await this.publisher?.countCameras()) ?? 0;
+    } catch (error) {
+      this.deps.logger.warn('[CONF] cameras not counted:', error);
+      return 0;
+    }
+  }
+
   /** Asks an opened session to disconnect; its disconnected report follows if it was on. */
   disconnect(): void {
     try {
@@ -167,6 +195,8 @@ export class ConfVideo {
       logger.log('[CONF] connections:', this.connectionCount);
     });
     session.on('streamCreated', ({ stream }) => {
+      this.remoteStreams.add(stream.streamId);
+      this.deps.onRemoteVideo?.(true);
       try {
         session.subscribe(stream, this.area.subscribe, SUBSCRIBER_SETTINGS, (error) => {
           if (error) logger.error('[CONF] subscribe failed:', error.message);
@@ -179,9 +209,11 @@ export class ConfVideo {
     session.on('streamPropertyChanged', ({ changedProperty }) => {
       if (changedProperty === 'videoDimensions') this.layout();
     });
-    session.on('streamDestroyed', ({ stream, reason }) =>
-      logger.log('[CONF] stream destroyed', stream.streamId, reason),
-    );
+    session.on('streamDestroyed', ({ stream, reason }) => {
+      logger.log('[CONF] stream destroyed', stream.streamId, reason);
+      this.remoteStreams.delete(stream.streamId);
+      this.deps.onRemoteVideo?.(this.remoteStreams.size > 0);
+    });
     session.on('loaded', () => this.layout());
     session.on('sessionDisconnected', ({ reason }) => this.deps.onSessionLost(reason));
   }

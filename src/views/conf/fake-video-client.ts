@@ -35,9 +35,26 @@ export class FakePublisher extends VideoEvents<PublisherEvents> implements Video
     super(createMemoryLogger(), 'fake-publisher');
   }
 
+  cameras = 1;
+  videoEnabled = true;
+
   destroy(): void {
     this.destroyed = true;
     this.trace.push('publisher destroy');
+  }
+
+  setVideoEnabled(on: boolean): void {
+    this.videoEnabled = on;
+    this.trace.push(`video ${on ? 'on' : 'off'}`);
+  }
+
+  countCameras(): Promise<number> {
+    return Promise.resolve(this.cameras);
+  }
+
+  switchCamera(): Promise<void> {
+    this.trace.push('switch camera');
+    return Promise.resolve();
   }
 }
 

@@ -137,6 +137,19 @@ describe('during the call', () => {
     expect(other.scrolledToBottom - before).toBe(2);
   });
 
+  it('names the other party, runs the call clock, and tells finished words politely', async () => {
+    const { f, rtt } = await inCall();
+    expect(rtt.peerName).toBe('021');
+    expect(rtt.callTime).toBe('0:00');
+    vi.advanceTimersByTime(65_000);
+    expect(rtt.callTime).toBe('1:05');
+    for (const text of ['Bo', 'm dia', ' a', ' todos\n']) {
+      f.writeDocument(OTHER_DOC, text);
+      await f.settle();
+    }
+    expect(rtt.announcements.map((a) => a.text)).toEqual(['Bom', 'dia', 'a todos']);
+  });
+
   it('focuses the own pad one turn after it is placed and always types at the end', async () => {
     const { f, rtt, my } = await inCall();
     expect(my.focused).toBe(true);
@@ -266,10 +279,10 @@ describe('during the call', () => {
 });
 
 describe('settings window', () => {
-  it('changes take effect at once, and every new call starts from the initial values', async () => {
+  it('changes take effect at once, keep the newest line in view, and hold for the user’s next call', async () => {
     const f = startRtt();
     f.slot.talk = f.dequeue();
-    const first = f.screen().rtt;
+    const { rtt: first, other } = f.screen();
     expect(first).toMatchObject({
       oneWayText: false,
       darkTheme: true,
@@ -280,16 +293,42 @@ describe('settings window', () => {
       modalOpen: false,
     });
     first.openModal();
+    const scrolled = other.scrolledToBottom;
     first.setOneWayText(true);
     first.setDarkTheme(false);
     first.setTextSize('font-small');
     first.setTextSize('font-huge');
+    expect(other.scrolledToBottom - scrolled).toBe(3);
     expect(first).toMatchObject({ oneWayText: true, darkTheme: false, textSize: 'font-small' });
     first.closeModal();
     expect(first).toMatchObject({ modalOpen: false, oneWayText: true });
     first.dispose();
     const second = f.screen().rtt;
-    expect(second).toMatchObject({ oneWayText: false, darkTheme: true, textSize: 'font-large' });
+    expect(second).toMatchObject({ oneWayText: true, darkTheme: false, textSize: 'font-small' });
+    second.dispose();
+
+    // Another user on the same device starts from the initial values.
+    f.h.phone.initUserSession('bruno');
+    expect(f.screen().rtt).toMatchObject({
+      oneWayText: false,
+      darkTheme: true,
+      textSize: 'font-large',
+    });
+  });
+
+  it('damaged stored settings give way to the initial values, field by field', () => {
+    const f = startRtt();
+    f.h.store.set(
+      'rttSettings',
+      { oneWayText: 'yes', darkTheme: false, textSize: 'font-huge' },
+      'MervantoPhone_ana',
+    );
+    f.slot.talk = f.dequeue();
+    expect(f.screen().rtt).toMatchObject({
+      oneWayText: false,
+      darkTheme: false,
+      textSize: 'font-large',
+    });
   });
 });
 

@@ -6,8 +6,10 @@ import { offeredAudioToken } from '../../audio/conference-audio.ts';
 import type { CallEvent } from '../../mervantoPhone/events.ts';
 import { PHONE_EVENTS } from '../../mervantoPhone/events.ts';
 import { conferenceOf, conferenceText } from '../../mervantoPhone/messages.ts';
-import type { Talk } from '../../mervantoPhone/talk.ts';
+import { callerName, type Talk } from '../../mervantoPhone/talk.ts';
+import { CallClock } from '../call-clock.ts';
 import { Observable } from '../observable.ts';
+import { CompletedWords } from './completed-words.ts';
 import type { RttDeps } from './rtt-deps.ts';
 import { RttDocuments, type PadSide, type RttPad } from './rtt-documents.ts';
 import { INITIAL_TEXT_SIZE, isTextSizeClass, type TextSizeClass } from './text-sizes.ts';
@@ -33,12 +35,16 @@ export class RttController extends Observable {
   textSize: TextSizeClass = INITIAL_TEXT_SIZE;
   /** The settings window is shown. */
   modalOpen = false;
+  /** The other party's latest finished words, for screen readers, newest last. */
+  announcements: readonly { readonly id: number; readonly text: string }[] = [];
 
   private readonly documents: RttDocuments;
   private audio: TextConferenceAudio | undefined;
   private myPad: RttPad | undefined;
   private readonly unsubscribe: (() => void)[] = [];
   private disposed = false;
+  private readonly clock: CallClock;
+  private readonly words = new CompletedWords();
 
   constructor(
     private readonly deps: RttDeps,
@@ -46,6 +52,18 @@ export class RttController extends Observable {
   ) {
     super();
     this.documents = new RttDocuments(deps);
+    this.documents.onOtherText((text) => this.tell(text));
+    this.clock = new CallClock(deps.timers, () => this.notify());
+    Object.assign(this, deps.settings?.load() ?? {});
+  }
+
+  /** Who is on the other end: the display name the proxy gave, else the address. */
+  get peerName(): string {
+    return this.talk ? callerName(this.talk) : '';
+  }
+
+  get callTime(): string {
+    return this.clock.text;
   }
 
   get muted(): boolean {
@@ -120,15 +138,20 @@ export class RttController extends Observable {
   }
 
   setOneWayText(on: boolean): void {
-    this.set({ oneWayText: on });
+    this.setKept({ oneWayText: on });
   }
 
   setDarkTheme(on: boolean): void {
-    this.set({ darkTheme: on });
+    this.setKept({ darkTheme: on });
   }
 
   setTextSize(id: string): void {
-    if (isTextSizeClass(id)) this.set({ textSize: id });
+    if (isTextSizeClass(id)) this.setKept({ textSize: id });
+  }
+
+  /** The window or the pads changed size: the newest line stays in view. */
+  keepNewestInView(): void {
+    this.documents.scrollToBottom();
   }
 
   /** The "Enable microphone" switch. */
@@ -158,6 +181,7 @@ export class RttController extends Observable {
     if (this.disposed) return;
     this.disconnect();
     this.disposed = true;
+    this.clock.stop();
     for (const off of this.unsubscribe.splice(0)) off();
     this.audio?.dispose();
     this.documents.close();
@@ -179,6 +203,7 @@ export class RttController extends Observable {
     this.myDocId = conferenceText(conf.textFrom);
     this.otherDocId = conferenceText(conf.textTo);
     this.documents.open(this.myDocId, this.otherDocId);
+    this.clock.start();
     this.deps.phone.keepAwake();
     const token = offeredAudioToken(conf);
     if (token !== undefined) {
@@ -220,6 +245,26 @@ export class RttController extends Observable {
     Object.assign(this, patch);
     this.notify();
   }
+
+  /** A setting the user keeps: stored, and the pads scrolled once the new look is drawn. */
+  private setKept(patch: Partial<Pick<RttController, KeptField>>): void {
+    this.set(patch);
+    const { oneWayText, darkTheme, textSize } = this;
+    this.deps.settings?.save({ oneWayText, darkTheme, textSize });
+    this.documents.scrollToBottom();
+  }
+
+  private tell(text: string): void {
+    const words = this.words.take(text);
+    if (words === undefined || this.disposed) return;
+    const id = (this.announcements.at(-1)?.id ?? 0) + 1;
+    this.announcements = [...this.announcements, { id, text: words }].slice(-ANNOUNCEMENTS_KEPT);
+    this.notify();
+  }
 }
 
-type SettingField = 'modalOpen' | 'oneWayText' | 'darkTheme' | 'textSize';
+/** Announcements kept in the live region; older ones have been read already. */
+const ANNOUNCEMENTS_KEPT = 3;
+
+type KeptField = 'oneWayText' | 'darkTheme' | 'textSize';
+type SettingField = 'modalOpen' | KeptField;

@@ -2,13 +2,11 @@
 // footer, the settings window. It renders the controller's state and forwards input.
 import {
   IonButton,
-  IonButtons,
   IonContent,
   IonFooter,
   IonHeader,
   IonIcon,
   IonPage,
-  IonTitle,
   IonToolbar,
 } from '@ionic/react';
 import { settingsOutline } from 'ionicons/icons';
@@ -16,6 +14,7 @@ import { useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { CallPageProps } from '../../app/page-props.ts';
 import { useAppServices } from '../../app/services-context.tsx';
+import { CallBanner } from '../CallBanner.tsx';
 import { RttController } from './RttController.ts';
 import { rttDepsOf } from './rtt-page-deps.ts';
 import { RttSettings } from './RttSettings.tsx';
@@ -49,6 +48,8 @@ export function RttPage({ confId }: CallPageProps) {
   }, [rtt]);
 
   const initialText = `${t('CONNECTING')}...`;
+  const otherName =
+    rtt.peerName === '' ? t('WAITING_FOR_INPUT') : `${t('TEXT_FROM')} ${rtt.peerName}`;
   const dark = rtt.darkTheme ? 'dark' : '';
   const autoending = () => rtt.autoending();
 
@@ -56,18 +57,19 @@ export function RttPage({ confId }: CallPageProps) {
     <IonPage className="rtt-page">
       <IonHeader>
         <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton onClick={() => rtt.openModal()}>
+          {/* One row that wraps: at large text the two buttons stack instead of leaving the screen. */}
+          <div className="call-actions">
+            <IonButton fill="clear" onClick={() => rtt.openModal()}>
               <IonIcon slot="start" icon={settingsOutline} aria-hidden="true" />
               {t('SETUP')}
             </IonButton>
-          </IonButtons>
-          <IonTitle />
-          <IonButtons slot="end">
-            <IonButton color="danger" onClick={() => rtt.hangup()}>
+            <IonButton fill="clear" color="danger" onClick={() => rtt.hangup()}>
               {t('HANG_UP')}
             </IonButton>
-          </IonButtons>
+          </div>
+        </IonToolbar>
+        <IonToolbar className="rtt-banner-bar">
+          <CallBanner name={rtt.peerName} time={rtt.callTime} />
         </IonToolbar>
       </IonHeader>
       <IonContent
@@ -78,10 +80,16 @@ export function RttPage({ confId }: CallPageProps) {
           ref={otherRef}
           readOnly
           className={classes('rtt-pad', 'rtt-other', rtt.textSize)}
-          aria-label={t('WAITING_FOR_INPUT')}
+          aria-label={otherName}
           placeholder={t('WAITING_FOR_INPUT')}
           defaultValue={initialText}
         />
+        {/* Finished words, told politely: a screen reader does not spell every keystroke. */}
+        <div className="call-sr-only" role="log" aria-live="polite" aria-label={otherName}>
+          {rtt.announcements.map((words) => (
+            <p key={words.id}>{words.text}</p>
+          ))}
+        </div>
       </IonContent>
       <IonFooter className={classes('rtt-footer', dark, rtt.oneWayText && 'rtt-hidden')}>
         <textarea

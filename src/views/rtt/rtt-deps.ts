@@ -8,6 +8,7 @@ import type { Timers } from '../../platform/timers.ts';
 import type { VoiceDevice } from '../../platform/voice.ts';
 import type { MessageChannel } from '../../rtt-channel/channel-interface.ts';
 import type { ScreenNavigator } from '../screen-platform.ts';
+import type { RttSettingsKeeper } from './rtt-settings-store.ts';
 
 export type RttPhoneService = Pick<
   MervantoPhone,
@@ -33,4 +34,6 @@ export interface RttDeps {
   readonly channelUrl: string;
   /** Starts the app afresh from its start page. */
   readonly reloadApp: () => void;
+  /** The user's settings of the screen, kept from one call to the next. */
+  readonly settings?: RttSettingsKeeper;
 }

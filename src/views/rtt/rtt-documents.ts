@@ -46,8 +46,19 @@ export class RttDocuments {
   private connection: Connection | undefined;
   private readonly sides: Record<PadSide, Side> = { my: {}, other: {} };
   private closed = false;
+  private otherTextListener: ((text: string) => void) | undefined;
 
   constructor(private readonly deps: RttDocumentsDeps) {}
+
+  /** Hears the other party's text after each of its edits. */
+  onOtherText(listener: (text: string) => void): void {
+    this.otherTextListener = listener;
+  }
+
+  /** Brings the newest line of both pads into view (after a change of size or look). */
+  scrollToBottom(): void {
+    for (const side of Object.values(this.sides)) side.pad?.scrollToBottom();
+  }
 
   /** Gives a side its pad; it is bound as soon as its document is ready. */
   attachPad(side: PadSide, pad: RttPad): void {
@@ -118,7 +129,12 @@ export class RttDocuments {
       // A refused edit resets the document; it becomes ready again from a new snapshot.
       if (!doc.ready) doc.whenReady(() => this.documentReady(side));
     });
-    if (side === 'other') doc.onOp(() => this.sides.other.pad?.scrollToBottom());
+    if (side === 'other') {
+      doc.onOp(() => {
+        this.sides.other.pad?.scrollToBottom();
+        this.otherTextListener?.(doc.text);
+      });
+    }
     doc.subscribe();
     doc.whenReady(() => this.documentReady(side));
   }

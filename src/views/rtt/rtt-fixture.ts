@@ -11,6 +11,7 @@ import { FakeVoiceDevice } from '../../platform/voice-fake.ts';
 import type { PadInputEvent } from '../../rtt-channel/pad-binding.ts';
 import { ServerLink } from '../../rtt-channel/server-link.fixture.ts';
 import { RttController } from './RttController.ts';
+import { RttSettingsStore } from './rtt-settings-store.ts';
 import type { RttPad } from './rtt-documents.ts';
 
 export const MY_DOC = 'doc-mine';
@@ -169,6 +170,7 @@ export function startRtt(): RttFixture {
           },
           channelUrl: 'http://relay.test/channel',
           reloadApp: () => reloads.push(Date.now()),
+          settings: new RttSettingsStore(h.store, () => h.phone.getUsername()),
         },
         { confId },
       );

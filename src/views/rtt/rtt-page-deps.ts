@@ -5,10 +5,11 @@ import { SocketChannel, socketUrlOf } from '../../rtt-channel/socket-channel.ts'
 import { SocketFirstChannel } from '../../rtt-channel/socket-first-channel.ts';
 import { talk } from '../call-slot.ts';
 import type { RttDeps } from './rtt-deps.ts';
+import { RttSettingsStore } from './rtt-settings-store.ts';
 import { voiceDeviceOf } from '../voice-device.ts';
 
 export function rttDepsOf(services: AppServices, win: Window = window): RttDeps {
-  const { phone, auth, bus, timers, logger, navigator, config } = services;
+  const { phone, auth, bus, timers, logger, navigator, config, store } = services;
   return {
     phone,
     auth,
@@ -36,5 +37,6 @@ export function rttDepsOf(services: AppServices, win: Window = window): RttDeps 
     },
     channelUrl: config.rttChannelUrl,
     reloadApp: () => win.location.reload(),
+    settings: new RttSettingsStore(store, () => phone.getUsername()),
   };
 }

@@ -7,12 +7,17 @@ import type { RttPad } from './rtt-documents.ts';
 export class RttTextarea implements RttPad {
   private readonly pad: TextareaPad;
   private scrollFrame: number | undefined;
+  private readonly resizes: ResizeObserver | undefined;
 
   constructor(
     private readonly element: HTMLTextAreaElement,
     private readonly win: Window = element.ownerDocument.defaultView ?? window,
   ) {
     this.pad = new TextareaPad(element);
+    // A smaller box (a turned phone, a larger text, the keyboard) must not hide the newest line.
+    const Observer = (win as { ResizeObserver?: typeof ResizeObserver }).ResizeObserver;
+    this.resizes = Observer ? new Observer(() => this.scrollToBottom()) : undefined;
+    this.resizes?.observe(element);
   }
 
   getText = (): string => this.pad.getText();
@@ -45,6 +50,7 @@ export class RttTextarea implements RttPad {
   }
 
   dispose(): void {
+    this.resizes?.disconnect();
     if (this.scrollFrame !== undefined) this.win.cancelAnimationFrame(this.scrollFrame);
     this.scrollFrame = undefined;
   }

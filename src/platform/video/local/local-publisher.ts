@@ -4,7 +4,7 @@
 import type { Logger } from '../../log.ts';
 import { resolveTarget } from '../stream-layout.ts';
 import { VideoEvents } from '../video-events.ts';
-import { VIDEO_ERROR_CODE } from '../video-client.ts';
+import { countVideoInputs, VIDEO_ERROR_CODE } from '../video-client.ts';
 import type {
   Completion,
   PublisherEvents,
@@ -60,6 +60,7 @@ export class LocalPublisher extends VideoEvents<PublisherEvents> implements Vide
   private media?: MediaStream;
   private video?: HTMLVideoElement;
   private destroyed = false;
+  private videoOn: boolean;
   private readonly waiting: Array<(media: MediaStream | undefined) => void> = [];
   private published?: { host: PublisherHost; stream: StreamRecord };
   private readonly peers = new Map<string, PeerLink>();
@@ -71,6 +72,7 @@ export class LocalPublisher extends VideoEvents<PublisherEvents> implements Vide
     done?: Completion,
   ) {
     super(env.logger, 'video');
+    this.videoOn = settings.publishVideo;
     const element = resolveTarget(target, env.document);
     env.getUserMedia(cameraConstraints(settings)).then(
       (media) => this.opened(media, element, done),
@@ -120,6 +122,50 @@ export class LocalPublisher extends VideoEvents<PublisherEvents> implements Vide
     this.destroy();
   }
 
+  setVideoEnabled(on: boolean): void {
+    this.videoOn = on;
+    for (const track of this.media?.getVideoTracks() ?? []) track.enabled = on;
+  }
+
+  countCameras(): Promise<number> {
+    return countVideoInputs();
+  }
+
+  /** Opens the next camera and hands its track to the own video and every peer. */
+  async switchCamera(): Promise<void> {
+    const media = this.media;
+    const list = await globalThis.navigator?.mediaDevices?.enumerateDevices?.();
+    const cameras = (list ?? []).filter((device) => device.kind === 'videoinput');
+    const current = media?.getVideoTracks()[0]?.getSettings().deviceId;
+    const index = cameras.findIndex((camera) => camera.deviceId === current);
+    const next = cameras[(index + 1) % Math.max(cameras.length, 1)];
+    if (!media || !next || cameras.length < 2 || this.destroyed) return;
+    const constraints = cameraConstraints(this.settings);
+    const opened = await this.env.getUserMedia({
+      ...constraints,
+      video: {
+        ...(constraints.video as MediaTrackConstraints),
+        deviceId: { exact: next.deviceId },
+      },
+    });
+    const track = opened.getVideoTracks()[0];
+    if (!track || this.destroyed) {
+      for (const stale of opened.getTracks()) stale.stop();
+      return;
+    }
+    track.enabled = this.videoOn;
+    for (const old of media.getVideoTracks()) {
+      media.removeTrack(old);
+      old.stop();
+    }
+    media.addTrack(track);
+    for (const link of this.peers.values()) {
+      for (const sender of link.pc.getSenders()) {
+        if (sender.track?.kind === 'video') void sender.replaceTrack(track);
+      }
+    }
+  }
+
   destroy(): void {
     this.unpublish('unpublished', true);
     if (this.destroyed) return;
@@ -148,7 +194,7 @@ export class LocalPublisher extends VideoEvents<PublisherEvents> implements Vide
       return;
     }
     this.media = media;
-    for (const track of media.getVideoTracks()) track.enabled = this.settings.publishVideo;
+    for (const track of media.getVideoTracks()) track.enabled = this.videoOn;
     const video = tileVideo(this.env.document, this.settings);
     // The own picture shows as in a mirror, as people expect of a front camera.
     video.style.transform = 'scaleX(-1)';

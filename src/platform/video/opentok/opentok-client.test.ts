@@ -37,7 +37,11 @@ class FakeSession extends FakeEmitter implements OtSession {
 
 function setup() {
   const session = new FakeSession();
-  const publisher = Object.assign(new FakeEmitter(), { destroy: vi.fn() });
+  const publisher = Object.assign(new FakeEmitter(), {
+    destroy: vi.fn(),
+    publishVideo: vi.fn(),
+    cycleVideo: vi.fn(() => Promise.resolve({ deviceId: 'back' })),
+  });
   const ot = {
     checkSystemRequirements: () => 1,
     initPublisher: vi.fn(() => publisher),
@@ -152,6 +156,16 @@ describe('OpenTok adapter', () => {
     own.offAll();
     publisher.fire('videoElementCreated', { element: {} });
     expect(seen).toEqual(['loaded', { streamId: 's1' }, { streamId: 's1', reason: 'unpublished' }]);
+  });
+
+  it('turns the own picture off and on, and cycles to the next camera', async () => {
+    const { client, publisher } = setup();
+    const own = client.initPublisher('publishContainer', DEFAULT_PUBLISHER_SETTINGS);
+    own.setVideoEnabled(false);
+    own.setVideoEnabled(true);
+    await own.switchCamera();
+    expect(publisher.publishVideo.mock.calls).toEqual([[false], [true]]);
+    expect(publisher.cycleVideo).toHaveBeenCalledTimes(1);
   });
 
   it('subscribes to the SDK stream without sound, with the tile settings', () => {

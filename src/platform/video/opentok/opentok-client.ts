@@ -4,7 +4,7 @@ import type { Logger } from '../../log.ts';
 import { createStreamLayout } from '../stream-layout.ts';
 import type { LayoutFactory } from '../stream-layout.ts';
 import { VideoEvents } from '../video-events.ts';
-import { VIDEO_ERROR_CODE } from '../video-client.ts';
+import { countVideoInputs, VIDEO_ERROR_CODE } from '../video-client.ts';
 import type {
   Completion,
   PublisherEvents,
@@ -29,6 +29,8 @@ export interface OtEmitter {
 }
 export interface OtPublisher extends OtEmitter {
   destroy(): void;
+  publishVideo(on: boolean): void;
+  cycleVideo(): Promise<unknown>;
 }
 export interface OtSession extends OtEmitter {
   readonly capabilities?: { readonly publish?: number };
@@ -143,6 +145,18 @@ class OpenTokPublisher extends VideoEvents<PublisherEvents> implements VideoPubl
 
   destroy(): void {
     this.native.destroy();
+  }
+
+  setVideoEnabled(on: boolean): void {
+    this.native.publishVideo(on);
+  }
+
+  countCameras(): Promise<number> {
+    return countVideoInputs();
+  }
+
+  async switchCamera(): Promise<void> {
+    await this.native.cycleVideo();
   }
 }
 
