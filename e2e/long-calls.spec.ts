@@ -48,7 +48,7 @@ test('a video call and a text call last past several PING intervals on both side
   await expectHeld([ana, carla], RTT_ROUTE);
   // The text still flows at the end.
   await ana.getByRole('textbox', { name: 'Digite a mensagem' }).pressSequentially('ainda aqui');
-  await expect(carla.getByRole('textbox', { name: 'Aguardando por cliente...' })).toHaveValue(
+  await expect(carla.getByRole('textbox', { name: 'Texto de Ana Souza' })).toHaveValue(
     'ainda aqui',
   );
   await ana.locator('ion-button', { hasText: 'Encerrar chamada' }).click();
