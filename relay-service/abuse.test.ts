@@ -285,6 +285,20 @@ describe('one client against the running service', () => {
       },
     ],
     [
+      'a flood of junk to the proxy is logged once, not once a message',
+      async (from) => {
+        for (let n = 0; n < 20; n++) {
+          await send('GET', publishPath(`${proxyName}-proxy`, `junk-${n}`, { junk: n }), { from });
+        }
+        await until(() =>
+          relay.logger.lines.some((line) => line.includes('unreadable message ignored')),
+        );
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        const lines = relay.logger.lines.filter((line) => line.includes('unreadable message'));
+        expect(lines).toHaveLength(1);
+      },
+    ],
+    [
       'a media socket that never joins is closed',
       async () => {
         const socket = await relay.app.injectWS(MEDIA_SIGNAL_PATH);

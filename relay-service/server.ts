@@ -34,6 +34,7 @@ import { SqlitePresenceStates } from './pubsub/presence-store.ts';
 import { MAX_MESSAGE_BYTES } from './pubsub/responses.ts';
 import { PUBSUB_PREFIXES, pubsubRoutes } from './pubsub/routes.ts';
 import { PublishLimits } from './limits/publish-limits.ts';
+import { throttleWarnings } from './limits/throttled-log.ts';
 import { registerRttService } from './rtt/plugin.ts';
 import type { RelaySettings } from './settings.ts';
 
@@ -119,6 +120,8 @@ export async function buildRelayServer(
   const interpreterTypist = new InterpreterTypist({ timers, logger });
   // How late the event loop answers: past a limit, new text calls are refused.
   const loopDelay = new LoopDelayGauge();
+  // What a client's junk makes the stand-ins say is said once in a while, not once a message.
+  const junkLogger = throttleWarnings(logger, () => timers.now());
   const proxy = new RelayProxy({
     publishKey: settings.publishKey,
     subscribeKey: settings.subscribeKey,
@@ -139,7 +142,7 @@ export async function buildRelayServer(
     interpreterTypist,
     displayNameOf: (username) => users.credentialsOf(username)?.profile.name,
     timers,
-    logger,
+    logger: junkLogger,
   });
   /** The user name behind a network token shown as `auth`, or null. */
   const accountOf = (auth: unknown) => networkTokens.verify(auth)?.username ?? null;
@@ -209,14 +212,14 @@ export async function buildRelayServer(
       (session, token, auth) =>
         conferences.isValid(session, token) && conferences.ownsVideoToken(token, accountOf(auth)),
     ),
-    logger,
+    logger: junkLogger,
     joinTimeoutMs: settings.limits.mediaJoinTimeoutMs,
     jsonMaxDepth: settings.limits.jsonMaxDepth,
     timers,
   });
   await registerRttService(app, {
     dataDir: settings.dataDir,
-    logger,
+    logger: junkLogger,
     timers,
     onDocuments: (documents) => interpreterTypist.attach(documents),
     identify: (auth) => accountOf(auth),

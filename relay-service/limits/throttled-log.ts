@@ -24,3 +24,12 @@ export class ThrottledLog {
     this.logger.warn(kind, ...details, ...more);
   }
 }
+
+/** The logger with its warnings throttled by their first part (the kind of line). */
+export function throttleWarnings(logger: Logger, now: () => number): Logger {
+  const throttled = new ThrottledLog(logger, now);
+  return {
+    ...logger,
+    warn: (kind: unknown, ...details: unknown[]) => throttled.warn(String(kind), ...details),
+  };
+}
