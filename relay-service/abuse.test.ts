@@ -26,6 +26,9 @@ const limits = {
   hashConcurrency: 2,
   hashQueueLength: 8,
   mediaJoinTimeoutMs: 300,
+  addressRequestsPerSecond: 100,
+  addressRequestBurst: 1000,
+  addressRefusalDelayMs: 100,
 };
 const { publishKey: PUB, subscribeKey: SUB, proxyName } = testSettings;
 const password = (name: string) =>
@@ -296,6 +299,24 @@ describe('one client against the running service', () => {
         await new Promise((resolve) => setTimeout(resolve, 200));
         const lines = relay.logger.lines.filter((line) => line.includes('unreadable message'));
         expect(lines).toHaveLength(1);
+      },
+    ],
+    [
+      'an address past its request rate is refused on every route, the refusal held a moment',
+      async (from) => {
+        const answers: Answer[] = [];
+        for (let batch = 0; batch < 15; batch++) {
+          answers.push(
+            ...(await Promise.all(
+              Array.from({ length: 100 }, () => send('GET', '/time/0', { from })),
+            )),
+          );
+        }
+        const refused = answers.filter((answer) => answer.status === 429);
+        expect(refused.length).toBeGreaterThan(0);
+        expect(refused[0]?.headers['retry-after']).toBe('1');
+        // Another address is not held back.
+        expect((await send('GET', '/time/0', { from: '127.0.0.97' })).status).toBe(200);
       },
     ],
     [

@@ -4,6 +4,7 @@
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
+import { parse as parseQueryString } from 'node:querystring';
 import type { Logger } from '../src/platform/log.ts';
 import { systemTimers, type Timers } from '../src/platform/timers.ts';
 import { LoginLimiter } from './accounts/login-limiter.ts';
@@ -33,6 +34,7 @@ import { NetworkUuids } from './pubsub/network-uuids.ts';
 import { SqlitePresenceStates } from './pubsub/presence-store.ts';
 import { MAX_MESSAGE_BYTES } from './pubsub/responses.ts';
 import { PUBSUB_PREFIXES, pubsubRoutes } from './pubsub/routes.ts';
+import { guardAddresses } from './limits/address-guard.ts';
 import { PublishLimits } from './limits/publish-limits.ts';
 import { throttleWarnings } from './limits/throttled-log.ts';
 import { registerRttService } from './rtt/plugin.ts';
@@ -73,6 +75,7 @@ export interface RelayDependencies {
 
 // Room in the request line for a GET publish of the largest message, URL-encoded.
 const MAX_HEADER_BYTES = 4 * MAX_MESSAGE_BYTES;
+const MAX_PARSED_QUERY_CHARS = 4096;
 const API_PREFIXES = ['/auth', '/api', '/channel', '/media', ...PUBSUB_PREFIXES];
 
 export async function buildRelayServer(
@@ -83,6 +86,10 @@ export async function buildRelayServer(
   const timers = dependencies.timers ?? systemTimers;
   const app = Fastify({
     logger: false,
+    // Only the channel and media routes read a parsed query, always a short one; the
+    // broker reads its own from the raw URL. A long one is not worth parsing twice.
+    querystringParser: (query) =>
+      query.length > MAX_PARSED_QUERY_CHARS ? {} : parseQueryString(query),
     http: { maxHeaderSize: MAX_HEADER_BYTES },
     // Held long-polls must not keep a closing server open.
     forceCloseConnections: true,
@@ -175,6 +182,12 @@ export async function buildRelayServer(
     timers,
   } satisfies RelayContext);
 
+  guardAddresses(app, timers, {
+    perSecond: settings.limits.addressRequestsPerSecond,
+    burst: settings.limits.addressRequestBurst,
+    refusalDelayMs: settings.limits.addressRefusalDelayMs,
+    ownClients: [PROXY_USER_ID],
+  });
   await app.register(accountRoutes, {
     users,
     tokens: new TokenStore(
@@ -204,6 +217,8 @@ export async function buildRelayServer(
     limits: settings.limits,
     publishLimits: new PublishLimits(() => timers.now(), settings.limits, [PROXY_USER_ID]),
     now: () => timers.now(),
+    holdRefusal: () =>
+      new Promise((resolve) => timers.setTimeout(resolve, settings.limits.addressRefusalDelayMs)),
   });
   // The other stand-ins register here, each as one plugin.
   await registerMedia(app, {

@@ -2,26 +2,42 @@
 // "READY <port>" once it listens and stops when its parent closes stdin.
 // BENCH_OPEN_BROKER=1 runs the broker without its access checks, for a side-by-side baseline;
 // BENCH_PROXY_SECRET sets the proxy's service secret, so the benchmark may publish as it.
-import { defaultLimits } from '../../relay-service/limits/limit-settings.ts';
+// BENCH_SERVICE_LIMITS=1 keeps the service's own caps (from its RELAY_* variables);
+// BENCH_APP_DIR serves a folder at "/"; BENCH_REPORT_RSS_MS prints "RSS <bytes>" that often.
+import { defaultLimits, readLimits } from '../../relay-service/limits/limit-settings.ts';
 import { startTestRelay } from '../../relay-service/testing.ts';
 
 const openBroker = process.env.BENCH_OPEN_BROKER === '1';
 // Latency is measured here, not the per-client limits: one caller places every call.
-const limits = {
-  ...defaultLimits,
-  publishPerSecond: 100_000,
-  publishBurst: 100_000,
-  addressPublishPerSecond: 100_000,
-  addressPublishBurst: 100_000,
-  callsPerAccount: 100_000,
-  invitesPerMinute: 100_000,
-};
+const limits =
+  process.env.BENCH_SERVICE_LIMITS === '1'
+    ? readLimits(process.env)
+    : {
+        ...defaultLimits,
+        addressRequestsPerSecond: 100_000,
+        addressRequestBurst: 100_000,
+        publishPerSecond: 100_000,
+        publishBurst: 100_000,
+        addressPublishPerSecond: 100_000,
+        addressPublishBurst: 100_000,
+        callsPerAccount: 100_000,
+        invitesPerMinute: 100_000,
+      };
 const relay = await startTestRelay(
-  { agentDelayMs: 60_000, proxySecret: process.env.BENCH_PROXY_SECRET ?? '', limits },
+  {
+    agentDelayMs: 60_000,
+    proxySecret: process.env.BENCH_PROXY_SECRET ?? '',
+    limits,
+    ...(process.env.BENCH_APP_DIR ? { appDir: process.env.BENCH_APP_DIR } : {}),
+  },
   0,
   { openBroker },
 );
 process.stdout.write(`READY ${relay.port}\n`);
+const reportEveryMs = Number(process.env.BENCH_REPORT_RSS_MS ?? 0);
+if (reportEveryMs > 0) {
+  setInterval(() => process.stdout.write(`RSS ${process.memoryUsage.rss()}\n`), reportEveryMs);
+}
 process.stdin.resume();
 process.stdin.on('end', () => {
   void relay.close().then(() => process.exit(0));

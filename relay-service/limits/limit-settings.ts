@@ -14,6 +14,11 @@ export interface RelayLimits {
   /** Publishes per second from one network address, and the burst above that rate. */
   readonly addressPublishPerSecond: number;
   readonly addressPublishBurst: number;
+  /** Requests per second from one network address over every route, and the burst above. */
+  readonly addressRequestsPerSecond: number;
+  readonly addressRequestBurst: number;
+  /** How long a refusal for too many requests or publishes is held before it is sent. */
+  readonly addressRefusalDelayMs: number;
   /** Calls of one account that may be live at once (ringing, queued or connected). */
   readonly callsPerAccount: number;
   /** INVITEs one account may send per minute. */
@@ -46,6 +51,9 @@ export const defaultLimits: RelayLimits = {
   publishBurst: 100,
   addressPublishPerSecond: 200,
   addressPublishBurst: 1000,
+  addressRequestsPerSecond: 100,
+  addressRequestBurst: 500,
+  addressRefusalDelayMs: 1000,
   callsPerAccount: 4,
   invitesPerMinute: 30,
   maxLiveCalls: 10_000,
@@ -82,6 +90,9 @@ const NAMES: Record<keyof RelayLimits, string> = {
   publishBurst: 'RELAY_PUBLISH_BURST',
   addressPublishPerSecond: 'RELAY_ADDRESS_PUBLISH_PER_SECOND',
   addressPublishBurst: 'RELAY_ADDRESS_PUBLISH_BURST',
+  addressRequestsPerSecond: 'RELAY_ADDRESS_REQUESTS_PER_SECOND',
+  addressRequestBurst: 'RELAY_ADDRESS_REQUEST_BURST',
+  addressRefusalDelayMs: 'RELAY_ADDRESS_REFUSAL_DELAY_MS',
   callsPerAccount: 'RELAY_CALLS_PER_ACCOUNT',
   invitesPerMinute: 'RELAY_INVITES_PER_MINUTE',
   maxLiveCalls: 'RELAY_MAX_LIVE_CALLS',

@@ -19,8 +19,8 @@ export class RateLimiter {
     private readonly burst: number,
   ) {}
 
-  /** Spends one token of the key; false (nothing spent) when there is none. */
-  take(key: string): boolean {
+  /** Spends `cost` tokens of the key; false (nothing spent) when it has fewer. */
+  take(key: string, cost = 1): boolean {
     const now = this.now();
     let bucket = this.buckets.get(key);
     if (!bucket) {
@@ -29,8 +29,8 @@ export class RateLimiter {
       this.buckets.set(key, bucket);
     }
     this.refill(bucket, now);
-    if (bucket.tokens < 1) return false;
-    bucket.tokens -= 1;
+    if (bucket.tokens < cost) return false;
+    bucket.tokens -= cost;
     return true;
   }
 

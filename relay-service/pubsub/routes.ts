@@ -41,6 +41,8 @@ export interface PubSubRoutesOptions {
   limits: Pick<RelayLimits, 'jsonMaxDepth' | 'stateMaxBytes'>;
   publishLimits?: PublishLimits;
   now?: () => number;
+  /** Waited before a refusal for too many publishes is sent, so a flood slows down. */
+  holdRefusal?: () => Promise<void>;
 }
 
 /** Path prefixes the broker answers; the dev server forwards the same ones. */
@@ -155,7 +157,7 @@ export async function pubsubRoutes(app: FastifyInstance, options: PubSubRoutesOp
   );
 
   const publish = (signal: boolean) =>
-    handle((request, reply, { segments, query }, caller) => {
+    handle(async (request, reply, { segments, query }, caller) => {
       const [, pub, sub, , rawChannel, , ...rest] = segments;
       if (pub !== publishKey || sub !== subscribeKey) return send(reply, 403, FORBIDDEN);
       const channel = decodePiece(rawChannel ?? '');
@@ -180,6 +182,7 @@ export async function pubsubRoutes(app: FastifyInstance, options: PubSubRoutesOp
       const admitted = (limited && publishLimits?.admit(caller, request.ip)) || { ok: true };
       if (!admitted.ok) {
         refusals.warn('[pubsub] publishes refused: too many');
+        await options.holdRefusal?.();
         reply.header('Retry-After', String(admitted.retryAfterS));
         return send(reply, 429, serviceError(429, 'Too Many Requests'));
       }
