@@ -1,79 +1,198 @@
-// Start-up of the built app in Chromium: time from navigation to an interactive login form,
-// and the gzip size of the JavaScript loaded before login (goal: under 200 KB).
-import { chromium, type Page } from '@playwright/test';
-import { mkdtempSync, rmSync } from 'node:fs';
+// Start-up as a user on a mid-range phone feels it: Lighthouse (mobile, simulated throttling)
+// on the login page, on the login to the home screen (a timespan: what the home screen loads
+// and how long it blocks the page) and on a remembered user's start to the home screen, for
+// this tree and, beside it, for a baseline (main, or BENCH_BASELINE=<commit>), each served by
+// its own relay service on loopback. Goals: performance 90 or more on the two starts; under
+// 200 ms of blocking on the home screen.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { fileURLToPath } from 'node:url';
+import { startFlow, type FlowResult } from 'lighthouse';
+import puppeteer, { type Page } from 'puppeteer-core';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/chromium.ts';
-import { startRelay } from '../e2e/support/relay.ts';
-import { buildAppInto } from './support/build-app.ts';
 
-const PORT = Number(process.env.BENCH_PORT ?? 18180);
-const RUNS = 7;
-const GZIP_GOAL_KB = 200;
-const base = `http://127.0.0.1:${PORT}`;
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const BASE_PORT = Number(process.env.BENCH_PORT ?? 18180);
+const BASELINE = process.env.BENCH_BASELINE ?? 'main';
+const START_TIMEOUT_MS = 60_000;
+const STEP_TIMEOUT_MS = 30_000;
+/** After the home screen says it is online: what it loads next still counts. */
+const HOME_SETTLE_MS = 3000;
+const SCORE_GOAL = 90;
+const HOME_TBT_GOAL_MS = 200;
+const USER = { username: 'ana', password: 'ana-demo-2026' };
 
-/** Milliseconds from navigation to a login form that takes input. */
-async function timeToLoginForm(page: Page): Promise<number> {
-  const started = performance.now();
-  await page.goto(`${base}/`, { waitUntil: 'commit' });
-  const field = page.getByLabel('Usuário');
-  await field.waitFor({ state: 'visible' });
-  await field.fill('a');
-  return performance.now() - started;
+interface Figures {
+  readonly step: string;
+  readonly score: number | null;
+  readonly fcpMs: number | null;
+  readonly lcpMs: number | null;
+  readonly tbtMs: number | null;
+  readonly kilobytes: number | null;
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+/** The tree at `ref`, with this tree's installed packages, in a folder of its own. */
+function checkOut(ref: string, into: string): string {
+  const tree = join(into, 'tree');
+  execFileSync('mkdir', ['-p', tree]);
+  execFileSync('sh', ['-c', `git -C "${ROOT}" archive "${ref}" | tar -x -C "${tree}"`]);
+  symlinkSync(join(ROOT, 'node_modules'), join(tree, 'node_modules'));
+  return tree;
+}
+
+function buildApp(tree: string, outDir: string): void {
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', outDir], {
+    cwd: tree,
+    stdio: 'inherit',
+  });
+}
+
+interface Service {
+  readonly baseUrl: string;
+  stop(): Promise<void>;
+}
+
+async function serve(tree: string, appDir: string, port: number): Promise<Service> {
+  const child: ChildProcess = spawn('npx', ['tsx', 'relay-service/main.ts'], {
+    cwd: tree,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      RELAY_HOST: '127.0.0.1',
+      RELAY_APP_DIR: appDir,
+      RELAY_DATA_DIR: mkdtempSync(join(tmpdir(), 'mervanto-bench-data-')),
+    },
+    stdio: 'ignore',
+    detached: true,
+  });
+  const baseUrl = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + START_TIMEOUT_MS;
+  for (;;) {
+    try {
+      if ((await fetch(`${baseUrl}/`)).ok) break;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) throw new Error(`relay service on ${port} did not start`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  return {
+    baseUrl,
+    async stop() {
+      if (child.pid === undefined || child.exitCode !== null) return;
+      process.kill(-child.pid, 'SIGTERM');
+      await exited;
+    },
+  };
+}
+
+async function waitForHome(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      [...document.querySelectorAll('[role="status"]')].some((node) =>
+        node.textContent?.includes('Conectado'),
+      ),
+    { timeout: STEP_TIMEOUT_MS },
+  );
+  await new Promise((resolve) => setTimeout(resolve, HOME_SETTLE_MS));
+}
+
+async function logIn(page: Page): Promise<void> {
+  await page.waitForSelector('input[autocomplete="username"]', { timeout: STEP_TIMEOUT_MS });
+  await page.type('input[autocomplete="username"]', USER.username);
+  await page.type('input[autocomplete="current-password"]', USER.password);
+  // The same on the baseline's Ionic form and on plain form elements.
+  await page.evaluate(() => {
+    (document.querySelector('ion-checkbox, input[type="checkbox"]') as HTMLElement).click();
+    const buttons = [...document.querySelectorAll<HTMLElement>('button, ion-button')];
+    buttons.find((button) => button.textContent?.trim().toLowerCase() === 'entrar')?.click();
+  });
+}
+
+async function measure(baseUrl: string): Promise<Figures[]> {
+  const browser = await puppeteer.launch({
+    executablePath: chromiumPath(),
+    // Playwright adds --no-sandbox itself when it runs as root; puppeteer does not.
+    args: [...CHROMIUM_ARGS, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+    headless: true,
+  });
+  try {
+    const context = await browser.createBrowserContext();
+    const page = await context.newPage();
+    const flow = await startFlow(page, { name: 'MervantoPhone start-up' });
+    await flow.navigate(`${baseUrl}/`, { name: 'login page' });
+    await flow.startTimespan({ name: 'login to the home screen' });
+    await logIn(page);
+    await waitForHome(page);
+    await flow.endTimespan();
+    await flow.navigate(`${baseUrl}/`, {
+      name: 'remembered start to the home screen',
+      disableStorageReset: true,
+    });
+    return figuresOf(await flow.createFlowResult());
+  } finally {
+    await browser.close();
+  }
+}
+
+function figuresOf(result: FlowResult): Figures[] {
+  return result.steps.map(({ lhr, name }) => {
+    const value = (id: string) => lhr.audits[id]?.numericValue ?? null;
+    const score = lhr.categories.performance?.score;
+    const bytes = value('total-byte-weight');
+    return {
+      step: name,
+      score: typeof score === 'number' ? Math.round(score * 100) : null,
+      fcpMs: value('first-contentful-paint'),
+      lcpMs: value('largest-contentful-paint'),
+      tbtMs: value('total-blocking-time'),
+      kilobytes: bytes === null ? null : bytes / 1024,
+    };
+  });
+}
+
+function print(label: string, figures: readonly Figures[]): void {
+  const number = (value: number | null, digits = 0) =>
+    value === null ? '-' : value.toFixed(digits);
+  for (const row of figures) {
+    console.log(
+      `startup ${label.padEnd(9)} ${row.step.padEnd(37)} score ${number(row.score).padStart(3)}` +
+        `  FCP ${number(row.fcpMs).padStart(5)} ms  LCP ${number(row.lcpMs).padStart(5)} ms` +
+        `  TBT ${number(row.tbtMs).padStart(5)} ms  loaded ${number(row.kilobytes, 1).padStart(7)} KB`,
+    );
+  }
 }
 
 async function main(): Promise<void> {
-  const work = mkdtempSync(join(tmpdir(), 'mervanto-bench-'));
-  const appDir = join(work, 'app');
-  await buildAppInto(appDir);
-  const server = await startRelay(PORT, join(work, 'data'), appDir);
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+  const work = mkdtempSync(join(tmpdir(), 'mervanto-bench-startup-'));
+  const services: Service[] = [];
   try {
-    const times: number[] = [];
-    let scripts = new Map<string, number>();
-    for (let run = 0; run < RUNS; run++) {
-      // A fresh context each run: nothing cached, nothing remembered.
-      const context = await browser.newContext();
-      const page = await context.newPage();
-      const loaded = new Map<string, Promise<number>>();
-      page.on('response', (response) => {
-        const type = response.headers()['content-type'] ?? '';
-        if (!type.includes('javascript')) return;
-        loaded.set(
-          response.url(),
-          response.body().then(
-            (body) => gzipSync(body).length,
-            () => 0,
-          ),
-        );
-      });
-      times.push(await timeToLoginForm(page));
-      await page.waitForLoadState('networkidle');
-      scripts = new Map(
-        await Promise.all([...loaded].map(async ([url, size]) => [url, await size] as const)),
-      );
-      await context.close();
-    }
-    const gzipBytes = [...scripts.values()].reduce((sum, size) => sum + size, 0);
-    const kb = gzipBytes / 1024;
+    const baselineTree = checkOut(BASELINE, work);
+    buildApp(ROOT, join(work, 'app-this'));
+    buildApp(baselineTree, join(work, 'app-baseline'));
+    const current = await serve(ROOT, join(work, 'app-this'), BASE_PORT);
+    services.push(current);
+    const baseline = await serve(baselineTree, join(work, 'app-baseline'), BASE_PORT + 1);
+    services.push(baseline);
+
+    const baselineFigures = await measure(baseline.baseUrl);
+    const currentFigures = await measure(current.baseUrl);
+    print(`${BASELINE.slice(0, 9)}`, baselineFigures);
+    print('this tree', currentFigures);
+    const [login, home, remembered] = currentFigures;
+    const met =
+      (login?.score ?? 0) >= SCORE_GOAL &&
+      (remembered?.score ?? 0) >= SCORE_GOAL &&
+      (home?.tbtMs ?? Infinity) < HOME_TBT_GOAL_MS;
     console.log(
-      `startup: navigation to interactive login form: median ${median(times).toFixed(0)} ms, ` +
-        `min ${Math.min(...times).toFixed(0)} ms (${RUNS} cold runs)`,
-    );
-    console.log(
-      `startup: JavaScript before login: ${kb.toFixed(1)} KB gzip in ${scripts.size} files ` +
-        `(goal under ${GZIP_GOAL_KB} KB: ${kb < GZIP_GOAL_KB ? 'met' : 'missed'})`,
+      `startup goals (score >= ${SCORE_GOAL} on both starts, home TBT < ${HOME_TBT_GOAL_MS} ms): ` +
+        (met ? 'met' : 'missed'),
     );
   } finally {
-    await browser.close();
-    await server.stop();
+    for (const service of services) await service.stop();
     rmSync(work, { recursive: true, force: true });
   }
 }
