@@ -4,7 +4,7 @@
 // this tree and, beside it, for a baseline (main, or BENCH_BASELINE=<commit>), each served by
 // its own relay service on loopback. Goals: performance 90 or more on the two starts; under
 // 200 ms of blocking on the home screen.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,11 +12,11 @@ import { fileURLToPath } from 'node:url';
 import { startFlow, type FlowResult } from 'lighthouse';
 import puppeteer, { type Page } from 'puppeteer-core';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/chromium.ts';
+import { startRelay, type RelayProcess } from '../e2e/support/relay.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const BASE_PORT = Number(process.env.BENCH_PORT ?? 18180);
 const BASELINE = process.env.BENCH_BASELINE ?? 'main';
-const START_TIMEOUT_MS = 60_000;
 const STEP_TIMEOUT_MS = 30_000;
 /** After the home screen says it is online: what it loads next still counts. */
 const HOME_SETTLE_MS = 3000;
@@ -47,46 +47,6 @@ function buildApp(tree: string, outDir: string): void {
     cwd: tree,
     stdio: 'inherit',
   });
-}
-
-interface Service {
-  readonly baseUrl: string;
-  stop(): Promise<void>;
-}
-
-async function serve(tree: string, appDir: string, port: number): Promise<Service> {
-  const child: ChildProcess = spawn('npx', ['tsx', 'relay-service/main.ts'], {
-    cwd: tree,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      RELAY_HOST: '127.0.0.1',
-      RELAY_APP_DIR: appDir,
-      RELAY_DATA_DIR: mkdtempSync(join(tmpdir(), 'mervanto-bench-data-')),
-    },
-    stdio: 'ignore',
-    detached: true,
-  });
-  const baseUrl = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + START_TIMEOUT_MS;
-  for (;;) {
-    try {
-      if ((await fetch(`${baseUrl}/`)).ok) break;
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) throw new Error(`relay service on ${port} did not start`);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  return {
-    baseUrl,
-    async stop() {
-      if (child.pid === undefined || child.exitCode !== null) return;
-      process.kill(-child.pid, 'SIGTERM');
-      await exited;
-    },
-  };
 }
 
 async function waitForHome(page: Page): Promise<void> {
@@ -168,14 +128,21 @@ function print(label: string, figures: readonly Figures[]): void {
 
 async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'mervanto-bench-startup-'));
-  const services: Service[] = [];
+  const services: RelayProcess[] = [];
   try {
     const baselineTree = checkOut(BASELINE, work);
     buildApp(ROOT, join(work, 'app-this'));
     buildApp(baselineTree, join(work, 'app-baseline'));
-    const current = await serve(ROOT, join(work, 'app-this'), BASE_PORT);
+    const data = (name: string) => mkdtempSync(join(work, `${name}-data-`));
+    const current = await startRelay(BASE_PORT, data('this'), join(work, 'app-this'), {}, ROOT);
     services.push(current);
-    const baseline = await serve(baselineTree, join(work, 'app-baseline'), BASE_PORT + 1);
+    const baseline = await startRelay(
+      BASE_PORT + 1,
+      data('baseline'),
+      join(work, 'app-baseline'),
+      {},
+      baselineTree,
+    );
     services.push(baseline);
 
     const baselineFigures = await measure(baseline.baseUrl);

@@ -11,15 +11,18 @@ export interface RelayProcess {
 
 /**
  * `appDir`: the built app it serves; by default the one the environment names. `settings`:
- * more of the service's settings (shorter time-outs for a test).
+ * more of the service's settings (shorter time-outs for a test). `tree`: the source tree
+ * whose service runs (another version's, for a comparison); by default this one.
  */
 export async function startRelay(
   port: number,
   dataDir: string,
   appDir?: string,
   settings: Record<string, string> = {},
+  tree?: string,
 ): Promise<RelayProcess> {
   const child: ChildProcess = spawn('npx', ['tsx', 'relay-service/main.ts'], {
+    ...(tree === undefined ? {} : { cwd: tree }),
     env: {
       ...process.env,
       PORT: String(port),
