@@ -70,6 +70,11 @@ for (const [size, viewport] of [
     await bruno.getByLabel('Nome de usuário ou número de telefone').fill('ana');
     await bruno.getByRole('button', { name: 'Vídeo' }).click();
     await expect(bruno.locator('.dialing-card')).toBeVisible();
+    // The card's own sizes apply (1.25rem and 1.5rem at 200 % text), not the card style's.
+    const fontSize = (selector: string) =>
+      bruno.locator(selector).evaluate((el) => getComputedStyle(el).fontSize);
+    expect(await fontSize('.call-card-line')).toBe('40px');
+    expect(await fontSize('.call-card-address')).toBe('48px');
     await holds(bruno, 'dialling card');
     const ring = ana.getByRole('alertdialog', { name: 'Chamada de vídeo' });
     await expect(ring).toBeVisible();
@@ -131,6 +136,22 @@ test('the video call holds at 320 px and 200 % text; its toggles work by keyboar
   await expect(page.getByRole('img', { name: 'Vídeo de Intérprete' })).toBeAttached();
   const microphone = page.getByRole('button', { name: 'Microfone' });
   await expect(microphone).toHaveAttribute('aria-pressed', 'false');
+  // Tab reaches every control, top to bottom.
+  const reached: string[] = [];
+  for (let i = 0; i < 8; i++) {
+    await page.keyboard.press('Tab');
+    reached.push(
+      await page.evaluate(() => {
+        const el = document.activeElement;
+        return (el?.closest('ion-button') ?? el)?.textContent?.trim() ?? '';
+      }),
+    );
+  }
+  const order = ['Chat', 'Encerrar chamada', 'Microfone', 'Câmera', 'Sua imagem'];
+  expect(order.map((name) => reached.indexOf(name))).toEqual(
+    order.map((name) => reached.indexOf(name)).sort((a, b) => a - b),
+  );
+  expect(reached).toEqual(expect.arrayContaining(order));
   await microphone.focus();
   await page.keyboard.press('Enter');
   await expect(microphone).toHaveAttribute('aria-pressed', 'true');

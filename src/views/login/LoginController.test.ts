@@ -30,6 +30,8 @@ interface LoginScreen {
   readonly alerts: { title: string; message: string }[];
   readonly opened: { url: string; caption?: string }[];
   readonly posts: () => number;
+  /** The notification question: still open, and how often it was asked. */
+  readonly notices: { open: boolean; asked: number };
   /** Waits until the login in progress has ended. */
   settled(): Promise<void>;
 }
@@ -52,6 +54,7 @@ function openLogin(h: PhoneHarness = startPhone()): LoginScreen {
   const dialogs = recordingDialogs();
   const { alerts } = dialogs;
   const opened: LoginScreen['opened'] = [];
+  const notices = { open: true, asked: 0 };
   const login = new LoginController({
     auth,
     phone: h.phone,
@@ -74,9 +77,16 @@ function openLogin(h: PhoneHarness = startPhone()): LoginScreen {
       forgotPasswordUrl: 'https://relay.example/forgot',
       signUpUrl: 'https://relay.example/signup',
     },
+    callAlert: {
+      canAskPermission: () => notices.open,
+      askPermission: () => {
+        notices.asked++;
+      },
+    },
   });
   return {
     login,
+    notices,
     h,
     moves,
     alerts,
@@ -98,6 +108,20 @@ function fill(login: LoginController, username: string, password: string, rememb
 }
 
 describe('login', () => {
+  it('explains the notification question while it is open and asks it with the login press', async () => {
+    server.routes.set('POST /auth/local', () => ({ status: 200, body: { token: 't-1' } }));
+    const s = openLogin();
+    expect(s.login.explainsNotifications).toBe(true);
+    s.login.login();
+    expect(s.notices.asked).toBe(0);
+    fill(s.login, 'ana', 'secret');
+    s.login.login();
+    expect(s.notices.asked).toBe(1);
+    await s.settled();
+    s.notices.open = false;
+    expect(s.login.explainsNotifications).toBe(false);
+  });
+
   it.each([
     ['', 'secret'],
     ['ana', ''],
