@@ -65,5 +65,8 @@ export const CHANNEL_ERROR_MESSAGES: Readonly<Record<ChannelError, string>> = {
 /** The close reason when the client itself closed the channel. */
 export const CLOSED_BY_CLIENT_REASON = 'Closed';
 
+/** The status of a request whose network token ("auth") the server refused. */
+export const REFUSED_STATUS = 403;
+
 /** The server's reply body for a session it does not know. */
 export const UNKNOWN_SID_TEXT = 'Unknown SID';

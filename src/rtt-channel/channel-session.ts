@@ -15,6 +15,7 @@ import {
   MAX_MAPS_PER_POST,
   OLD_FORWARD_REPLY_MARKER,
   OPEN_REQUEST_ID_MAX,
+  REFUSED_STATUS,
   RETRY_DELAY_BASE_MS,
   RETRY_DELAY_RANDOM_MS,
   STALE_BACK_CHANNEL_MS,
@@ -41,6 +42,8 @@ export interface SessionEvents {
   message(payload: unknown): void;
   /** The session failed; `pending` were sent but not confirmed, `unsent` never left. */
   failed(code: ChannelError, pending: ChannelMap[], unsent: ChannelMap[]): void;
+  /** A request's network token was refused; the failure follows. */
+  refused?(): void;
 }
 
 export interface SessionMaps {
@@ -141,7 +144,10 @@ export class ChannelSession {
         chunk: (json) => this.takeChunk(json, () => this.failForKind('bad-data')),
         end: () => this.openEnded(),
         // An open request is never retried.
-        failure: (kind) => this.failForKind(kind),
+        failure: (kind, status) => {
+          this.noteRefusal(status);
+          this.failForKind(kind);
+        },
       },
     );
   }
@@ -198,7 +204,8 @@ export class ChannelSession {
           reply ??= json;
         },
         end: (text) => this.forwardEnded(request, chunked ? reply : text),
-        failure: (kind) => {
+        failure: (kind, status) => {
+          this.noteRefusal(status);
           this.forwardRequest = undefined;
           this.retryForward(kind);
         },
@@ -315,7 +322,8 @@ export class ChannelSession {
           this.backRetryCount = 0;
           this.scheduleBackChannel(0);
         },
-        failure: (kind) => {
+        failure: (kind, status) => {
+          this.noteRefusal(status);
           this.stopDeadTimer();
           this.backRequest = undefined;
           this.retryBackChannel(kind);
@@ -388,6 +396,10 @@ export class ChannelSession {
 
   private retryDelay(count: number): number {
     return (RETRY_DELAY_BASE_MS + randomInt(this.deps.random, RETRY_DELAY_RANDOM_MS - 1)) * count;
+  }
+
+  private noteRefusal(status: number | undefined): void {
+    if (status === REFUSED_STATUS && this.state !== SessionState.CLOSED) this.events.refused?.();
   }
 
   private failForKind(kind: RequestFailure): void {

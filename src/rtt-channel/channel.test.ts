@@ -560,3 +560,29 @@ describe('BrowserChannel close', () => {
     expect(h.server.all('test1')).toHaveLength(1);
   });
 });
+
+describe('the network token on the channel', () => {
+  it('goes on every request as "auth", and a refusal ends the channel for good', async () => {
+    const server = new ScriptedChannelServer();
+    const refused: string[] = [];
+    const channel = new BrowserChannel(
+      BASE,
+      { fetch: server.fetch, timers: systemTimers, logger: createMemoryLogger() },
+      { auth: 'n-1', onRefused: () => refused.push('refused') },
+    );
+    await settle();
+    const test1 = server.next('test1');
+    expect(test1.params.get('auth')).toBe('n-1');
+    test1.respond(200, '[null,null]');
+    await settle();
+    server.next('test2').respond(200, '111112');
+    await settle();
+    const open = server.next('open');
+    expect(open.params.get('auth')).toBe('n-1');
+    open.respond(403, 'Forbidden');
+    await settle(60_000);
+    expect(refused).toEqual(['refused']);
+    expect(server.all('open')).toHaveLength(1);
+    expect(channel.readyState).toBe(ChannelState.CLOSED);
+  });
+});

@@ -34,6 +34,8 @@ export interface ChannelSettings {
   readonly reconnectDelayMs?: number;
   /** The session's network token, sent as "auth" on every channel request; none: not sent. */
   readonly auth?: string | null;
+  /** The server refused the network token: the channel does not come back by itself. */
+  readonly onRefused?: () => void;
 }
 
 const AFFINITY_RADIX = 36;
@@ -47,6 +49,7 @@ export class BrowserChannel implements MessageChannel {
   private previous: PreviousSession | undefined;
   private reconnectTimer: TimerHandle | undefined;
   private closedByClient = false;
+  private refused = false;
 
   constructor(
     private readonly baseUrl: string,
@@ -112,6 +115,9 @@ export class BrowserChannel implements MessageChannel {
         },
         message: (payload) => this.notify('message', (l) => l.message?.(payload)),
         failed: (code, pending, unsent) => this.sessionFailed(session, code, pending, unsent),
+        refused: () => {
+          this.refused = true;
+        },
       },
       this.baseUrl,
     );
@@ -132,6 +138,10 @@ export class BrowserChannel implements MessageChannel {
     this.notify('error', (l) => l.error?.(message, code));
     this.state = ChannelState.CLOSED;
     this.notify('close', (l) => l.close?.(message, pending, unsent));
+    if (this.refused) {
+      this.settings.onRefused?.();
+      return;
+    }
     const reconnect = this.settings.reconnect ?? true;
     if (this.closedByClient || !reconnect) return;
     if (code === ChannelError.STOP || code === ChannelError.OK) return;

@@ -25,7 +25,11 @@ export function rttDepsOf(services: AppServices, win: Window = window): RttDeps 
         new BrowserChannel(
           url,
           { fetch: (input, init) => win.fetch(input, init), timers, logger },
-          { reconnect: true, auth },
+          {
+            reconnect: true,
+            auth,
+            onRefused: () => services.networkRefusal.endSession('text channel'),
+          },
         );
       if (!config.rttLocalService) return channel();
       const socket = new SocketChannel(
