@@ -13,6 +13,7 @@ export function clearTextWarning(host: string): string | null {
   return (
     `WARNING: listening on ${host} without TLS. Passwords, account tokens and network ` +
     'tokens cross the network in the clear: anyone on it can read them and take over ' +
-    'accounts and calls. Use it on a network you trust only, or keep RELAY_HOST=127.0.0.1.'
+    'accounts and calls. Set RELAY_TLS_CERT and RELAY_TLS_KEY to serve it over TLS, use ' +
+    'it on a network you trust only, or keep RELAY_HOST=127.0.0.1.'
   );
 }

@@ -20,8 +20,9 @@ async function main(): Promise<void> {
     settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
   print();
   const { port } = app.server.address() as AddressInfo;
-  print(`MervantoPhone local relay service: http://${shownHost}:${port}/`);
-  const warning = clearTextWarning(settings.host);
+  const tls = settings.tlsCert !== '';
+  print(`MervantoPhone local relay service: ${tls ? 'https' : 'http'}://${shownHost}:${port}/`);
+  const warning = tls ? null : clearTextWarning(settings.host);
   if (warning) print(warning);
   if (!existsSync(join(settings.appDir, 'index.html'))) {
     print(`(no built app in ${settings.appDir}: run "npm start", or "npm run build" first)`);

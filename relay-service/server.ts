@@ -3,6 +3,8 @@
 // stand-ins. Listening on port 0 gives tests a private instance.
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { parse as parseQueryString } from 'node:querystring';
 import type { Logger } from '../src/platform/log.ts';
@@ -84,13 +86,22 @@ export async function buildRelayServer(
 ): Promise<FastifyInstance> {
   const logger = dependencies.logger ?? relayLogger;
   const timers = dependencies.timers ?? systemTimers;
+  const tls = settings.tlsCert !== '' && settings.tlsKey !== '';
   const app = Fastify({
     logger: false,
     // Only the channel and media routes read a parsed query, always a short one; the
     // broker reads its own from the raw URL. A long one is not worth parsing twice.
     querystringParser: (query) =>
       query.length > MAX_PARSED_QUERY_CHARS ? {} : parseQueryString(query),
-    http: { maxHeaderSize: MAX_HEADER_BYTES },
+    ...(tls
+      ? {
+          https: {
+            cert: readFileSync(settings.tlsCert),
+            key: readFileSync(settings.tlsKey),
+            maxHeaderSize: MAX_HEADER_BYTES,
+          },
+        }
+      : { http: { maxHeaderSize: MAX_HEADER_BYTES } }),
     // Held long-polls must not keep a closing server open.
     forceCloseConnections: true,
     frameworkErrors: (error, _request, reply) => {
@@ -262,12 +273,23 @@ export async function buildRelayServer(
     return reply.code(404).send({ message: 'Recurso não encontrado.' });
   });
 
+  // Over TLS the proxy, which speaks plain HTTP, reaches the same routes on a loopback port
+  // of its own: the certificate names the service's public address, not 127.0.0.1.
+  let proxyDoor: Server | undefined;
   app.addHook('onListen', async () => {
     const { address, port } = app.server.address() as AddressInfo;
     const anyAddress = address === '0.0.0.0' || address === '::';
-    const host = anyAddress ? '127.0.0.1' : address.includes(':') ? `[${address}]` : address;
+    let host = anyAddress ? '127.0.0.1' : address.includes(':') ? `[${address}]` : address;
+    let proxyPort = port;
+    if (tls) {
+      const door = createServer((request, response) => app.routing(request, response));
+      proxyDoor = door;
+      await new Promise<void>((ready) => door.listen(0, '127.0.0.1', ready));
+      host = '127.0.0.1';
+      proxyPort = (door.address() as AddressInfo).port;
+    }
     try {
-      proxy.start(`${host}:${port}`);
+      proxy.start(`${host}:${proxyPort}`);
     } catch (error) {
       // Fastify would swallow it here: say why no call will be answered.
       logger.error('[proxy] not started:', (error as Error).message);
@@ -276,6 +298,8 @@ export async function buildRelayServer(
   app.addHook('preClose', async () => {
     await proxy.stop();
     broker.close();
+    proxyDoor?.closeAllConnections();
+    proxyDoor?.close();
   });
   app.addHook('onClose', async () => {
     loopDelay.stop();

@@ -43,6 +43,9 @@ export interface RelaySettings {
   readonly proxyName: string;
   /** The proxy's service secret on the broker; "" makes a new one at each start. Never logged. */
   readonly proxySecret: string;
+  /** PEM files of the certificate and its key: both set serve everything over HTTPS and WSS. */
+  readonly tlsCert: string;
+  readonly tlsKey: string;
   readonly agentDelayMs: number;
   readonly offerTimeoutMs: number;
   readonly pingIntervalMs: number;
@@ -68,6 +71,8 @@ export const defaultSettings: RelaySettings = {
   subscribeKey: LOCAL_SUBSCRIBE_KEY,
   proxyName: LOCAL_PROXY_NAME,
   proxySecret: '',
+  tlsCert: '',
+  tlsKey: '',
   agentDelayMs: DEFAULT_AGENT_DELAY_MS,
   offerTimeoutMs: DEFAULT_OFFER_TIMEOUT_MS,
   pingIntervalMs: DEFAULT_PING_INTERVAL_MS,
@@ -104,6 +109,7 @@ export function readSettings(env: Env): RelaySettings {
     subscribeKey: text('RELAY_SUBSCRIBE_KEY', LOCAL_SUBSCRIBE_KEY),
     proxyName: text('RELAY_PROXY_NAME', LOCAL_PROXY_NAME),
     proxySecret: text('RELAY_PROXY_SECRET', ''),
+    ...tlsFiles(text('RELAY_TLS_CERT', ''), text('RELAY_TLS_KEY', '')),
     agentDelayMs: count('AGENT_DELAY_MS', DEFAULT_AGENT_DELAY_MS),
     offerTimeoutMs: count('OFFER_TIMEOUT_MS', DEFAULT_OFFER_TIMEOUT_MS),
     pingIntervalMs: count('PING_INTERVAL_MS', DEFAULT_PING_INTERVAL_MS),
@@ -114,4 +120,11 @@ export function readSettings(env: Env): RelaySettings {
     serveSourceMaps: flag('RELAY_SERVE_SOURCE_MAPS'),
     limits: readLimits(env),
   };
+}
+
+function tlsFiles(tlsCert: string, tlsKey: string): { tlsCert: string; tlsKey: string } {
+  if ((tlsCert === '') !== (tlsKey === '')) {
+    throw new Error('RELAY_TLS_CERT and RELAY_TLS_KEY must be set together');
+  }
+  return { tlsCert, tlsKey };
 }
