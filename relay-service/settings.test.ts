@@ -37,6 +37,8 @@ describe('relay service settings', () => {
     [{ RELAY_DATA_DIR: '/var/relay' }, 'dataDir', '/var/relay'],
     [{ RELAY_SERVE_SOURCE_MAPS: 'true' }, 'serveSourceMaps', true],
     [{ RELAY_SERVE_SOURCE_MAPS: '0' }, 'serveSourceMaps', false],
+    [{ RELAY_PROXY_SECRET: 's3cret' }, 'proxySecret', 's3cret'],
+    [{ RELAY_TLS_CERT: 'c.pem', RELAY_TLS_KEY: 'k.pem' }, 'tlsKey', 'k.pem'],
   ])('reads %o', (env, key, value) => {
     expect(readSettings(env)[key as keyof typeof defaultSettings]).toBe(value);
   });
@@ -50,4 +52,11 @@ describe('relay service settings', () => {
       /RELAY_SERVE_SOURCE_MAPS/,
     );
   });
+
+  it.each([[{ RELAY_TLS_CERT: 'c.pem' }], [{ RELAY_TLS_KEY: 'k.pem' }]])(
+    'refuses half a TLS pair: %o',
+    (env) => {
+      expect(() => readSettings(env)).toThrow(/RELAY_TLS_CERT and RELAY_TLS_KEY/);
+    },
+  );
 });

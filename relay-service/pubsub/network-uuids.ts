@@ -2,6 +2,9 @@
 // nobody else can speak, listen or set presence under it. Kept in SQLite.
 import type { RelayDatabase } from '../database.ts';
 
+/** Owners held in memory at once; past it they are read from SQLite again. */
+const MAX_KNOWN_OWNERS = 100_000;
+
 export class NetworkUuids {
   // Owners never change, so what was read once is kept.
   private readonly known = new Map<string, string>();
@@ -24,7 +27,10 @@ export class NetworkUuids {
     if (cached !== undefined) return cached;
     const row = this.db.prepare('SELECT user_id FROM network_uuids WHERE uuid = ?').get(uuid) as
       { user_id: string } | undefined;
-    if (row) this.known.set(uuid, row.user_id);
+    if (row) {
+      if (this.known.size >= MAX_KNOWN_OWNERS) this.known.clear();
+      this.known.set(uuid, row.user_id);
+    }
     return row?.user_id ?? null;
   }
 }
