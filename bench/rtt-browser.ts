@@ -2,16 +2,7 @@
 // call, A types 300 characters at a person's pace, and each key press is timed to the moment
 // that character is set into B's pad. Prints p50 and p99 (the goal: p99 under 100 ms on
 // loopback; real-time text allows one second).
-import { chromium, type Page } from '@playwright/test';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/chromium.ts';
-import { createMemoryLogger } from '../src/platform/log.ts';
-import { buildRelayServer } from '../relay-service/server.ts';
-import { IN_MEMORY, defaultSettings } from '../relay-service/settings.ts';
-import { appEnvironment } from '../relay-service/app-env.ts';
-import { buildAppInto } from './support/build-app.ts';
+import { startAppInBrowsers } from './support/app-in-browsers.ts';
 
 const CHARACTERS = 300;
 /** A steady typist: 90 to 170 ms between keys. */
@@ -19,29 +10,8 @@ const KEY_GAP_MIN_MS = 90;
 const KEY_GAP_SPREAD_MS = 80;
 const TEXT = 'Bom dia, eu gostaria de marcar uma consulta para a semana que vem. ';
 
-const appDir = mkdtempSync(join(tmpdir(), 'mervanto-bench-app-'));
-const settings = { ...defaultSettings, port: 0, dataDir: IN_MEMORY, appDir, agentDelayMs: 200 };
-Object.assign(process.env, appEnvironment(settings));
-await buildAppInto(appDir);
-
-const relay = await buildRelayServer(settings, { logger: createMemoryLogger() });
-await relay.listen({ port: 0, host: '127.0.0.1' });
-await relay.relay.proxy.connected;
-const address = relay.server.address();
-const port = typeof address === 'object' && address ? address.port : 0;
-const baseURL = `http://127.0.0.1:${port}`;
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
-
-async function loggedIn(username: string, password: string): Promise<Page> {
-  const context = await browser.newContext({ baseURL, locale: 'pt-BR' });
-  const page = await context.newPage();
-  await page.goto('/');
-  await page.getByLabel('Usuário').fill(username);
-  await page.getByLabel('Senha').fill(password);
-  await page.getByRole('button', { name: 'Entrar' }).click();
-  await page.getByRole('status').filter({ hasText: 'Conectado' }).waitFor({ state: 'attached' });
-  return page;
-}
+const app = await startAppInBrowsers({ agentDelayMs: 200 });
+const loggedIn = (username: string, password: string) => app.loggedIn(username, password);
 
 function percentile(sorted: number[], p: number): number {
   const index = Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1);
@@ -101,7 +71,5 @@ try {
   console.log(`rtt key press to other pad, p50: ${percentile(latencies, 50).toFixed(1)} ms`);
   console.log(`rtt key press to other pad, p99: ${percentile(latencies, 99).toFixed(1)} ms`);
 } finally {
-  await browser.close();
-  await relay.close();
-  rmSync(appDir, { recursive: true, force: true });
+  await app.close();
 }
