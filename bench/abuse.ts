@@ -1,5 +1,6 @@
-// One misbehaving client against one relay service with its default caps: a publish flood,
-// deep presence states, an INVITE flood and 200 concurrent logins, one after another, each
+// One misbehaving client against one relay service with its default caps: a publish flood
+// (also from 200 addresses, to fill the message log), deep presence states, an INVITE
+// flood and 200 concurrent logins, one after another, each
 // from a process of its own (bench/support/abuser.ts). During each, and once without abuse,
 // a legitimate user places INVITEs (INVITE -> ENQUEUE, then CANCEL) and fetches a 727 KB
 // static file; the figures are its p99s beside the quiet ones, and the service's peak RSS
@@ -25,6 +26,8 @@ const ABUSES: [string, string][] = [
   ['deep-state', 'presence states nested 5000 deep'],
   ['invite-flood', 'INVITE flood to "021" from one made-up id'],
   ['logins', '200 concurrent logins (200 addresses)'],
+  // Last, as the memory it leaves to the garbage collector would count against the others.
+  ['publish-flood-many', 'the publish flood from 200 addresses at once (many clients)'],
 ];
 const { publishKey: PUB, subscribeKey: SUB, proxyName } = defaultSettings;
 const budget = Number(process.env.RELAY_LOG_MAX_BYTES ?? defaultLimits.logMaxBytes);

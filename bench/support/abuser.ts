@@ -20,6 +20,17 @@ const abuses: Record<string, [number, (n: number) => Promise<Answer>]> = {
     64,
     (n) => http.send('POST', publishPath(`flood-${n % 4000}`, `made-up-${n}`), '127.0.1.1', BIG),
   ],
+  // The same from 200 addresses at once: many clients, to fill the message log's budget.
+  'publish-flood-many': [
+    200,
+    (n) =>
+      http.send(
+        'POST',
+        publishPath(`flood-${n % 4000}`, `made-up-${n}`),
+        `127.0.5.${n % 200}`,
+        BIG,
+      ),
+  ],
   'deep-state': [
     32,
     (n) =>
