@@ -138,6 +138,10 @@ export async function buildRelayServer(
   const interpreterTypist = new InterpreterTypist({ timers, logger });
   // How late the event loop answers: past a limit, new text calls are refused.
   const loopDelay = new LoopDelayGauge();
+  const holdRefusal = () =>
+    new Promise<void>((resolve) =>
+      timers.setTimeout(resolve, settings.limits.addressRefusalDelayMs),
+    );
   // What a client's junk makes the stand-ins say is said once in a while, not once a message.
   const junkLogger = throttleWarnings(logger, () => timers.now());
   const proxy = new RelayProxy({
@@ -216,6 +220,7 @@ export async function buildRelayServer(
       windowMs: settings.loginWindowMs,
     }),
     hashing: new BoundedWork(settings.limits.hashConcurrency, settings.limits.hashQueueLength),
+    holdBusyRefusal: holdRefusal,
     logger,
   });
   await app.register(accountPages);
@@ -228,8 +233,7 @@ export async function buildRelayServer(
     limits: settings.limits,
     publishLimits: new PublishLimits(() => timers.now(), settings.limits, [PROXY_USER_ID]),
     now: () => timers.now(),
-    holdRefusal: () =>
-      new Promise((resolve) => timers.setTimeout(resolve, settings.limits.addressRefusalDelayMs)),
+    holdRefusal,
   });
   // The other stand-ins register here, each as one plugin.
   await registerMedia(app, {

@@ -18,6 +18,8 @@ export interface AccountRoutesOptions {
   /** Where every password hash is computed, a few at a time. */
   hashing: BoundedWork;
   logger: Logger;
+  /** Waited before "busy" is sent, so clients that resend at once slow down (well under 5 s). */
+  holdBusyRefusal?: () => Promise<void>;
 }
 
 const MAX_FIELD_LENGTH = 1024;
@@ -87,6 +89,7 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRoutes
     } catch (error) {
       attempt.withdrawn();
       if (error instanceof WorkRefused) {
+        await options.holdBusyRefusal?.();
         return tooMany(reply, BUSY_RETRY_AFTER_S * 1000, ACCOUNT_TEXT.busy);
       }
       throw error;
