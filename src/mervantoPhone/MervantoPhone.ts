@@ -314,6 +314,12 @@ export class MervantoPhone implements TalkHost {
     return talk;
   }
 
+  /** Turns an offered call away as busy; the history keeps it as a missed call. */
+  refuseAsBusy(talk: Talk): void {
+    talk.reject();
+    this.inbound.logMissed(talk, talk.payload ?? {});
+  }
+
   /** Takes in an incoming-call push (the parsed payload, or its JSON text) once online. */
   incomingCallNotification(message: unknown): void {
     if (!this.isOnline()) {

@@ -141,6 +141,14 @@ describe('missed calls', () => {
     ]);
   });
 
+  it('an offer of the same call again adds no second entry', () => {
+    history.addCallHistory('ana', 'incoming', { id: 'c1' });
+    history.addCallHistory('ana', 'incoming', { id: 'c1' });
+    history.addCallHistory('ana', 'incoming');
+    history.addCallHistory('ana', 'incoming');
+    expect(history.getCallHistory().map((e) => e.id)).toEqual([undefined, undefined, 'c1']);
+  });
+
   it.each([
     ['a call never offered here (turned away as busy)', 'c9'],
     ['a missed call without an id', ''],

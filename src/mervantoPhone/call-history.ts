@@ -52,7 +52,12 @@ export class CallHistoryStore {
 
   addCallHistory(username: string, direction: CallDirection, details: CallDetails = {}): void {
     try {
-      const list = cutForAdding(this.readForChange());
+      const stored = this.readForChange();
+      // An offer sent again (after VERIFY, a reconnect) is still the one call.
+      if (details.id && stored.some((e) => e.id === details.id && e.direction === direction)) {
+        return;
+      }
+      const list = cutForAdding(stored);
       this.write([this.newEntry(username, direction, details), ...list]);
     } catch (error) {
       this.deps.logger.error('[Call History] Add Error:', errorText(error));

@@ -112,7 +112,7 @@ export class InboundSignals {
    * One entry per call: the offer's entry is marked missed. A call turned away while the
    * user was busy was never offered here, so its MISSED names the caller itself.
    */
-  private logMissed(talk: Talk, data: Record<string, unknown>): void {
+  logMissed(talk: Talk, data: Record<string, unknown>): void {
     const address = talk.callid || shownText(data, 'caller_id') || talk.username || '';
     const type = talk.payload ? talk.type : (shownText(data, 'type') ?? talk.type);
     this.deps.addMissedCall(address, {

@@ -401,7 +401,9 @@ export class ConfController extends Observable {
       this.notify();
     });
     // Another incoming call while this one runs: refused as busy, without asking.
-    on(PHONE_EVENTS.offering, (event) => event?.talk?.reject());
+    on(PHONE_EVENTS.offering, (event) => {
+      if (event?.talk) this.deps.phone.refuseAsBusy(event.talk);
+    });
     on(PHONE_EVENTS.ended, (event) => {
       if (this.talk && event?.talk?.id === this.talk.id) this.disconnect();
     });

@@ -14,7 +14,13 @@ import type { DeviceDetails } from './publisher-settings.ts';
 
 export type ConfPhoneService = Pick<
   MervantoPhone,
-  'init' | 'getUserId' | 'getConversation' | 'keepAwake' | 'holdCall' | 'releaseCall'
+  | 'init'
+  | 'getUserId'
+  | 'getConversation'
+  | 'keepAwake'
+  | 'refuseAsBusy'
+  | 'holdCall'
+  | 'releaseCall'
 >;
 
 export interface ConfDeps {

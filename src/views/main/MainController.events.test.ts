@@ -87,6 +87,10 @@ describe('an offer', () => {
       ['REJECT', expect.objectContaining({ id: OTHER_CALL_ID, code: 486 })],
     ]);
     expect(f.slot.get()?.id).toBe(CALL_ID);
+    expect(f.h.phone.getCallHistory().map((e) => [e.id, e.missed])).toEqual([
+      [OTHER_CALL_ID, true],
+      [CALL_ID, undefined],
+    ]);
   });
 
   it('accept sends ACCEPT with the offer; the proxy ACCEPT of a TEXT offer moves at once', () => {

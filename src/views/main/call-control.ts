@@ -286,7 +286,7 @@ export class CallControl extends Observable {
       this.notify();
       return;
     }
-    if (current && current.id !== offered.id) offered.reject();
+    if (current && current.id !== offered.id) this.deps.phone.refuseAsBusy(offered);
   }
 
   /** The history's count of unseen missed calls changed. */

@@ -31,6 +31,7 @@ export type MainPhoneService = Pick<
   | 'removeCallHistory'
   | 'countUnseenMissedCalls'
   | 'markMissedCallsSeen'
+  | 'refuseAsBusy'
 >;
 
 export type MainPushService = Pick<

@@ -175,6 +175,9 @@ describe('during the call', () => {
       }),
     ]);
     expect(rtt.leaving).toBe(false);
+    // The call turned away is one history entry, marked missed.
+    const entries = f.h.phone.getCallHistory().filter((e) => e.username === 'bruno');
+    expect(entries).toMatchObject([{ direction: 'incoming', missed: true, type: 'TEXT' }]);
   });
 
   it('a screen built but never started refuses no offer', async () => {

@@ -238,7 +238,9 @@ export class RttController extends Observable {
       if (this.talk && event?.talk?.id === this.talk.id) this.disconnect();
     });
     // Another incoming call while this one runs: refused as busy, without asking.
-    on<CallEvent | undefined>(PHONE_EVENTS.offering, (event) => event?.talk?.reject());
+    on<CallEvent | undefined>(PHONE_EVENTS.offering, (event) => {
+      if (event?.talk) this.deps.phone.refuseAsBusy(event.talk);
+    });
   }
 
   private set(patch: Partial<Pick<RttController, SettingField>>): void {

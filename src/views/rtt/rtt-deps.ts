@@ -12,7 +12,7 @@ import type { RttSettingsKeeper } from './rtt-settings-store.ts';
 
 export type RttPhoneService = Pick<
   MervantoPhone,
-  'init' | 'getConversation' | 'keepAwake' | 'holdCall' | 'releaseCall'
+  'init' | 'getConversation' | 'keepAwake' | 'holdCall' | 'releaseCall' | 'refuseAsBusy'
 >;
 
 export interface RttAuthService {
