@@ -141,12 +141,13 @@ describe('one client against the running service', () => {
   it.each<[string, (from: string) => Promise<void>]>([
     [
       'a publish flood over many channels stays within the message log budget',
-      async (from) => {
+      async () => {
         const answers: Answer[] = [];
         for (let batch = 0; batch < 8; batch++) {
           const sends = Array.from({ length: 50 }, (_, n) =>
             send('POST', publishPath(`flood-${n}`, `flooder-${batch}-${n % 5}`), {
-              from,
+              // Many clients: each address stays under its own request rate.
+              from: `127.0.3.${batch}`,
               body: JSON.stringify('x'.repeat(8 * 1024)),
             }),
           );

@@ -1,7 +1,7 @@
 // Requests per network address, over every route: past its rate an address is refused
 // before its request is read, and the refusal is held back a moment, so a client that sends
 // again as soon as it is answered slows down instead of keeping the service busy with
-// refusals. A request costs one more token for each 4 KiB of its URL and body, since bytes
+// refusals. A request costs one more token for each KiB of its URL and body, since bytes
 // are what the service spends its time on. The service's own proxy, on loopback, is free.
 import type { FastifyInstance } from 'fastify';
 import type { Timers } from '../../src/platform/timers.ts';
@@ -19,7 +19,7 @@ export interface AddressGuardSettings {
 // Past this many held refusals, new ones are sent at once.
 const MAX_HELD_REFUSALS = 10_000;
 const LOOPBACK = /^(127\.|::1$|::ffff:127\.)/;
-const BYTES_PER_TOKEN = 4096;
+const BYTES_PER_TOKEN = 1024;
 const UUID_IN_QUERY = /[?&]uuid=([^&]*)/;
 
 export function guardAddresses(
