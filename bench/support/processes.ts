@@ -9,8 +9,17 @@ export interface LineProcess {
   nextLine(accept: (line: string) => boolean, timeoutMs?: number): Promise<string>;
 }
 
-export function spawnScript(url: URL, env: Record<string, string> = {}): LineProcess {
-  const child = spawn('npx', ['tsx', fileURLToPath(url)], {
+/** Runs a TypeScript file under tsx; `nodeArgs` (such as "--cpu-prof") go to node itself. */
+export function spawnScript(
+  url: URL,
+  env: Record<string, string> = {},
+  nodeArgs: string[] = [],
+): LineProcess {
+  const [command, args] =
+    nodeArgs.length > 0
+      ? ['node', [...nodeArgs, '--import', 'tsx', fileURLToPath(url)]]
+      : ['npx', ['tsx', fileURLToPath(url)]];
+  const child = spawn(command, args, {
     env: { ...process.env, ...env },
     stdio: ['pipe', 'pipe', 'inherit'],
   });

@@ -3,8 +3,10 @@
 // BENCH_OPEN_BROKER=1 runs the broker without its access checks, for a side-by-side baseline;
 // BENCH_PROXY_SECRET sets the proxy's service secret, so the benchmark may publish as it.
 // BENCH_SERVICE_LIMITS=1 keeps the service's own caps (from its RELAY_* variables);
-// BENCH_APP_DIR serves a folder at "/"; BENCH_REPORT_RSS_MS prints "RSS <bytes>" that often.
+// BENCH_APP_DIR serves a folder at "/"; BENCH_REPORT_RSS_MS prints "RSS <bytes>" that often;
+// BENCH_RELAY_SETTINGS: JSON of settings over these (its limits over these limits).
 import { defaultLimits, readLimits } from '../../relay-service/limits/limit-settings.ts';
+import type { RelaySettings } from '../../relay-service/settings.ts';
 import { startTestRelay } from '../../relay-service/testing.ts';
 
 const openBroker = process.env.BENCH_OPEN_BROKER === '1';
@@ -23,12 +25,14 @@ const limits =
         callsPerAccount: 100_000,
         invitesPerMinute: 100_000,
       };
+const given = JSON.parse(process.env.BENCH_RELAY_SETTINGS ?? '{}') as Partial<RelaySettings>;
 const relay = await startTestRelay(
   {
     agentDelayMs: 60_000,
     proxySecret: process.env.BENCH_PROXY_SECRET ?? '',
-    limits,
     ...(process.env.BENCH_APP_DIR ? { appDir: process.env.BENCH_APP_DIR } : {}),
+    ...given,
+    limits: { ...limits, ...given.limits },
   },
   0,
   { openBroker },

@@ -193,7 +193,12 @@ export class DocumentServer {
     }
     const applied = this.applyTo(address, doc, op);
     if (typeof applied === 'string') return applied;
-    if (Buffer.byteLength(applied.doc.text) > this.maxDocumentBytes) {
+    // A UTF-16 unit takes at most 3 bytes: most texts need no count of their bytes.
+    const text = applied.doc.text;
+    if (
+      text.length * 3 > this.maxDocumentBytes &&
+      Buffer.byteLength(text) > this.maxDocumentBytes
+    ) {
       return SERVER_ERRORS.DOCUMENT_TOO_LARGE;
     }
     const entry: LoggedOp = { v: doc.version, src: op.src, seq: op.seq, payload: applied.payload };

@@ -5,7 +5,7 @@
 import websocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
 import type { Logger } from '../../src/platform/log.ts';
-import type { TimerHandle, Timers } from '../../src/platform/timers.ts';
+import type { Timers } from '../../src/platform/timers.ts';
 import {
   SOCKET_KEEPALIVE_FRAME,
   SOCKET_KEEPALIVE_INTERVAL_MS,
@@ -52,31 +52,28 @@ export async function registerRttSocket(
       socket.close(POLICY_VIOLATION, 'Forbidden');
       return;
     }
-    let keepAlive: TimerHandle | undefined;
-    const quiet = () => {
-      timers.clearTimeout(keepAlive);
-      keepAlive = timers.setTimeout(() => {
-        socket.send(SOCKET_KEEPALIVE_FRAME);
-        quiet();
-      }, SOCKET_KEEPALIVE_INTERVAL_MS);
-    };
+    // One timer per socket, not one per message: it looks whether anything went out since.
+    let sentSince = false;
+    const keepAlive = timers.setInterval(() => {
+      if (!sentSince) socket.send(SOCKET_KEEPALIVE_FRAME);
+      sentSince = false;
+    }, SOCKET_KEEPALIVE_INTERVAL_MS);
     const session = documents.openSession((message) => {
       socket.send(JSON.stringify(message));
-      quiet();
+      sentSince = true;
     }, reader);
-    quiet();
     socket.on('message', (data, isBinary) => {
-      const text = isBinary ? undefined : String(data);
-      if (text === undefined || Buffer.byteLength(text) > MAX_SOCKET_FRAME_BYTES) {
+      const bytes = Buffer.isBuffer(data) ? data.length : MAX_SOCKET_FRAME_BYTES + 1;
+      if (isBinary || bytes > MAX_SOCKET_FRAME_BYTES) {
         logger.warn('[rtt] socket frame refused');
         socket.close(POLICY_VIOLATION, 'Bad frame');
         return;
       }
-      session.receive(text);
+      session.receive(String(data));
     });
     socket.on('error', () => logger.warn('[rtt] socket error'));
     socket.on('close', () => {
-      timers.clearTimeout(keepAlive);
+      timers.clearInterval(keepAlive);
       session.close();
     });
   });
