@@ -11,10 +11,19 @@ import { IN_MEMORY, defaultSettings, type RelaySettings } from '../../relay-serv
 import { createMemoryLogger } from '../../src/platform/log.ts';
 import { buildAppInto } from './build-app.ts';
 
+export interface LoginOptions {
+  /** Where the pages reach the service (a proxy in front of it); the service itself if not. */
+  readonly baseURL?: string;
+  /** Runs in every page of the context before the app's own scripts. */
+  readonly init?: () => void;
+}
+
 export interface AppInBrowsers {
   readonly browser: Browser;
+  /** The relay service's port on 127.0.0.1. */
+  readonly port: number;
   /** A new context, logged in, on the keypad with the phone online. */
-  loggedIn(username: string, password: string): Promise<Page>;
+  loggedIn(username: string, password: string, options?: LoginOptions): Promise<Page>;
   close(): Promise<void>;
 }
 
@@ -34,8 +43,13 @@ export async function startAppInBrowsers(
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   return {
     browser,
-    async loggedIn(username, password) {
-      const context = await browser.newContext({ baseURL, locale: 'pt-BR' });
+    port,
+    async loggedIn(username, password, options = {}) {
+      const context = await browser.newContext({
+        baseURL: options.baseURL ?? baseURL,
+        locale: 'pt-BR',
+      });
+      if (options.init) await context.addInitScript(options.init);
       const page = await context.newPage();
       await page.goto('/');
       await page.getByLabel('Usuário').fill(username);
