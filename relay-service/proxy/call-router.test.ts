@@ -161,6 +161,21 @@ describe('calls to the remote interpreter and to numbers', () => {
     expect(lines(ana)).toHaveLength(1);
   });
 
+  it('sends the queue nothing as the service stops', async () => {
+    const { router, as, sent, clear } = harness();
+    for (const [party, id] of [
+      [ana, 'c1'],
+      [bruno, 'c2'],
+      [carla, 'c3'],
+    ] as const) {
+      await as(party).send('INVITE', { id, to: '021', type: 'TOTAL' });
+    }
+    clear();
+    router.stop();
+    expect(sent).toEqual([]);
+    expect(router.liveCalls()).toBe(0);
+  });
+
   it('asks nothing back of a caller that verifies its own queued call', async () => {
     const { as, to } = harness();
     await as(ana).send('INVITE', { id: 'c1', to: '021', type: 'TOTAL' });

@@ -60,6 +60,7 @@ export interface CallRouterOptions {
 
 export class CallRouter {
   private readonly calls = new Map<string, Call>();
+  private stopping = false;
   private readonly callLimits: CallLimits;
 
   constructor(private readonly options: CallRouterOptions) {
@@ -111,7 +112,11 @@ export class CallRouter {
 
   /** Ends every call and its timers. */
   stop(): void {
+    // Nobody is told a new place in a queue that is going away: with a long queue that
+    // would be a message for every pair of callers, and the service's stop would wait.
+    this.stopping = true;
     for (const call of [...this.calls.values()]) this.end(call);
+    this.stopping = false;
   }
 
   liveCalls(): number {
@@ -410,7 +415,9 @@ export class CallRouter {
     this.options.timers.clearInterval(call.pinger);
     this.options.conferences.close(call.id);
     this.calls.delete(call.id);
-    if (call.phase === 'queued' && call.kind === 'interpreter') this.moveQueue();
+    if (!this.stopping && call.phase === 'queued' && call.kind === 'interpreter') {
+      this.moveQueue();
+    }
   }
 }
 
