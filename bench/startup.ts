@@ -82,6 +82,9 @@ async function measure(baseUrl: string): Promise<Figures[]> {
   try {
     const context = await browser.createBrowserContext();
     const page = await context.newPage();
+    // Every file over the network (or the HTTP cache), so the bytes are counted and both
+    // builds compare alike; the baseline has no service worker.
+    await page.setBypassServiceWorker(true);
     const flow = await startFlow(page, { name: 'MervantoPhone start-up' });
     await flow.navigate(`${baseUrl}/`, { name: 'login page' });
     await flow.startTimespan({ name: 'login to the home screen' });
