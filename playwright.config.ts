@@ -46,7 +46,7 @@ export default defineConfig({
       AGENT_DELAY_MS: '1000',
       OFFER_TIMEOUT_MS: '45000',
       // Short, so a call that nobody answers PING for ends within a test.
-      PING_INTERVAL_MS: '2000',
+      PING_INTERVAL_MS: '3000',
     },
   },
 });

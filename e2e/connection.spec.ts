@@ -1,8 +1,8 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type BrowserContext } from '@playwright/test';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ANA, closeAlerts, expectOnline, logIn } from './support/app.ts';
+import { ANA, BRUNO, closeAlerts, expectOnline, logIn } from './support/app.ts';
 import { startRelay } from './support/relay.ts';
 
 test('without the network the indicator turns red and dialling alerts; it turns green again', async ({
@@ -26,41 +26,52 @@ test('without the network the indicator turns red and dialling alerts; it turns 
   await closeAlerts(page, 'Erro de Conexão');
   await expect(page.locator('.dialing-card')).toHaveCount(0);
 
+  // The browser's online event alone brings the phone back.
   await context.setOffline(false);
-  // The app returning to the foreground reconnects.
-  await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
-  await expect(indicator('Conectado')).toBeAttached({ timeout: 20_000 });
-  await expect(page.locator('.indicator-online')).toBeVisible();
+  await expect(page.locator('.indicator-online')).toBeVisible({ timeout: 10_000 });
 });
 
-test('with the relay service stopped the indicator turns red; started again, green after a resume', async ({
-  page,
+test('with the relay service stopped the indicator turns red; started again, it turns green and calls ring by themselves', async ({
+  browser,
 }) => {
-  // The pub/sub client gives up a lost subscription after a few short retries.
   test.setTimeout(120_000);
   const port = Number(process.env.E2E_PORT ?? 18080) + 11;
   const dataDir = mkdtempSync(join(tmpdir(), 'mervanto-e2e-restart-'));
   let relay = await startRelay(port, dataDir);
+  const contexts: BrowserContext[] = [];
   try {
-    await page.goto(`${relay.baseUrl}/`);
-    await page.getByLabel('Usuário').fill(ANA.username);
-    await page.getByLabel('Senha').fill(ANA.password);
-    await page.getByRole('button', { name: 'Entrar' }).click();
-    await expectOnline(page);
+    const open = async (user: { username: string; password: string }) => {
+      const context = await browser.newContext({ baseURL: relay.baseUrl });
+      contexts.push(context);
+      const page = await context.newPage();
+      await logIn(page, user);
+      await expectOnline(page);
+      return page;
+    };
+    const ana = await open(ANA);
+    const bruno = await open(BRUNO);
 
     await relay.stop();
-    await expect(page.locator('.indicator-offline')).toBeVisible({ timeout: 30_000 });
-    await page.getByRole('button', { name: 'Vídeo' }).click();
-    const connectionAlert = page.getByRole('alertdialog', { name: 'Erro de Conexão' });
-    await expect(connectionAlert.last()).toContainText(
-      'Verifique sua configuração de rede e tente novamente.',
-    );
-    await closeAlerts(page, 'Erro de Conexão');
+    const lostAt = Date.now();
+    await expect(ana.locator('.indicator-offline')).toBeVisible({ timeout: 20_000 });
+    await expect(bruno.locator('.indicator-offline')).toBeVisible({ timeout: 20_000 });
+    // Red within about 8 s of the loss.
+    expect(Date.now() - lostAt).toBeLessThan(12_000);
+    await ana.waitForTimeout(Math.max(0, lostAt + 10_000 - Date.now()));
 
     relay = await startRelay(port, dataDir);
-    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
-    await expect(page.locator('.indicator-online')).toBeVisible({ timeout: 60_000 });
+    const backAt = Date.now();
+    await expect(ana.locator('.indicator-online')).toBeVisible({ timeout: 10_000 });
+    await expect(bruno.locator('.indicator-online')).toBeVisible({ timeout: 10_000 });
+    await ana.waitForTimeout(Math.max(0, backAt + 5000 - Date.now()));
+    await ana.getByLabel('Nome de usuário ou número de telefone').fill('bruno');
+    await ana.getByRole('button', { name: 'Vídeo' }).click();
+    const incoming = bruno.getByRole('alertdialog', { name: 'Chamada de vídeo' });
+    await expect(incoming).toContainText('ana');
+    await ana.getByRole('button', { name: 'Cancelar' }).click();
+    await expect(incoming).toHaveCount(0);
   } finally {
+    for (const context of contexts) await context.close();
     await relay.stop();
   }
 });

@@ -16,8 +16,12 @@ export const DEFAULT_APP_DIR = 'dist';
 export const DEFAULT_AGENT_DELAY_MS = 3_000;
 /** How long an offered user-to-user call rings before it counts as missed. */
 export const DEFAULT_OFFER_TIMEOUT_MS = 45_000;
-/** How often each party of a running call is asked whether it still holds it. */
-export const DEFAULT_PING_INTERVAL_MS = 30_000;
+/**
+ * How often each party of a running call is asked whether it still holds it. Two unanswered
+ * end the call, so a party that is gone is noticed within three intervals (9 s), while a
+ * network drop of a few seconds leaves the call standing.
+ */
+export const DEFAULT_PING_INTERVAL_MS = 3000;
 /** How long a subscribe long-poll is held without news (the SDK gives up at 310 s). */
 export const DEFAULT_POLL_TIMEOUT_MS = 280_000;
 export const DEFAULT_TOKEN_LIFETIME_MS = 7 * 24 * 60 * 60 * 1000;

@@ -26,6 +26,7 @@ import { capacitorKeepAwake } from '../platform/keep-awake-capacitor.ts';
 import { WebKeepAwake } from '../platform/keep-awake-web.ts';
 import { capacitorKeyboard, webKeyboard, type SoftKeyboard } from '../platform/keyboard.ts';
 import type { Logger } from '../platform/log.ts';
+import { capacitorNetworkStatus, webNetworkStatus } from '../platform/network-status.ts';
 import { createPubNubFactory } from '../platform/pubsub-pubnub.ts';
 import type { PubSubFactory } from '../platform/pubsub.ts';
 import { CapacitorPush } from '../platform/push-capacitor.ts';
@@ -133,6 +134,12 @@ export function createAppServices(env: AppEnvironment): AppServices {
     ? new PreloadingAuth(authDeps, env.onLoginStart)
     : new Auth(authDeps);
 
+  const appShell = native ? capacitorAppShell : webAppShell(env.document);
+  // For as long as the app runs, whichever screen is shown.
+  const networkStatus = native ? capacitorNetworkStatus : webNetworkStatus(env.window);
+  networkStatus.onChange((connected) => phone.networkChanged(connected));
+  appShell.onResume(() => phone.reconnectNow());
+
   const navigator = new AppNavigator(() => env.window.location.pathname);
   const networkRefusal = new NetworkRefusal({ auth, navigator, logger });
   bus.on(PHONE_EVENTS.error, (report) => networkRefusal.onPubSubError(report));
@@ -167,7 +174,7 @@ export function createAppServices(env: AppEnvironment): AppServices {
         }),
     keyboard: native ? capacitorKeyboard : webKeyboard,
     browser: native ? capacitorBrowser : webBrowser(env.window.open.bind(env.window)),
-    appShell: native ? capacitorAppShell : webAppShell(env.document),
+    appShell,
     navigator,
     shell,
     homeScope: new HomeScope(),

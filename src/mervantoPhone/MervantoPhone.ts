@@ -218,6 +218,17 @@ export class MervantoPhone implements TalkHost {
     this._trying = false;
   }
 
+  /** The network may be back (online, resume): a lost subscription is tried at once. */
+  reconnectNow(): void {
+    this._pubnub?.reconnectNow();
+  }
+
+  /** The device's network came or went. */
+  networkChanged(connected: boolean): void {
+    if (connected) this._pubnub?.reconnectNow();
+    else this._pubnub?.networkLost();
+  }
+
   isOnline(): boolean {
     return this._connected && !this._trying;
   }

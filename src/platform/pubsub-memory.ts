@@ -21,6 +21,8 @@ export class MemoryPubSubClient implements PubSubClient {
   readonly subscribeCalls: SubscribeRequest[] = [];
   /** Every unsubscribe call, in order. */
   readonly unsubscribeCalls: (readonly string[])[] = [];
+  /** How often an immediate reconnect was asked for. */
+  reconnectRequests = 0;
   /** When set, publishes are answered with this result; otherwise a success. */
   publishResult: PublishResult | null = null;
   /** Confirmations not yet given (when `holdConfirmations` is on). */
@@ -47,6 +49,14 @@ export class MemoryPubSubClient implements PubSubClient {
   unsubscribe(channels: readonly string[]): void {
     this.unsubscribeCalls.push(channels);
     for (const channel of channels) this.handlersByChannel.delete(channel);
+  }
+
+  reconnectNow(): void {
+    this.reconnectRequests++;
+  }
+
+  networkLost(): void {
+    for (const [channel, handlers] of this.handlersByChannel) handlers.disconnected(channel);
   }
 
   /** Channels currently subscribed. */

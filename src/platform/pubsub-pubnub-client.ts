@@ -1,5 +1,6 @@
 // The pub/sub client over the official PubNub SDK. The SDK reports connection changes as
-// status events for the whole client; they are turned into per-channel reports here.
+// status events for the whole client; they are turned into per-channel reports here. A
+// subscription lost to the network is tried again for as long as the client lives.
 import { type Logger, errorText } from './log.ts';
 import type {
   PubSubClient,
@@ -9,6 +10,8 @@ import type {
   PublishResult,
   SubscribeRequest,
 } from './pubsub.ts';
+import { ReconnectLoop } from './pubsub-reconnect.ts';
+import { systemTimers, type Timers } from './timers.ts';
 
 /** The part of the SDK that the adapter uses, so that tests can stand in for it. */
 export interface PubNubSdk {
@@ -21,7 +24,11 @@ export interface PubNubSdk {
   ): void;
   setState(parameters: { channels: string[]; state: Record<string, string> }): Promise<unknown>;
   reconnect(): void;
+  /** `isOffline`: the loss is reported as an unexpected one. */
+  disconnect(isOffline?: boolean): void;
   getSubscribedChannels(): string[];
+  /** The service's time: the cheapest request that proves it answers. */
+  time(): Promise<unknown>;
 }
 
 export interface PubNubListener {
@@ -48,6 +55,8 @@ export interface PubNubSdkConfig {
   keepAlive: boolean;
   keepAliveSettings: { keepAliveMsecs: number };
   authKey?: string;
+  /** Off: the SDK would tear itself down on the browser's "offline"; reconnection is ours. */
+  listenToBrowserNetworkEvents: boolean;
   retryConfiguration?: unknown;
 }
 
@@ -75,15 +84,29 @@ const FAILED = new Set([
   'PNValidationErrorCategory',
   'PNUnknownCategory',
 ]);
+// A refusal of the request itself, which no retry mends.
+const NOT_RETRIED = new Set([
+  'PNAccessDeniedCategory',
+  'PNBadRequestCategory',
+  'PNValidationErrorCategory',
+]);
 // Heartbeat answers concern presence, not the subscription.
 const HEARTBEAT_OPERATION = 'PNHeartbeatOperation';
 export class PubNubClient implements PubSubClient {
   private readonly handlersByChannel = new Map<string, PubSubHandlers>();
+  /** The presence state last announced on each channel, announced again after a loss. */
+  private readonly stateByChannel = new Map<string, Record<string, string>>();
+  private readonly retries: ReconnectLoop;
 
   constructor(
     private readonly sdk: PubNubSdk,
     private readonly logger: Logger,
+    timers: Timers = systemTimers,
   ) {
+    this.retries = new ReconnectLoop(
+      { reconnect: () => this.sdk.reconnect(), checkService: () => this.sdk.time() },
+      timers,
+    );
     sdk.addListener({
       message: (event) => this.onMessage(event),
       status: (event) => this.onStatus(event),
@@ -105,9 +128,22 @@ export class PubNubClient implements PubSubClient {
       request.handlers.error({ category: 'PNValidationErrorCategory', error: errorText(error) });
       return;
     }
-    this.sdk.setState({ channels, state: { ...request.state } }).catch((error: unknown) => {
-      this.logger.warn('[PubSub] Presence State Error:', statusText(error));
-    });
+    for (const channel of channels) this.stateByChannel.set(channel, { ...request.state });
+    this.announceState(channels, request.state);
+  }
+
+  /** The network may be back (online, resume): a lost subscription is tried at once. */
+  reconnectNow(): void {
+    this.retries.now();
+  }
+
+  /** The SDK reports the loss of its subscription, and the tries start. */
+  networkLost(): void {
+    try {
+      this.sdk.disconnect(true);
+    } catch (error) {
+      this.logger.warn('[PubSub] Disconnect Error:', errorText(error));
+    }
   }
 
   publish(channel: string, message: unknown, confirm?: (result: PublishResult) => void): void {
@@ -129,7 +165,11 @@ export class PubNubClient implements PubSubClient {
   }
 
   unsubscribe(channels: readonly string[]): void {
-    for (const channel of channels) this.handlersByChannel.delete(channel);
+    for (const channel of channels) {
+      this.handlersByChannel.delete(channel);
+      this.stateByChannel.delete(channel);
+    }
+    if (this.handlersByChannel.size === 0) this.retries.stop();
     try {
       this.sdk.unsubscribe({ channels: [...channels] });
     } catch (error) {
@@ -144,13 +184,31 @@ export class PubNubClient implements PubSubClient {
   private onStatus(status: PubNubStatus): void {
     const category = status.category ?? '';
     if (status.operation === HEARTBEAT_OPERATION) return;
+    if (category === CONNECTED || category === RECONNECTED) {
+      if (this.retries.active) this.announceStateAgain();
+      this.retries.stop();
+    }
     if (category === CONNECTED) {
       this.forChannels(status.affectedChannels, (handlers, channel) => handlers.connected(channel));
     } else if (category === RECONNECTED) {
       this.forChannels(undefined, (handlers, channel) => handlers.reconnected(channel));
-    } else if (DISCONNECTED.has(category)) {
+    } else if (DISCONNECTED.has(category) || FAILED.has(category)) {
+      this.onLoss(status, category);
+    }
+  }
+
+  /** The first loss is reported; while retrying, a failed retry reports nothing more. */
+  private onLoss(status: PubNubStatus, category: string): void {
+    const reason = typeof status.error === 'string' ? status.error : category;
+    const retried =
+      category !== 'PNDisconnectedCategory' &&
+      !NOT_RETRIED.has(reason) &&
+      !NOT_RETRIED.has(category);
+    if (!retried) this.retries.stop();
+    else if (this.retries.active) return;
+    if (DISCONNECTED.has(category)) {
       this.forChannels(undefined, (handlers, channel) => handlers.disconnected(channel));
-    } else if (FAILED.has(category)) {
+    } else {
       const report: PubSubErrorReport = {
         category,
         ...(status.operation !== undefined ? { operation: status.operation } : {}),
@@ -158,6 +216,18 @@ export class PubNubClient implements PubSubClient {
       };
       for (const handlers of new Set(this.handlersByChannel.values())) handlers.error(report);
     }
+    if (retried && this.handlersByChannel.size > 0) this.retries.start();
+  }
+
+  private announceState(channels: string[], state: Record<string, string>): void {
+    this.sdk.setState({ channels, state: { ...state } }).catch((error: unknown) => {
+      this.logger.warn('[PubSub] Presence State Error:', statusText(error));
+    });
+  }
+
+  /** A restarted service may have lost the state: each channel's is announced again. */
+  private announceStateAgain(): void {
+    for (const [channel, state] of this.stateByChannel) this.announceState([channel], state);
   }
 
   /** Runs the report for the named channels that are subscribed here, else for all of them. */
@@ -175,13 +245,16 @@ export class PubNubClient implements PubSubClient {
 
 export type PubNubClientMaker = (settings: PubSubSettings, logger: Logger) => PubSubClient;
 
-export function pubNubClientMaker(Sdk: PubNubSdkConstructor): PubNubClientMaker {
+export function pubNubClientMaker(
+  Sdk: PubNubSdkConstructor,
+  timers: Timers = systemTimers,
+): PubNubClientMaker {
   const retryConfiguration = Sdk.LinearRetryPolicy?.({
     delay: SUBSCRIBE_RETRY_DELAY_S,
     maximumRetry: SUBSCRIBE_MAX_RETRIES,
   });
   return (settings, logger) =>
-    new PubNubClient(new Sdk({ ...pubNubSdkConfig(settings), retryConfiguration }), logger);
+    new PubNubClient(new Sdk({ ...pubNubSdkConfig(settings), retryConfiguration }), logger, timers);
 }
 
 export function pubNubSdkConfig(settings: PubSubSettings): PubNubSdkConfig {
@@ -195,6 +268,7 @@ export function pubNubSdkConfig(settings: PubSubSettings): PubNubSdkConfig {
     presenceTimeout: settings.presenceHeartbeatSeconds,
     keepAlive: true,
     keepAliveSettings: { keepAliveMsecs: settings.keepAliveSeconds * 1000 },
+    listenToBrowserNetworkEvents: false,
     ...(settings.authKey ? { authKey: settings.authKey } : {}),
   };
 }

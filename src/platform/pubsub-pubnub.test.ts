@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryLogger } from './log.ts';
 import type { MemoryLogger } from './log.ts';
 import type { PubSubHandlers, PubSubSettings } from './pubsub.ts';
@@ -40,6 +40,15 @@ class FakeSdk implements PubNubSdk {
   );
   reconnect() {
     this.calls.push('reconnect');
+  }
+  disconnect(isOffline?: boolean) {
+    this.calls.push(`disconnect ${isOffline}`);
+  }
+  /** The answer to the next time requests: the service is up or not. */
+  serviceUp = false;
+  time() {
+    this.calls.push('time');
+    return this.serviceUp ? Promise.resolve({ timetoken: '1' }) : Promise.reject(new Error('down'));
   }
   getSubscribedChannels() {
     return this.subscribed;
@@ -104,6 +113,7 @@ describe('PubNub adapter', () => {
       presenceTimeout: 90,
       keepAlive: true,
       keepAliveSettings: { keepAliveMsecs: 30_000 },
+      listenToBrowserNetworkEvents: false,
       retryConfiguration: { linear: { delay: 2, maximumRetry: 3 } },
     });
   });
@@ -177,6 +187,120 @@ describe('PubNub adapter', () => {
     await settled();
     expect(logger.lines.join()).toContain('Presence State Error');
     expect(logger.lines.join()).not.toMatch(/pub\b|sub\b/);
+  });
+});
+
+describe('PubNub adapter after a lost subscription', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  async function lost() {
+    const client = createPubNubFactory(logger, loadFake())(settings);
+    client.subscribe({ channels: ['proxy', 'u1'], handlers, state: { username: 'ana' } });
+    await vi.advanceTimersByTimeAsync(0);
+    const sdk = FakeSdk.last;
+    sdk.status({
+      category: 'PNDisconnectedUnexpectedlyCategory',
+      error: 'PNNetworkIssuesCategory',
+    });
+    sdk.calls.length = 0;
+    sdk.setState.mockClear();
+    return { client, sdk };
+  }
+
+  /** Times (ms after the loss) of the full reconnects within the span. */
+  async function reconnectTimes(sdk: FakeSdk, spanMs: number): Promise<number[]> {
+    const times: number[] = [];
+    for (let at = 100; at <= spanMs; at += 100) {
+      const before = sdk.calls.filter((c) => c === 'reconnect').length;
+      await vi.advanceTimersByTimeAsync(100);
+      if (sdk.calls.filter((c) => c === 'reconnect').length > before) times.push(at);
+      // Each try fails again, as the SDK reports it.
+      sdk.status({ category: 'PNConnectionErrorCategory', error: 'PNNetworkIssuesCategory' });
+    }
+    return times;
+  }
+
+  it('reconnects after 1 s, then twice as far apart up to 15 s, reporting only the loss', async () => {
+    const { sdk } = await lost();
+    expect(await reconnectTimes(sdk, 61_000)).toEqual([
+      1000, 3000, 7000, 15_000, 30_000, 45_000, 60_000,
+    ]);
+    expect(reports).toEqual(['disconnected proxy', 'disconnected u1']);
+  });
+
+  it('asks the service its time every 2 s and reconnects as soon as it answers', async () => {
+    const { sdk } = await lost();
+    await vi.advanceTimersByTimeAsync(20_000);
+    sdk.calls.length = 0;
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(sdk.calls).toEqual(['time']);
+    sdk.serviceUp = true;
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(sdk.calls).toEqual(['time', 'time', 'reconnect']);
+  });
+
+  it('once connected again: the presence state announced again, no more tries, back-off reset', async () => {
+    const { sdk } = await lost();
+    await reconnectTimes(sdk, 8000);
+    sdk.status({ category: 'PNConnectedCategory', affectedChannels: ['proxy', 'u1'] });
+    expect(reports.slice(-2)).toEqual(['connected proxy', 'connected u1']);
+    expect(sdk.setState).toHaveBeenCalledWith({ channels: ['u1'], state: { username: 'ana' } });
+    sdk.calls.length = 0;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(sdk.calls).toEqual([]);
+
+    sdk.status({ category: 'PNDisconnectedUnexpectedlyCategory' });
+    expect(await reconnectTimes(sdk, 3000)).toEqual([1000, 3000]);
+  });
+
+  it('a lost network drops the subscription at once, as an unexpected loss', async () => {
+    const client = createPubNubFactory(logger, loadFake())(settings);
+    client.subscribe({ channels: ['u1'], handlers, state: {} });
+    await vi.advanceTimersByTimeAsync(0);
+    const sdk = FakeSdk.last;
+    client.networkLost();
+    expect(sdk.calls.at(-1)).toBe('disconnect true');
+  });
+
+  it('an online or resume sign reconnects at once while lost, and does nothing while connected', async () => {
+    const { client, sdk } = await lost();
+    client.reconnectNow();
+    expect(sdk.calls).toEqual(['reconnect']);
+    sdk.status({ category: 'PNConnectedCategory', affectedChannels: ['u1'] });
+    sdk.calls.length = 0;
+    client.reconnectNow();
+    expect(sdk.calls).toEqual([]);
+  });
+
+  it.each([
+    [{ category: 'PNAccessDeniedCategory' }],
+    [{ category: 'PNConnectionErrorCategory', error: 'PNAccessDeniedCategory' }],
+    [{ category: 'PNDisconnectedCategory' }],
+  ])(
+    'a refusal or a disconnect of our own (%j) is reported and not tried again',
+    async (status) => {
+      const client = createPubNubFactory(logger, loadFake())(settings);
+      client.subscribe({ channels: ['u1'], handlers, state: {} });
+      await vi.advanceTimersByTimeAsync(0);
+      FakeSdk.last.status(status);
+      FakeSdk.last.calls.length = 0;
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(FakeSdk.last.calls).toEqual([]);
+      expect(reports).toHaveLength(1);
+    },
+  );
+
+  it('leaving the channels ends the tries', async () => {
+    const { client, sdk } = await lost();
+    client.unsubscribe(['proxy', 'u1']);
+    sdk.calls.length = 0;
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(sdk.calls).toEqual([]);
   });
 });
 

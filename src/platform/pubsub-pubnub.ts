@@ -76,6 +76,15 @@ export class DeferredPubNubClient implements PubSubClient {
     this.call({ run: (client) => client.unsubscribe(channels), fail: () => undefined });
   }
 
+  /** Before the SDK is there, nothing was lost yet. */
+  reconnectNow(): void {
+    this.client?.reconnectNow();
+  }
+
+  networkLost(): void {
+    this.client?.networkLost();
+  }
+
   private call(pending: PendingCall): void {
     if (this.client) {
       pending.run(this.client);

@@ -59,6 +59,10 @@ export interface PubSubClient {
   publish(channel: string, message: unknown, confirm?: (result: PublishResult) => void): void;
   /** Leaves the channels; their handlers report nothing more. */
   unsubscribe(channels: readonly string[]): void;
+  /** A sign that the network may be back: a lost subscription is tried again at once. */
+  reconnectNow(): void;
+  /** The device has no network: the subscription counts as lost now, not after time-outs. */
+  networkLost(): void;
 }
 
 export type PubSubFactory = (settings: PubSubSettings) => PubSubClient;
