@@ -26,7 +26,6 @@ import { capacitorKeepAwake } from '../platform/keep-awake-capacitor.ts';
 import { WebKeepAwake } from '../platform/keep-awake-web.ts';
 import { capacitorKeyboard, webKeyboard, type SoftKeyboard } from '../platform/keyboard.ts';
 import type { Logger } from '../platform/log.ts';
-import { capacitorNetworkStatus, webNetworkStatus } from '../platform/network-status.ts';
 import { createPubNubFactory } from '../platform/pubsub-pubnub.ts';
 import type { PubSubFactory } from '../platform/pubsub.ts';
 import { CapacitorPush } from '../platform/push-capacitor.ts';
@@ -136,8 +135,6 @@ export function createAppServices(env: AppEnvironment): AppServices {
 
   const appShell = native ? capacitorAppShell : webAppShell(env.document);
   // For as long as the app runs, whichever screen is shown.
-  const networkStatus = native ? capacitorNetworkStatus : webNetworkStatus(env.window);
-  networkStatus.onChange((connected) => phone.networkChanged(connected));
   appShell.onResume(() => phone.reconnectNow());
 
   const navigator = new AppNavigator(() => env.window.location.pathname);

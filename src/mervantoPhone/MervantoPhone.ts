@@ -223,12 +223,6 @@ export class MervantoPhone implements TalkHost {
     this._pubnub?.reconnectNow();
   }
 
-  /** The device's network came or went. */
-  networkChanged(connected: boolean): void {
-    if (connected) this._pubnub?.reconnectNow();
-    else this._pubnub?.networkLost();
-  }
-
   isOnline(): boolean {
     return this._connected && !this._trying;
   }

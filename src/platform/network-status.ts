@@ -1,6 +1,6 @@
-// The device's network coming and going: the phone's network plug-in on phones, the
-// browser's "online" and "offline" events elsewhere. The pub/sub client drops a
-// subscription that cannot carry anything at once, and tries again as soon as it is back.
+// The device's network coming and going, from the phone's network plug-in (in a browser the
+// plug-in reads the "online" and "offline" events). The pub/sub client drops a subscription
+// that cannot carry anything at once, and tries again as soon as the network is back.
 import { Network } from '@capacitor/network';
 
 export interface NetworkStatus {
@@ -18,20 +18,3 @@ export const capacitorNetworkStatus: NetworkStatus = {
     };
   },
 };
-
-export function webNetworkStatus(
-  win: Pick<Window, 'addEventListener' | 'removeEventListener'>,
-): NetworkStatus {
-  return {
-    onChange: (listener) => {
-      const online = () => listener(true);
-      const offline = () => listener(false);
-      win.addEventListener('online', online);
-      win.addEventListener('offline', offline);
-      return () => {
-        win.removeEventListener('online', online);
-        win.removeEventListener('offline', offline);
-      };
-    },
-  };
-}

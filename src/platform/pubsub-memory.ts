@@ -55,10 +55,6 @@ export class MemoryPubSubClient implements PubSubClient {
     this.reconnectRequests++;
   }
 
-  networkLost(): void {
-    for (const [channel, handlers] of this.handlersByChannel) handlers.disconnected(channel);
-  }
-
   /** Channels currently subscribed. */
   get channels(): string[] {
     return [...this.handlersByChannel.keys()];

@@ -10,6 +10,7 @@ import type {
   PublishResult,
   SubscribeRequest,
 } from './pubsub.ts';
+import type { NetworkStatus } from './network-status.ts';
 import { ReconnectLoop } from './pubsub-reconnect.ts';
 import { systemTimers, type Timers } from './timers.ts';
 
@@ -97,11 +98,14 @@ export class PubNubClient implements PubSubClient {
   /** The presence state last announced on each channel, announced again after a loss. */
   private readonly stateByChannel = new Map<string, Record<string, string>>();
   private readonly retries: ReconnectLoop;
+  private stopWatchingNetwork: (() => void) | undefined;
 
+  /** `network`: the device's network status, watched while a channel is subscribed. */
   constructor(
     private readonly sdk: PubNubSdk,
     private readonly logger: Logger,
     timers: Timers = systemTimers,
+    private readonly network?: NetworkStatus,
   ) {
     this.retries = new ReconnectLoop(
       { reconnect: () => this.sdk.reconnect(), checkService: () => this.sdk.time() },
@@ -117,6 +121,10 @@ export class PubNubClient implements PubSubClient {
     const channels = [...request.channels];
     const held = this.sdk.getSubscribedChannels();
     const already = channels.every((channel) => held.includes(channel));
+    this.stopWatchingNetwork ??= this.network?.onChange((connected) => {
+      if (connected) this.reconnectNow();
+      else this.networkLost();
+    });
     for (const channel of channels) this.handlersByChannel.set(channel, request.handlers);
     try {
       this.sdk.subscribe({ channels });
@@ -138,7 +146,7 @@ export class PubNubClient implements PubSubClient {
   }
 
   /** The SDK reports the loss of its subscription, and the tries start. */
-  networkLost(): void {
+  private networkLost(): void {
     try {
       this.sdk.disconnect(true);
     } catch (error) {
@@ -169,7 +177,11 @@ export class PubNubClient implements PubSubClient {
       this.handlersByChannel.delete(channel);
       this.stateByChannel.delete(channel);
     }
-    if (this.handlersByChannel.size === 0) this.retries.stop();
+    if (this.handlersByChannel.size === 0) {
+      this.retries.stop();
+      this.stopWatchingNetwork?.();
+      this.stopWatchingNetwork = undefined;
+    }
     try {
       this.sdk.unsubscribe({ channels: [...channels] });
     } catch (error) {
@@ -248,13 +260,19 @@ export type PubNubClientMaker = (settings: PubSubSettings, logger: Logger) => Pu
 export function pubNubClientMaker(
   Sdk: PubNubSdkConstructor,
   timers: Timers = systemTimers,
+  network?: NetworkStatus,
 ): PubNubClientMaker {
   const retryConfiguration = Sdk.LinearRetryPolicy?.({
     delay: SUBSCRIBE_RETRY_DELAY_S,
     maximumRetry: SUBSCRIBE_MAX_RETRIES,
   });
   return (settings, logger) =>
-    new PubNubClient(new Sdk({ ...pubNubSdkConfig(settings), retryConfiguration }), logger, timers);
+    new PubNubClient(
+      new Sdk({ ...pubNubSdkConfig(settings), retryConfiguration }),
+      logger,
+      timers,
+      network,
+    );
 }
 
 export function pubNubSdkConfig(settings: PubSubSettings): PubNubSdkConfig {

@@ -258,13 +258,28 @@ describe('PubNub adapter after a lost subscription', () => {
     expect(await reconnectTimes(sdk, 3000)).toEqual([1000, 3000]);
   });
 
-  it('a lost network drops the subscription at once, as an unexpected loss', async () => {
-    const client = createPubNubFactory(logger, loadFake())(settings);
+  it('follows the device network: lost drops the subscription at once, back reconnects', async () => {
+    let report: (connected: boolean) => void = () => undefined;
+    let watching = 0;
+    const network = {
+      onChange: (listener: (connected: boolean) => void) => {
+        report = listener;
+        watching++;
+        return () => void watching--;
+      },
+    };
+    const load = () => Promise.resolve(pubNubClientMaker(FakeSdk, undefined, network));
+    const client = createPubNubFactory(logger, load)(settings);
     client.subscribe({ channels: ['u1'], handlers, state: {} });
     await vi.advanceTimersByTimeAsync(0);
     const sdk = FakeSdk.last;
-    client.networkLost();
+    report(false);
     expect(sdk.calls.at(-1)).toBe('disconnect true');
+    sdk.status({ category: 'PNDisconnectedUnexpectedlyCategory' });
+    report(true);
+    expect(sdk.calls.at(-1)).toBe('reconnect');
+    client.unsubscribe(['u1']);
+    expect(watching).toBe(0);
   });
 
   it('an online or resume sign reconnects at once while lost, and does nothing while connected', async () => {

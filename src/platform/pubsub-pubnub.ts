@@ -25,8 +25,16 @@ export type PubNubLoader = () => Promise<PubNubClientMaker>;
 const SDK_MISSING = 'PNNetworkIssuesCategory';
 
 const loadPubNub: PubNubLoader = async () => {
-  const [sdk, adapter] = await Promise.all([import('pubnub'), import('./pubsub-pubnub-client.ts')]);
-  return adapter.pubNubClientMaker(sdk.default as unknown as PubNubSdkConstructor);
+  const [sdk, adapter, network] = await Promise.all([
+    import('pubnub'),
+    import('./pubsub-pubnub-client.ts'),
+    import('./network-status.ts'),
+  ]);
+  return adapter.pubNubClientMaker(
+    sdk.default as unknown as PubNubSdkConstructor,
+    undefined,
+    network.capacitorNetworkStatus,
+  );
 };
 
 export function createPubNubFactory(
@@ -79,10 +87,6 @@ export class DeferredPubNubClient implements PubSubClient {
   /** Before the SDK is there, nothing was lost yet. */
   reconnectNow(): void {
     this.client?.reconnectNow();
-  }
-
-  networkLost(): void {
-    this.client?.networkLost();
   }
 
   private call(pending: PendingCall): void {

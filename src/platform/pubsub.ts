@@ -61,8 +61,6 @@ export interface PubSubClient {
   unsubscribe(channels: readonly string[]): void;
   /** A sign that the network may be back: a lost subscription is tried again at once. */
   reconnectNow(): void;
-  /** The device has no network: the subscription counts as lost now, not after time-outs. */
-  networkLost(): void;
 }
 
 export type PubSubFactory = (settings: PubSubSettings) => PubSubClient;

@@ -58,8 +58,16 @@ describe('CapacitorPush', () => {
     push.startDelivery();
 
     fake.emit('pushNotificationReceived', { id: '1', title: 'T', data: { data: '{"a":1}' } });
+    // Tapped in the tray: the same intake.
+    fake.emit('pushNotificationActionPerformed', {
+      actionId: 'tap',
+      notification: { id: '2', body: 'B', data: { data: '{"b":2}' } },
+    });
 
-    expect(received).toEqual([{ title: 'T', additionalData: { data: '{"a":1}' } }]);
+    expect(received).toEqual([
+      { title: 'T', additionalData: { data: '{"a":1}' } },
+      { message: 'B', additionalData: { data: '{"b":2}' } },
+    ]);
   });
 
   it('reports plug-in errors outside a registration to the error listeners', () => {

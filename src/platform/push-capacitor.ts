@@ -54,8 +54,12 @@ export class CapacitorPush implements PushPlatform {
     if (this.delivering) return;
     this.delivering = true;
     void this.plugin.addListener('pushNotificationReceived', (notification) => {
-      const received = toNotification(notification);
-      this.listeners.notify(received);
+      this.listeners.notify(toNotification(notification));
+    });
+    // A notification the user tapped in the tray (the app was asleep or in the background)
+    // carries the same call as a received one.
+    void this.plugin.addListener('pushNotificationActionPerformed', (action) => {
+      this.listeners.notify(toNotification(action.notification));
     });
     void this.plugin.addListener('registrationError', (error) => {
       if (this.waitingRegistration) return;
