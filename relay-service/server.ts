@@ -25,6 +25,7 @@ import { issuedTokenVerifier } from './media/media-tokens.ts';
 import { voiceRoutes } from './media/voice-routes.ts';
 import { VoiceService } from './media/voice-service.ts';
 import { CallLimits } from './proxy/call-limits.ts';
+import { CallStore } from './proxy/call-store.ts';
 import { LocalConferences } from './proxy/conferences.ts';
 import { DeviceStore } from './proxy/device-store.ts';
 import { InterpreterTypist } from './proxy/interpreter-typist.ts';
@@ -161,6 +162,7 @@ export async function buildRelayServer(
     textCapacity: new TextCapacity(settings.limits.maxTextCalls, () => loopDelay.delayMs),
     conferences,
     devices,
+    store: new CallStore(database, () => timers.now()),
     interpreterTypist,
     displayNameOf: (username) => users.credentialsOf(username)?.profile.name,
     timers,

@@ -4,6 +4,7 @@ import { systemTimers } from '../../src/platform/timers.ts';
 import { openDatabase } from '../database.ts';
 import { IN_MEMORY } from '../settings.ts';
 import { CallRouter } from './call-router.ts';
+import { CallStore } from './call-store.ts';
 import type { Party } from './calls.ts';
 import { LocalConferences } from './conferences.ts';
 import { DeviceStore } from './device-store.ts';
@@ -26,7 +27,11 @@ interface Sent {
   data: Record<string, unknown>;
 }
 
-function harness(online: Party[] = [ana, bruno, carla], textCapacity?: TextCapacity) {
+function harness(
+  online: Party[] = [ana, bruno, carla],
+  textCapacity?: TextCapacity,
+  store?: CallStore,
+) {
   const sent: Sent[] = [];
   const logger = createMemoryLogger();
   const devices = new DeviceStore(openDatabase(IN_MEMORY), () => 0);
@@ -48,6 +53,7 @@ function harness(online: Party[] = [ana, bruno, carla], textCapacity?: TextCapac
     pingIntervalMs: PING_INTERVAL_MS,
     displayNameOf: (username) => (username === 'ana' ? 'Ana Souza' : undefined),
     ...(textCapacity ? { textCapacity } : {}),
+    ...(store ? { store } : {}),
   });
   const as = (party: Party) => ({
     send: (type: string, data: Record<string, unknown>) =>
@@ -466,5 +472,62 @@ describe('device registrations', () => {
     expect(h.devices.ofUser('ana')).toHaveLength(1);
     await h.router.handle({ type: 'DEVICE_UNREGISTER', data: device }, 'ana-id');
     expect(h.devices.ofUser('ana')).toEqual([]);
+  });
+});
+
+describe('a restart of the service', () => {
+  const dora: Party = { name: 'dora', userId: 'dora-id' };
+  const edu: Party = { name: 'edu', userId: 'edu-id' };
+  const everyone = [ana, bruno, carla, dora, edu];
+
+  it('ends a running call on both sides, and goes on with an offer and a queued call', async () => {
+    const db = openDatabase(IN_MEMORY);
+    const first = harness(everyone, undefined, new CallStore(db, () => 0));
+    await first.as(ana).send('INVITE', { id: 'running', to: 'bruno', type: 'VIDEO' });
+    await first.as(bruno).send('ACCEPT', { id: 'running' });
+    await first.as(dora).send('INVITE', { id: 'offered', to: 'edu', type: 'TEXT' });
+    await first.as(carla).send('INVITE', { id: 'queued', to: '021', type: 'TEXT' });
+    first.router.stop();
+
+    const second = harness(everyone, undefined, new CallStore(db, () => 0));
+    second.router.resume();
+    expect(second.to(ana)).toEqual([
+      expect.objectContaining({ type: 'HANGUP', data: expect.objectContaining({ id: 'running' }) }),
+    ]);
+    expect(second.to(bruno)).toEqual([
+      expect.objectContaining({ type: 'HANGUP', data: expect.objectContaining({ id: 'running' }) }),
+    ]);
+    // Both are free for the next call.
+    await second.as(ana).send('INVITE', { id: 'next', to: 'bruno', type: 'VIDEO' });
+    expect(second.last(bruno)).toMatchObject({ type: 'OFFER', data: { id: 'next' } });
+
+    await second.as(edu).send('ACCEPT', { id: 'offered' });
+    expect(second.last(dora)).toMatchObject({ type: 'ACCEPT', data: { id: 'offered' } });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(second.last(carla)).toMatchObject({ type: 'DEQUEUE', data: { id: 'queued' } });
+  });
+
+  it('a call that ends is forgotten; a damaged row is dropped with a log line', async () => {
+    const db = openDatabase(IN_MEMORY);
+    const first = harness(everyone, undefined, new CallStore(db, () => 0));
+    await first.as(ana).send('INVITE', { id: 'short', to: 'bruno', type: 'VIDEO' });
+    await first.as(ana).send('CANCEL', { id: 'short' });
+    db.prepare('INSERT INTO proxy_calls (id, record, updated_at) VALUES (?, ?, 0)').run('bad', '{');
+    const second = harness(everyone, undefined, new CallStore(db, () => 0));
+    second.router.resume();
+    expect(second.sent).toEqual([]);
+    expect(second.router.liveCalls()).toBe(0);
+    expect(second.logger.lines.join('\n')).toContain('unreadable stored calls dropped');
+  });
+
+  it('a party that stops answering PING ends the call with HANGUP saying it is gone', async () => {
+    const h = harness();
+    await h.as(ana).send('INVITE', { id: 'quiet', to: 'bruno', type: 'VIDEO' });
+    await h.as(bruno).send('ACCEPT', { id: 'quiet' });
+    for (let tick = 0; tick < 3; tick++) {
+      await vi.advanceTimersByTimeAsync(30_000);
+      await h.as(ana).send('PONG', { id: 'quiet' });
+    }
+    expect(h.last(ana)).toMatchObject({ type: 'HANGUP', data: { id: 'quiet', reason: 'gone' } });
   });
 });

@@ -3,6 +3,7 @@
 // registrations. Fed one message at a time; answers through `send`.
 import {
   CALL_TYPE,
+  HANGUP_REASON_GONE,
   REJECT_CODE,
   SIGNAL,
   isRecord,
@@ -17,6 +18,7 @@ import { involves, isUserAddress, otherParty, sameName, userParties } from './ca
 import type { Call, Party } from './calls.ts';
 import { defaultLimits } from '../limits/limit-settings.ts';
 import { CallLimits } from './call-limits.ts';
+import type { CallStore } from './call-store.ts';
 import type { LocalConferences } from './conferences.ts';
 import type { DeviceStore } from './device-store.ts';
 import type { InterpreterTypist } from './interpreter-typist.ts';
@@ -47,6 +49,8 @@ export interface CallRouterOptions {
   interpreter: Party;
   /** Types the interpreter's side of a TEXT call taken from the queue. */
   interpreterTypist?: Pick<InterpreterTypist, 'start' | 'stop'>;
+  /** Keeps the live calls across a restart; none in tests that do not need it. */
+  store?: CallStore;
   agentDelayMs: number;
   offerTimeoutMs: number;
   pingIntervalMs: number;
@@ -110,13 +114,49 @@ export class CallRouter {
     }
   }
 
-  /** Ends every call and its timers. */
+  /** Ends every call's timers; the stored calls stay for the next start. */
   stop(): void {
     // Nobody is told a new place in a queue that is going away: with a long queue that
     // would be a message for every pair of callers, and the service's stop would wait.
     this.stopping = true;
-    for (const call of [...this.calls.values()]) this.end(call);
+    for (const call of [...this.calls.values()]) this.end(call, { keepStored: true });
     this.stopping = false;
+  }
+
+  /**
+   * Takes up the calls a previous run left: offers and queued calls go on; a running call
+   * cannot (its video, voice and text grants were in memory), so both sides get HANGUP.
+   */
+  resume(): void {
+    const store = this.options.store;
+    if (!store) return;
+    const { calls, dropped } = store.all();
+    if (dropped > 0) this.options.logger.warn('[proxy] unreadable stored calls dropped:', dropped);
+    for (const stored of calls) {
+      const call: Call = { ...stored, unanswered: new Map(), conferences: new Map() };
+      if (call.phase === 'connected') {
+        this.hangUpBoth(call);
+        store.remove(call.id);
+      } else if (call.phase === 'offering') {
+        this.calls.set(call.id, call);
+        call.timer = this.options.timers.setTimeout(
+          () => this.onOfferTimeout(call),
+          this.options.offerTimeoutMs,
+        );
+      } else {
+        this.enqueue(call);
+      }
+    }
+    if (calls.length > 0)
+      this.options.logger.log('[proxy] calls taken up after a restart:', calls.length);
+  }
+
+  private hangUpBoth(call: Call): void {
+    const peer = call.answeredBy ?? this.options.interpreter;
+    this.send(call.caller, SIGNAL.HANGUP, this.identify(call, peer, call.address));
+    if (call.kind === 'user' && call.answeredBy) {
+      this.send(call.answeredBy, SIGNAL.HANGUP, this.identify(call, call.caller, call.caller.name));
+    }
   }
 
   liveCalls(): number {
@@ -194,6 +234,7 @@ export class CallRouter {
     call.phase = 'offering';
     call.offeredTo = found;
     this.calls.set(call.id, call);
+    this.options.store?.save(call);
     for (const device of found) this.offer(call, device);
     call.timer = this.options.timers.setTimeout(
       () => this.onOfferTimeout(call),
@@ -203,6 +244,7 @@ export class CallRouter {
 
   private enqueue(call: Call): void {
     this.calls.set(call.id, call);
+    this.options.store?.save(call);
     this.tellQueuePosition(call);
     call.timer = this.options.timers.setTimeout(() => {
       call.timer = undefined;
@@ -213,6 +255,7 @@ export class CallRouter {
       call.conferences.set(call.caller.userId, conf);
       call.phase = 'connected';
       call.answeredBy = interpreter;
+      this.options.store?.save(call);
       this.send(call.caller, SIGNAL.DEQUEUE, {
         ...this.identify(call, interpreter, call.address),
         conf,
@@ -263,6 +306,7 @@ export class CallRouter {
     call.timer = undefined;
     call.phase = 'connected';
     call.answeredBy = callee;
+    this.options.store?.save(call);
     this.cancelOtherDevices(call, callee);
     const owners = [call.caller.name, callee.name];
     const [callerConf, calleeConf] = this.options.conferences.open(call.id, 2, owners) as [
@@ -346,8 +390,12 @@ export class CallRouter {
     if (silent) {
       this.options.logger.log('[proxy] call ended: no answer to PING', call.id);
       const other = otherParty(call, silent.userId);
-      if (other && call.kind === 'user')
-        this.send(other, SIGNAL.HANGUP, this.identify(call, silent, silent.name));
+      if (other && call.kind === 'user') {
+        this.send(other, SIGNAL.HANGUP, {
+          ...this.identify(call, silent, silent.name),
+          reason: HANGUP_REASON_GONE,
+        });
+      }
       this.end(call);
       return;
     }
@@ -409,7 +457,8 @@ export class CallRouter {
     this.options.send(to.userId, { type, version: API_VERSION, useragent: PROXY_USER_AGENT, data });
   }
 
-  private end(call: Call): void {
+  private end(call: Call, options: { keepStored?: boolean } = {}): void {
+    if (!options.keepStored) this.options.store?.remove(call.id);
     this.options.interpreterTypist?.stop(call.id);
     this.options.timers.clearTimeout(call.timer);
     this.options.timers.clearInterval(call.pinger);

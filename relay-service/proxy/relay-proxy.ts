@@ -86,6 +86,8 @@ export class RelayProxy {
       },
     });
     client.subscribe({ channels: [this.channel] });
+    // Before any new message: the calls a previous run left are taken up or ended.
+    this.router.resume();
   }
 
   async stop(): Promise<void> {

@@ -47,6 +47,9 @@ export const REJECT_CODE = {
   SERVER_INTERNAL_ERROR: 500,
 } as const;
 
+/** `reason` of the proxy's HANGUP for a call whose other party stopped answering PING. */
+export const HANGUP_REASON_GONE = 'gone';
+
 /** The code of every REJECT that the app sends. */
 export const APP_REJECT_CODE = REJECT_CODE.BUSY_HERE;
 

@@ -273,6 +273,16 @@ describe('leaving', () => {
     expect(t.moves).toEqual(['main.dialpad']);
     expect(t.alerts).toEqual([]);
     expect(t.accepted?.closed).toBe(false);
+    expect(t.peerGoneNotices()).toBe(0);
+  });
+
+  it('the proxy ends the call for a party that is gone: the user is told and the screen leaves', async () => {
+    const t = await connectedConf();
+    t.h.proxy.send('HANGUP', { id: CALL_ID, from: 'bruno', reason: 'gone' });
+    t.client.session.lose();
+    expect(t.peerGoneNotices()).toBe(1);
+    expect(t.moves).toEqual(['main.dialpad']);
+    expect(t.sentTypes()).not.toContain('HANGUP');
   });
 
   it('ignores the hang-up of another conversation', async () => {

@@ -16,6 +16,7 @@ import { NETWORK_DISCONNECTED } from '../../platform/video/video-client.ts';
 import type { PublisherSettings } from '../../platform/video/video-client.ts';
 import { CallClock } from '../call-clock.ts';
 import { Observable } from '../observable.ts';
+import { isPeerGone } from '../peer-gone.ts';
 import { chatTimeText, readChatLine, type ChatLine } from './chat-lines.ts';
 import type { ConfDeps } from './conf-deps.ts';
 import { ALERT_BUTTON, ConfVideo, type VideoArea } from './conf-video.ts';
@@ -405,7 +406,9 @@ export class ConfController extends Observable {
       if (event?.talk) this.deps.phone.refuseAsBusy(event.talk);
     });
     on(PHONE_EVENTS.ended, (event) => {
-      if (this.talk && event?.talk?.id === this.talk.id) this.disconnect();
+      if (!this.talk || event?.talk?.id !== this.talk.id) return;
+      if (isPeerGone(event)) this.deps.tellPeerGone();
+      this.disconnect();
     });
   }
 }

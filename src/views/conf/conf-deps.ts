@@ -32,6 +32,8 @@ export interface ConfDeps {
   readonly keyboard: Pick<SoftKeyboard, 'hide'>;
   readonly voice: VoiceDevice;
   readonly navigator: Pick<ScreenNavigator, 'go'>;
+  /** Tells the user that the other party is gone ("A outra pessoa saiu da chamada."). */
+  readonly tellPeerGone: () => void;
   /** The app-wide slot `talk`. */
   readonly slot: { get(): Talk | undefined };
   /** Loads the video client that the call's conference record names. */

@@ -76,6 +76,7 @@ export function startConf(options: ConfOptions = {}) {
   const loads: unknown[] = [];
   const resizeListeners = new Set<() => void>();
   let keyboardHides = 0;
+  let peerGoneNotices = 0;
   const deps: ConfDeps = {
     phone: h.phone,
     bus: h.bus,
@@ -96,6 +97,7 @@ export function startConf(options: ConfOptions = {}) {
       },
     },
     slot,
+    tellPeerGone: () => void peerGoneNotices++,
     loadVideoClient: (record) => {
       loads.push(record);
       return Promise.resolve(client);
@@ -127,6 +129,7 @@ export function startConf(options: ConfOptions = {}) {
     slot,
     accepted: accepted?.talk as Talk | undefined,
     keyboardHides: () => keyboardHides,
+    peerGoneNotices: () => peerGoneNotices,
     resize: () => resizeListeners.forEach((listener) => listener()),
     resizeListeners,
     sent,

@@ -3,6 +3,7 @@ import type { AppServices } from '../../app/services.ts';
 import { deviceDetails } from '../../platform/device.ts';
 import { loadVideoClient } from '../../platform/video/load-video-client.ts';
 import { talk } from '../call-slot.ts';
+import { peerGoneAlert } from '../peer-gone-alert.ts';
 import { voiceDeviceOf } from '../voice-device.ts';
 import { deviceTimeOfDay } from './chat-lines.ts';
 import type { ConfDeps } from './conf-deps.ts';
@@ -28,6 +29,7 @@ export function confDepsOf(services: AppServices, win: Window = window): ConfDep
     navigator,
     voice: voiceDeviceOf(services),
     slot: talk,
+    tellPeerGone: peerGoneAlert(services),
     loadVideoClient: (conf) =>
       loadVideoClient(conf, {
         logger,

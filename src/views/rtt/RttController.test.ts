@@ -60,6 +60,19 @@ describe('starting the text screen', () => {
     await f.settle();
     expect(f.moves).toEqual(['main.dialpad']);
     expect(f.sentOf('HANGUP')).toHaveLength(0);
+    expect(f.peerGone.notices).toBe(0);
+  });
+
+  it('the proxy ends the call for a party that is gone: the user is told, then back to the keypad', async () => {
+    const f = startRtt();
+    f.slot.talk = f.dequeue();
+    const { rtt } = f.screen();
+    await f.connect();
+    f.h.proxy.send('HANGUP', { id: f.slot.talk.id, from: 'carla', reason: 'gone' });
+    await f.settle();
+    expect(f.peerGone.notices).toBe(1);
+    expect(rtt.leaving).toBe(true);
+    expect(f.moves).toEqual(['main.dialpad']);
   });
 
   it('starts nothing for a call without a conference record; Hang Up sends HANGUP and leaves', async () => {

@@ -10,6 +10,7 @@ import { callerName, type Talk } from '../../mervantoPhone/talk.ts';
 import { CallClock } from '../call-clock.ts';
 import { Observable } from '../observable.ts';
 import { CompletedWords } from './completed-words.ts';
+import { isPeerGone } from '../peer-gone.ts';
 import type { RttDeps } from './rtt-deps.ts';
 import { RttDocuments, type PadSide, type RttPad } from './rtt-documents.ts';
 import { INITIAL_TEXT_SIZE, isTextSizeClass, type TextSizeClass } from './text-sizes.ts';
@@ -235,7 +236,9 @@ export class RttController extends Observable {
       );
     };
     on<CallEvent | undefined>(PHONE_EVENTS.ended, (event) => {
-      if (this.talk && event?.talk?.id === this.talk.id) this.disconnect();
+      if (!this.talk || event?.talk?.id !== this.talk.id) return;
+      if (isPeerGone(event)) this.deps.tellPeerGone();
+      this.disconnect();
     });
     // Another incoming call while this one runs: refused as busy, without asking.
     on<CallEvent | undefined>(PHONE_EVENTS.offering, (event) => {

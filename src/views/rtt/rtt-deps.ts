@@ -27,6 +27,8 @@ export interface RttDeps {
   readonly logger: Logger;
   readonly voice: VoiceDevice;
   readonly navigator: Pick<ScreenNavigator, 'go'>;
+  /** Tells the user that the other party is gone ("A outra pessoa saiu da chamada."). */
+  readonly tellPeerGone: () => void;
   /** The app-wide slot `talk`. */
   readonly slot: { get(): Talk | undefined };
   /** Opens a channel to the real-time-text server with automatic reconnection on. */

@@ -82,6 +82,8 @@ export interface RttFixture {
   readonly links: ServerLink[];
   readonly moves: string[];
   readonly reloads: number[];
+  /** How often the screen told the user that the other party is gone. */
+  readonly peerGone: { notices: number };
   readonly auth: { loggedIn: boolean };
   /** A dialled TEXT call to "021", identified by the proxy's DEQUEUE with `conf`. */
   dequeue(conf?: ConferenceRecord | null): Talk;
@@ -109,6 +111,7 @@ export function startRtt(): RttFixture {
   const links: ServerLink[] = [];
   const moves: string[] = [];
   const reloads: number[] = [];
+  const peerGone = { notices: 0 };
   const auth = { loggedIn: true };
   const writer = server.openSession(() => {});
   let lastCall = '';
@@ -129,6 +132,7 @@ export function startRtt(): RttFixture {
     links,
     moves,
     reloads,
+    peerGone,
     auth,
     dequeue(conf = TEXT_CONF) {
       const talk = h.phone.dial('021', 'TEXT');
@@ -163,6 +167,7 @@ export function startRtt(): RttFixture {
           voice,
           navigator: { go: (screen) => moves.push(screen) },
           slot: { get: () => slot.talk },
+          tellPeerGone: () => void peerGone.notices++,
           openChannel: () => {
             const link = new ServerLink(server);
             links.push(link);
