@@ -79,7 +79,11 @@ test('a call across a restart of the service ends on both sides, and both can ca
     await expect(page.getByRole('textbox', { name: 'Digite a mensagem' })).toHaveValue('');
   }
   await relay?.stop();
-  await ana.waitForTimeout(5000);
+  for (const page of [ana, carla]) {
+    await expect(page.getByRole('status').filter({ hasText: 'Reconectando…' })).toBeVisible({
+      timeout: 10_000,
+    });
+  }
   relay = await startRelay(PORT, dataDir);
   await expectOnline(ana);
   await expectOnline(carla);

@@ -338,6 +338,7 @@ test('losing the relay service for a few seconds: both pads end with everything 
   await carla.context().setOffline(true);
   await ownPad(ana).pressSequentially('durante a queda ');
   await ownPad(carla).pressSequentially('sem rede ');
+  await expect(ana.getByText('Reconectando…')).toBeVisible({ timeout: 4000 });
   await ana.waitForTimeout(4000);
   await ana.context().setOffline(false);
   await carla.context().setOffline(false);
@@ -350,4 +351,5 @@ test('losing the relay service for a few seconds: both pads end with everything 
   await expect(otherPad(ana)).toHaveValue('antes sem rede de volta', { timeout: RECOVERY_MS });
   await expect(ownPad(ana)).toHaveValue('antes durante a queda depois');
   await expect(ownPad(carla)).toHaveValue('antes sem rede de volta');
+  await expect(ana.getByText('Reconectando…')).toBeHidden();
 });

@@ -15,6 +15,7 @@ import type { TimerHandle } from '../../platform/timers.ts';
 import { NETWORK_DISCONNECTED } from '../../platform/video/video-client.ts';
 import type { PublisherSettings } from '../../platform/video/video-client.ts';
 import { CallClock } from '../call-clock.ts';
+import { LineStatus, watchPubSubLine } from '../line-status.ts';
 import { Observable } from '../observable.ts';
 import { isPeerGone } from '../peer-gone.ts';
 import { chatTimeText, readChatLine, type ChatLine } from './chat-lines.ts';
@@ -67,6 +68,7 @@ export class ConfController extends Observable {
   private deviceChecked: Promise<void> = Promise.resolve();
   private readonly unsubscribe: (() => void)[] = [];
   private readonly pending = new Set<TimerHandle>();
+  private readonly line: LineStatus;
   private started = false;
   private disposing = false;
   private disposed = false;
@@ -78,6 +80,7 @@ export class ConfController extends Observable {
   ) {
     super();
     this.clock = new CallClock(deps.timers, () => this.notify());
+    this.line = new LineStatus(deps.timers, () => this.notify());
   }
 
   /** Who is on the other end: the display name the proxy gave, else the address. */
@@ -87,6 +90,11 @@ export class ConfController extends Observable {
 
   get callTime(): string {
     return this.clock.text;
+  }
+
+  /** "Reconectando…": call signalling is down. */
+  get reconnecting(): boolean {
+    return this.line.reconnecting && !this.leaving;
   }
 
   get connectionCount(): number {
@@ -267,6 +275,7 @@ export class ConfController extends Observable {
     this.pending.clear();
     this.video?.end();
     this.audio?.dispose();
+    this.line.dispose();
     this.dropListeners();
   }
 
@@ -405,6 +414,7 @@ export class ConfController extends Observable {
     on(PHONE_EVENTS.offering, (event) => {
       if (event?.talk) this.deps.phone.refuseAsBusy(event.talk);
     });
+    this.unsubscribe.push(watchPubSubLine(this.deps.bus, this.deps.phone, this.line));
     on(PHONE_EVENTS.ended, (event) => {
       if (!this.talk || event?.talk?.id !== this.talk.id) return;
       if (isPeerGone(event)) this.deps.tellPeerGone();

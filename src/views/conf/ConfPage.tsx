@@ -29,6 +29,7 @@ import type { CallPageProps } from '../../app/page-props.ts';
 import { useAppServices } from '../../app/services-context.tsx';
 import { BIG_TILE_CLASS } from '../../platform/video/video-client.ts';
 import { CallBanner } from '../CallBanner.tsx';
+import { LineStatusRow } from '../LineStatusRow.tsx';
 import { ChatWindow } from './ChatWindow.tsx';
 import { ConfController } from './ConfController.ts';
 import { confLabel } from './conf-labels.ts';
@@ -79,6 +80,7 @@ export function ConfPage({ confId }: CallPageProps) {
         </IonToolbar>
         <IonToolbar>
           <CallBanner name={conf.peerName} time={conf.callTime} />
+          <LineStatusRow reconnecting={conf.reconnecting} />
         </IonToolbar>
       </IonHeader>
       <IonContent scrollY={false} className="conf-content">

@@ -21,6 +21,7 @@ export type ConfPhoneService = Pick<
   | 'refuseAsBusy'
   | 'holdCall'
   | 'releaseCall'
+  | 'isOnline'
 >;
 
 export interface ConfDeps {

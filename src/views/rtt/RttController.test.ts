@@ -234,6 +234,15 @@ describe('during the call', () => {
     expect(f.h.proxy.last()).toMatchObject({ type: 'CANCEL', data: { id: talk.id } });
   });
 
+  it('says "Reconectando…" while signalling is down, and no more once it is back', async () => {
+    const { f, rtt } = await inCall();
+    f.h.client().reportDisconnected(f.h.phone.getUserId());
+    vi.advanceTimersByTime(1500);
+    expect(rtt.reconnecting).toBe(true);
+    f.h.client().reportConnected(f.h.phone.getUserId());
+    expect(rtt.reconnecting).toBe(false);
+  });
+
   it('ignores "mv-ended" for another call and leaves without HANGUP for its own', async () => {
     const { f, rtt } = await inCall();
     const talk = f.slot.talk!;

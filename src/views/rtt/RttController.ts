@@ -8,6 +8,7 @@ import { PHONE_EVENTS } from '../../mervantoPhone/events.ts';
 import { conferenceOf, conferenceText } from '../../mervantoPhone/messages.ts';
 import { callerName, type Talk } from '../../mervantoPhone/talk.ts';
 import { CallClock } from '../call-clock.ts';
+import { LineStatus, watchPubSubLine } from '../line-status.ts';
 import { Observable } from '../observable.ts';
 import { CompletedWords } from './completed-words.ts';
 import { isPeerGone } from '../peer-gone.ts';
@@ -40,6 +41,7 @@ export class RttController extends Observable {
   announcements: readonly { readonly id: number; readonly text: string }[] = [];
 
   private readonly documents: RttDocuments;
+  private readonly line: LineStatus;
   private audio: TextConferenceAudio | undefined;
   private myPad: RttPad | undefined;
   private readonly unsubscribe: (() => void)[] = [];
@@ -53,6 +55,8 @@ export class RttController extends Observable {
   ) {
     super();
     this.documents = new RttDocuments(deps);
+    this.line = new LineStatus(deps.timers, () => this.notify());
+    this.documents.onLineChange((up) => this.line.set('channel', up));
     this.documents.onOtherText((text) => this.tell(text));
     this.clock = new CallClock(deps.timers, () => this.notify());
     Object.assign(this, deps.settings?.load() ?? {});
@@ -65,6 +69,11 @@ export class RttController extends Observable {
 
   get callTime(): string {
     return this.clock.text;
+  }
+
+  /** "Reconectando…": signalling or the document channel is down. */
+  get reconnecting(): boolean {
+    return this.line.reconnecting && !this.leaving;
   }
 
   get muted(): boolean {
@@ -185,6 +194,7 @@ export class RttController extends Observable {
     this.clock.stop();
     for (const off of this.unsubscribe.splice(0)) off();
     this.audio?.dispose();
+    this.line.dispose();
     this.documents.close();
     this.myPad = undefined;
     this.dropListeners();
@@ -244,6 +254,7 @@ export class RttController extends Observable {
     on<CallEvent | undefined>(PHONE_EVENTS.offering, (event) => {
       if (event?.talk) this.deps.phone.refuseAsBusy(event.talk);
     });
+    this.unsubscribe.push(watchPubSubLine(this.deps.bus, this.deps.phone, this.line));
   }
 
   private set(patch: Partial<Pick<RttController, SettingField>>): void {

@@ -15,6 +15,7 @@ import { useTranslation } from 'react-i18next';
 import type { CallPageProps } from '../../app/page-props.ts';
 import { useAppServices } from '../../app/services-context.tsx';
 import { CallBanner } from '../CallBanner.tsx';
+import { LineStatusRow } from '../LineStatusRow.tsx';
 import { RttController } from './RttController.ts';
 import { rttDepsOf } from './rtt-page-deps.ts';
 import { RttSettings } from './RttSettings.tsx';
@@ -70,6 +71,7 @@ export function RttPage({ confId }: CallPageProps) {
         </IonToolbar>
         <IonToolbar className="rtt-banner-bar">
           <CallBanner name={rtt.peerName} time={rtt.callTime} />
+          <LineStatusRow reconnecting={rtt.reconnecting} />
         </IonToolbar>
       </IonHeader>
       <IonContent

@@ -12,7 +12,14 @@ import type { RttSettingsKeeper } from './rtt-settings-store.ts';
 
 export type RttPhoneService = Pick<
   MervantoPhone,
-  'init' | 'getConversation' | 'keepAwake' | 'holdCall' | 'releaseCall' | 'refuseAsBusy'
+  | 'init'
+  | 'getConversation'
+  | 'keepAwake'
+  | 'holdCall'
+  | 'releaseCall'
+  | 'refuseAsBusy'
+  | 'getUserId'
+  | 'isOnline'
 >;
 
 export interface RttAuthService {

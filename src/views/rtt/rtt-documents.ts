@@ -71,11 +71,30 @@ export class RttDocuments {
     if (this.closed || this.connection) return;
     const channel = this.deps.openChannel(this.deps.channelUrl);
     this.channel = channel;
+    let opened = false;
+    channel.listen({
+      open: () => {
+        opened = true;
+        this.lineChanged(true);
+      },
+      // A new session after an open one: the channel is reconnecting.
+      connecting: () => {
+        if (opened) this.lineChanged(false);
+      },
+      error: () => this.lineChanged(false),
+    });
     const connection = new Connection(channel, this.deps.timers, this.deps.logger);
     this.connection = connection;
     this.openDoc('my', myDocId);
     this.openDoc('other', otherDocId);
   }
+
+  /** Hears the channel go down and come back. */
+  onLineChange(listener: (up: boolean) => void): void {
+    this.lineChanged = listener;
+  }
+
+  private lineChanged: (up: boolean) => void = () => undefined;
 
   isBound(side: PadSide): boolean {
     return this.sides[side].binding?.active === true;
