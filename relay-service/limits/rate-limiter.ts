@@ -7,7 +7,7 @@ interface Bucket {
   at: number;
 }
 
-// Past this many keys, full buckets are dropped before a new one is added.
+// Past this many keys, full buckets are dropped before a new one is added, then the oldest.
 const SWEEP_AT_KEYS = 10_000;
 
 export class RateLimiter {
@@ -51,6 +51,13 @@ export class RateLimiter {
     for (const [key, bucket] of this.buckets) {
       this.refill(bucket, now);
       if (bucket.tokens >= this.burst) this.buckets.delete(key);
+    }
+    // Still full of spent keys: the oldest go (they start again with a full bucket), so
+    // the map stays bounded and the next sweep is a while off.
+    const keep = Math.floor(SWEEP_AT_KEYS * 0.9);
+    for (const key of this.buckets.keys()) {
+      if (this.buckets.size <= keep) break;
+      this.buckets.delete(key);
     }
   }
 }
