@@ -10,13 +10,17 @@ export interface NetworkRefusalDeps {
   readonly logger: Logger;
 }
 
+/** Whether a pub/sub error report is the network refusing the session's token. */
+export function isAccessRefusal(report: unknown): boolean {
+  return (report as { category?: unknown } | null)?.category === ACCESS_DENIED;
+}
+
 export class NetworkRefusal {
   constructor(private readonly deps: NetworkRefusalDeps) {}
 
   /** Reads a pub/sub error report; an access refusal ends the session. */
   onPubSubError(report: unknown): void {
-    const category = (report as { category?: unknown } | null)?.category;
-    if (category === ACCESS_DENIED) this.endSession('pub/sub network');
+    if (isAccessRefusal(report)) this.endSession('pub/sub network');
   }
 
   endSession(refusedBy: string): void {

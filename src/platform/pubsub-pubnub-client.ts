@@ -72,6 +72,7 @@ export const SUBSCRIBE_RETRY_DELAY_S = 2;
 export const SUBSCRIBE_MAX_RETRIES = 3;
 
 const CONNECTED = 'PNConnectedCategory';
+const ACCESS_DENIED = 'PNAccessDeniedCategory';
 const RECONNECTED = 'PNReconnectedCategory';
 const DISCONNECTED = new Set(['PNDisconnectedCategory', 'PNDisconnectedUnexpectedlyCategory']);
 const FAILED = new Set([
@@ -194,8 +195,11 @@ export class PubNubClient implements PubSubClient {
   }
 
   private onStatus(status: PubNubStatus): void {
-    const category = status.category ?? '';
     if (status.operation === HEARTBEAT_OPERATION) return;
+    // The event engine reports a refused subscribe as a lost or failed connection with the
+    // refusal as its cause; the refusal is what the phone service must hear.
+    const refused = status.error === ACCESS_DENIED;
+    const category = refused ? ACCESS_DENIED : (status.category ?? '');
     if (category === CONNECTED || category === RECONNECTED) {
       if (this.retries.active) this.announceStateAgain();
       this.retries.stop();

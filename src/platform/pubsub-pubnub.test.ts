@@ -138,6 +138,14 @@ describe('PubNub adapter', () => {
     [{ category: 'PNConnectionErrorCategory' }, ['error PNConnectionErrorCategory']],
     [{ category: 'PNAccessDeniedCategory' }, ['error PNAccessDeniedCategory']],
     [{ category: 'PNAccessDeniedCategory', operation: 'PNHeartbeatOperation' }, []],
+    [
+      { category: 'PNDisconnectedUnexpectedlyCategory', error: 'PNAccessDeniedCategory' },
+      ['error PNAccessDeniedCategory'],
+    ],
+    [
+      { category: 'PNConnectionErrorCategory', error: 'PNAccessDeniedCategory' },
+      ['error PNAccessDeniedCategory'],
+    ],
     [{ category: 'PNSubscriptionChangedCategory', affectedChannels: ['proxy'] }, []],
   ])('maps the status %j to %j', async (status, expected) => {
     const { sdk } = await subscribed();

@@ -1,6 +1,7 @@
 // The call control of the home screen: turns the user's presses into phone-service and
 // conversation operations, reacts to the phone service's events and hands accepted or
 // dequeued calls to the call screens.
+import { isAccessRefusal } from '../../auth/network-refusal.ts';
 import type { CallEvent, DebugEvent } from '../../mervantoPhone/events.ts';
 import { callerName, type Talk } from '../../mervantoPhone/talk.ts';
 import type { TimerHandle } from '../../platform/timers.ts';
@@ -220,8 +221,10 @@ export class CallControl extends Observable {
       if (channel === this.deps.phone.getUserId()) this.setConnection(false, true);
     });
     on(cb.offline, () => this.setConnection(false, false));
-    on(cb.error, () => {
+    on(cb.error, (report) => {
       this.setConnection(false, false);
+      // A refused token ends the session and shows the login screen: nothing to retry.
+      if (isAccessRefusal(report)) return;
       this.showAlert(this.texts.CONNECTION_ERROR, this.texts.CONNECTION_ERROR_TRY_AGAIN);
     });
     call(cb.offering, (e) => this.onOffering(e.talk));
