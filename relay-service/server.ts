@@ -199,7 +199,7 @@ export async function buildRelayServer(
     timers,
   } satisfies RelayContext);
 
-  guardAddresses(app, timers, {
+  guardAddresses(app, timers, logger, {
     perSecond: settings.limits.addressRequestsPerSecond,
     burst: settings.limits.addressRequestBurst,
     refusalDelayMs: settings.limits.addressRefusalDelayMs,

@@ -4,8 +4,10 @@
 // refusals. A request costs one more token for each KiB of its URL and body, since bytes
 // are what the service spends its time on. The service's own proxy, on loopback, is free.
 import type { FastifyInstance } from 'fastify';
+import type { Logger } from '../../src/platform/log.ts';
 import type { Timers } from '../../src/platform/timers.ts';
 import { RateLimiter } from './rate-limiter.ts';
+import { ThrottledLog } from './throttled-log.ts';
 
 export interface AddressGuardSettings {
   readonly perSecond: number;
@@ -25,9 +27,11 @@ const UUID_IN_QUERY = /[?&]uuid=([^&]*)/;
 export function guardAddresses(
   app: FastifyInstance,
   timers: Timers,
+  logger: Logger,
   settings: AddressGuardSettings,
 ): void {
   const limiter = new RateLimiter(() => timers.now(), settings.perSecond, settings.burst);
+  const refusals = new ThrottledLog(logger, () => timers.now());
   let held = 0;
   app.addHook('onRequest', async (request, reply) => {
     const address = request.ip;
@@ -36,6 +40,7 @@ export function guardAddresses(
     const cost = 1 + Math.floor((request.url.length + length) / BYTES_PER_TOKEN);
     if (limiter.take(address, cost)) return;
     const retryAfterS = limiter.retryAfterSeconds(address);
+    refusals.warn('[relay] requests refused: too many from one address');
     if (held < MAX_HELD_REFUSALS && settings.refusalDelayMs > 0) {
       held++;
       await new Promise<void>((resolve) => timers.setTimeout(resolve, settings.refusalDelayMs));
