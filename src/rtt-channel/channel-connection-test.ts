@@ -79,7 +79,13 @@ export class ConnectionTest {
           this.finish({ passed: true, streaming: true });
         },
         end: () => this.finish({ passed: true, streaming: false }),
-        failure: () => this.finish({ passed: false, code: REQUEST_FAILED }),
+        // A reply that ends with no data at all: the path works, only not streaming.
+        failure: (kind) =>
+          this.finish(
+            kind === 'no-data'
+              ? { passed: true, streaming: false }
+              : { passed: false, code: REQUEST_FAILED },
+          ),
       },
     );
     this.request = request;

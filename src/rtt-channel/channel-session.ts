@@ -207,7 +207,9 @@ export class ChannelSession {
         failure: (kind, status) => {
           this.noteRefusal(status);
           this.forwardRequest = undefined;
-          this.retryForward(kind);
+          // A reply without its length framing is a bad answer, which no retry mends.
+          if (kind === 'bad-data') this.fail(ChannelError.BAD_RESPONSE);
+          else this.retryForward(kind);
         },
       },
     );

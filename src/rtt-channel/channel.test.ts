@@ -420,6 +420,52 @@ describe('BrowserChannel back channel', () => {
     expect(h.server.all('test1')).toHaveLength(1);
   });
 
+  it.each([
+    [0, 5000, 10000],
+    [0.99999, 14999, 29998],
+  ])(
+    'with random %s a failing back channel is retried at once, then after %s ms, then after %s ms',
+    async (random, second, third) => {
+      const h = setup(() => random);
+      await handshake(h);
+      h.server.next('back').fail();
+      await settle();
+      h.server.next('back').fail();
+      await settle(second - 1);
+      expect(h.server.all('back')).toHaveLength(2);
+      await settle(1);
+      h.server.next('back').fail();
+      await settle(third - 1);
+      expect(h.server.all('back')).toHaveLength(3);
+      await settle(1);
+      expect(h.server.all('back')).toHaveLength(4);
+    },
+  );
+
+  it('takes a stage-2 reply that ends with no data as streaming off, not as a failure', async () => {
+    const h = setup();
+    await settle();
+    h.server.next('test1').respond(200, '[null,null]');
+    await settle();
+    h.server.next('test2').respond(200, '');
+    await settle();
+    h.server.next('open').respond(200, frame([[0, ['c', 'S1', null, 8]]]));
+    await settle();
+    expect(h.events).toEqual(['open']);
+    expect(h.server.next('back').params.get('CI')).toBe('1');
+  });
+
+  it('ends with error 11, without a retry, on a forward reply without length framing', async () => {
+    const h = setup();
+    await handshake(h);
+    h.channel.send({ a: 'op' });
+    await settle();
+    h.server.next('forward').respond(200, '[1,0,0]');
+    await settle(60_000);
+    expect(h.events.slice(1, 2)).toEqual(['error 11 Got a bad response from the server']);
+    expect(h.server.all('forward')).toHaveLength(1);
+  });
+
   it('delivers nothing for no-op arrays, and they keep the retry count at 0', async () => {
     const h = setup();
     await handshake(h);
