@@ -279,10 +279,11 @@ test('a text call to the interpreter: the greeting arrives as it is typed, and a
   await dialText(page, '021');
   await expect(page).toHaveURL(RTT_ROUTE);
   const seen = await page.evaluate(async (greeting) => {
-    const pad = document.querySelector<HTMLTextAreaElement>('textarea.rtt-other');
     const values: string[] = [];
     const deadline = Date.now() + 20_000;
     while (Date.now() < deadline) {
+      // Looked up each round: the text page may still be loading when the address changes.
+      const pad = document.querySelector<HTMLTextAreaElement>('textarea.rtt-other');
       const value = pad?.value ?? '';
       if (values.at(-1) !== value) values.push(value);
       if (value === greeting) break;
