@@ -282,6 +282,22 @@ describe('BrowserChannel forward channel', () => {
     expect(h.server.requests.filter((r) => !r.answered && !r.aborted)).toEqual([]);
   });
 
+  it('starts the retry count afresh with each new POST', async () => {
+    const h = setup();
+    await handshake(h);
+    h.channel.send({ a: 'op' });
+    await settle();
+    await settle(15000);
+    await settle(1);
+    const retried = h.server.next('forward');
+    expect(retried.params.get('t')).toBe('2');
+    retried.respond(200, frame([1, 0, 0]));
+    await settle();
+    h.channel.send({ a: 'next' });
+    await settle();
+    expect(h.server.next('forward').params.get('t')).toBe('1');
+  });
+
   it.each([
     [0, 10000, 5000],
     [0.99999, 20000, 14999],
