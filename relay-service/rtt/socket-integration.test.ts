@@ -2,6 +2,7 @@
 // its own document as in a call, while the server drops every socket and the whole service
 // restarts. In the end every copy agrees and no typed character is missing; a client whose
 // socket is refused goes on over the channel.
+import Fastify from 'fastify';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,6 +20,7 @@ import {
   type RunningChannelServer,
 } from './browserchannel-test-kit.ts';
 import { DocumentServer } from './document-server.ts';
+import { registerRttChannel } from './plugin.ts';
 
 const DOC_IDS = ['ana', 'bia'] as const;
 const TEST_RECONNECT_DELAY_MS = 100;
@@ -152,4 +154,33 @@ it('goes on over the channel when the socket cannot open, with nothing lost', as
   ]);
   a.channel.close();
   b.channel.close();
+});
+
+it('opens a socket only for a known network token, and its session for that account', async () => {
+  const app = Fastify();
+  const opened: (string | undefined)[] = [];
+  await registerRttChannel(app, {
+    server: {
+      openSession: (_send, reader) => {
+        opened.push(reader);
+        return { receive: () => {}, close: () => {} };
+      },
+    },
+    identify: (auth) => (auth === 'good-token' ? 'ana' : null),
+    logger: createMemoryLogger(),
+  });
+  await app.ready();
+  try {
+    const closed = await new Promise<number>((resolve) => {
+      void app.injectWS('/channel/socket?auth=bad-token').then((socket) => {
+        socket.on('close', (code: number) => resolve(code));
+      });
+    });
+    const good = await app.injectWS('/channel/socket?auth=good-token');
+    await waitFor(() => opened.length === 1, 'the session');
+    expect([closed, opened]).toEqual([1008, ['ana']]);
+    good.terminate();
+  } finally {
+    await app.close();
+  }
 });
