@@ -64,6 +64,10 @@ test('with the relay service stopped the indicator turns red; started again, it 
     await expect(ana.locator('.indicator-online')).toBeVisible({ timeout: 10_000 });
     await expect(bruno.locator('.indicator-online')).toBeVisible({ timeout: 10_000 });
     await ana.waitForTimeout(Math.max(0, backAt + 5000 - Date.now()));
+    // The loss may have alerted once; the user has pressed Ok by now. (An alert still open
+    // would hide the ring from the accessibility tree.)
+    await closeAlerts(ana, 'Erro de Conexão');
+    await closeAlerts(bruno, 'Erro de Conexão');
     await ana.getByLabel('Nome de usuário ou número de telefone').fill('bruno');
     await ana.getByRole('button', { name: 'Vídeo' }).click();
     const incoming = bruno.getByRole('alertdialog', { name: 'Chamada de vídeo' });
