@@ -10,6 +10,7 @@ import websocket from '@fastify/websocket';
 import type { Page } from '@playwright/test';
 import { startAppInBrowsers } from './support/app-in-browsers.ts';
 import { startDelayingProxy } from './support/delaying-proxy.ts';
+import { blockTextSockets } from '../e2e/support/text-sockets.ts';
 
 /** BENCH_RTT_DELAYS="150": other one-way delays, in ms. */
 const DELAYS_MS = (process.env.BENCH_RTT_DELAYS ?? '0,150,300').split(',').map(Number);
@@ -45,18 +46,6 @@ function portOf(address: unknown): number {
   return typeof address === 'object' && address !== null && 'port' in address
     ? Number(address.port)
     : 0;
-}
-
-/** As in the browser tests: the text socket of a page that cannot open WebSockets. */
-function blockTextSockets(): void {
-  const Native = window.WebSocket;
-  window.WebSocket = class extends Native {
-    constructor(url: string | URL, protocols?: string | string[]) {
-      const address = new URL(url);
-      if (address.pathname === '/channel/socket') address.port = '9';
-      super(address, protocols);
-    }
-  };
 }
 
 async function loggedIn(

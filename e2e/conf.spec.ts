@@ -1,5 +1,5 @@
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { ANA, BRUNO, expectOnline, logIn } from './support/app.ts';
+import { ANA, BRUNO, expectOnline, logIn, openOnline } from './support/app.ts';
 import { seriousViolations } from './support/axe.ts';
 
 const CONF_ROUTE = /\/conf\/TOTAL\/([0-9a-f-]{36})$/;
@@ -32,19 +32,10 @@ test.afterEach(async () => {
   }
 });
 
-async function openAs(browser: Browser, user: typeof ANA): Promise<Page> {
-  const context = await browser.newContext();
-  contexts.push(context);
-  const page = await context.newPage();
-  await logIn(page, user);
-  await expectOnline(page);
-  return page;
-}
-
 /** Ana calls Bruno by video and he accepts: both are on the video screen. */
 async function startCall(browser: Browser): Promise<{ ana: Page; bruno: Page }> {
-  const ana = await openAs(browser, ANA);
-  const bruno = await openAs(browser, BRUNO);
+  const ana = await openOnline(browser, ANA, contexts);
+  const bruno = await openOnline(browser, BRUNO, contexts);
   await ana.getByLabel('Nome de usuário ou número de telefone').fill('bruno');
   await ana.getByRole('button', { name: 'Vídeo' }).click();
   await bruno.getByRole('button', { name: 'Aceitar' }).click();

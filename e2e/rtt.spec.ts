@@ -8,6 +8,7 @@ import {
 } from '@playwright/test';
 import { ANA, expectOnline, logIn } from './support/app.ts';
 import { seriousViolations } from './support/axe.ts';
+import { blockTextSockets } from './support/text-sockets.ts';
 
 const CARLA = { username: 'carla', password: 'carla-demo-2026' };
 const ADMIN = { username: 'admin', password: 'admin-demo-2026' };
@@ -30,17 +31,7 @@ async function openAs(
 ) {
   const context = await browser.newContext();
   if (options.blockTextSockets) {
-    await context.addInitScript(() => {
-      const Native = window.WebSocket;
-      window.WebSocket = class extends Native {
-        constructor(url: string | URL, protocols?: string | string[]) {
-          const address = new URL(url);
-          // Nothing listens on port 9: the text socket is refused, other sockets go on.
-          if (address.pathname === '/channel/socket') address.port = '9';
-          super(address, protocols);
-        }
-      };
-    });
+    await context.addInitScript(blockTextSockets);
   }
   const page = await context.newPage();
   opened.push(page);
