@@ -4,7 +4,7 @@
 import { createMemoryLogger } from '../src/platform/log.ts';
 import { LocalStore, MemoryStorage } from '../src/platform/store.ts';
 import { RememberedLoginStore } from '../src/mervantoPhone/remembered-login.ts';
-import { startPhone, testUuid } from '../src/mervantoPhone/phone-harness.ts';
+import { startPhone, testUuid } from '../src/test-support/phone.ts';
 
 const COUNT = 20_000;
 

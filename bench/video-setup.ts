@@ -7,7 +7,7 @@ import { chromium, type Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startTestRelay } from '../relay-service/testing.ts';
+import { startTestRelay } from '../relay-service/test-support/relay-server.ts';
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/chromium.ts';
 import { buildAppInto } from './support/build-app.ts';
 

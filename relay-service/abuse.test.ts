@@ -9,7 +9,7 @@ import { MEDIA_SIGNAL_PATH } from '../src/platform/video/local/media-protocol.ts
 import { defaultLimits } from './limits/limit-settings.ts';
 import { readSeedFile } from './accounts/seed.ts';
 import { buildRelayServer } from './server.ts';
-import { startTestRelay, testSettings, type TestRelay } from './testing.ts';
+import { startTestRelay, testSettings, type TestRelay } from './test-support/relay-server.ts';
 
 const LOG_BUDGET_BYTES = 256 * 1024;
 const limits = {

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { precompressFolder } from '../build/precompress.ts';
-import { startTestRelay, type TestRelay } from './testing.ts';
+import { startTestRelay, type TestRelay } from './test-support/relay-server.ts';
 
 const SCRIPT = `export const app = "${'the app '.repeat(400)}";`;
 const PAGE = `<!doctype html><title>MervantoPhone</title>${'<!-- padding -->'.repeat(100)}`;

@@ -12,7 +12,12 @@ import { Connection } from '../src/rtt-channel/connection.ts';
 import type { Doc } from '../src/rtt-channel/doc.ts';
 import { USERS_COLLECTION } from '../src/rtt-channel/protocol.ts';
 import { PROXY_USER_ID } from './proxy/relay-proxy.ts';
-import { eventually, loginAs, startTestRelay, type TestRelay } from './testing.ts';
+import {
+  eventually,
+  loginAs,
+  startTestRelay,
+  type TestRelay,
+} from './test-support/relay-server.ts';
 
 let relay: TestRelay;
 const ids = { ana: 'ana-phone-1', bruno: 'bruno-phone-1', eve: 'carla-phone-1' };

@@ -6,7 +6,7 @@ import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startTestRelay, type TestRelay } from './testing.ts';
+import { startTestRelay, type TestRelay } from './test-support/relay-server.ts';
 
 let dir: string;
 let relay: TestRelay;

@@ -7,7 +7,7 @@
 // BENCH_RELAY_SETTINGS: JSON of settings over these (its limits over these limits).
 import { defaultLimits, readLimits } from '../../relay-service/limits/limit-settings.ts';
 import type { RelaySettings } from '../../relay-service/settings.ts';
-import { startTestRelay } from '../../relay-service/testing.ts';
+import { startTestRelay } from '../../relay-service/test-support/relay-server.ts';
 
 const openBroker = process.env.BENCH_OPEN_BROKER === '1';
 // Latency is measured here, not the per-client limits: one caller places every call.

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../../src/platform/log.ts';
 import { systemTimers, type Timers } from '../../src/platform/timers.ts';
 import { buildRelayServer } from '../server.ts';
-import { testSettings } from '../testing.ts';
+import { testSettings } from '../test-support/relay-server.ts';
 import { readSeedFile } from './seed.ts';
 
 const seed = readSeedFile(testSettings.seedFile);

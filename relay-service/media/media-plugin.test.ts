@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../../src/platform/log.ts';
 import { MEDIA_SIGNAL_PATH } from '../../src/platform/video/local/media-protocol.ts';
 import { registerMedia } from './media-plugin.ts';
-import { startTestRelay } from '../testing.ts';
+import { startTestRelay } from '../test-support/relay-server.ts';
 import { mintMediaSession, signedTokenVerifier } from './media-tokens.ts';
 
 const SECRET = 'secret-of-the-plugin-test';

@@ -14,7 +14,12 @@ import { createPubNubFactory } from '../../src/platform/pubsub-pubnub.ts';
 import { LocalStore, MemoryStorage } from '../../src/platform/store.ts';
 import { systemTimers } from '../../src/platform/timers.ts';
 import type { RelaySettings } from '../settings.ts';
-import { eventually, loginAs, startTestRelay, type TestRelay } from '../testing.ts';
+import {
+  eventually,
+  loginAs,
+  startTestRelay,
+  type TestRelay,
+} from '../test-support/relay-server.ts';
 
 const relays: TestRelay[] = [];
 const phones: MervantoPhone[] = [];

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../../src/platform/log.ts';
 import type { PubSubClient, PubSubSettings } from '../../src/platform/pubsub.ts';
 import { createPubNubFactory } from '../../src/platform/pubsub-pubnub.ts';
-import { eventually, startTestRelay, type TestRelay } from '../testing.ts';
+import { eventually, startTestRelay, type TestRelay } from '../test-support/relay-server.ts';
 
 const relays: TestRelay[] = [];
 const clients: { client: PubSubClient; channels: string[] }[] = [];

@@ -5,7 +5,7 @@ import { deflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../../src/platform/log.ts';
 import { buildRelayServer } from '../server.ts';
-import { testSettings } from '../testing.ts';
+import { testSettings } from '../test-support/relay-server.ts';
 
 const { publishKey: PUB, subscribeKey: SUB } = testSettings;
 

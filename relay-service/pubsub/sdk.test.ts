@@ -1,7 +1,7 @@
 // The real `pubnub` SDK, in both of its subscribe modes, against the broker.
 import PubNub from 'pubnub';
 import { afterEach, describe, expect, it } from 'vitest';
-import { eventually, startTestRelay, type TestRelay } from '../testing.ts';
+import { eventually, startTestRelay, type TestRelay } from '../test-support/relay-server.ts';
 
 const relays: TestRelay[] = [];
 const clients: PubNub[] = [];

@@ -15,7 +15,7 @@ import {
   startChannelServer,
   waitFor,
   type RunningChannelServer,
-} from './browserchannel-test-kit.ts';
+} from '../test-support/channel-server.ts';
 import { DocumentServer } from './document-server.ts';
 
 const DOC_IDS = ['ana', 'bia'] as const;

@@ -13,7 +13,7 @@ import {
   startChannelServer,
   waitFor,
   type RunningChannelServer,
-} from './browserchannel-test-kit.ts';
+} from '../test-support/channel-server.ts';
 import type { RttChannelSettings } from './browserchannel-session.ts';
 import { registerRttService } from './plugin.ts';
 

@@ -18,7 +18,7 @@ import {
   startChannelServer,
   waitFor,
   type RunningChannelServer,
-} from './browserchannel-test-kit.ts';
+} from '../test-support/channel-server.ts';
 import { DocumentServer } from './document-server.ts';
 import { registerRttChannel } from './plugin.ts';
 

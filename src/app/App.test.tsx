@@ -2,10 +2,10 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startFakeAccountServer, type FakeAccountServer } from '../auth/fake-account-server.ts';
+import { startFakeAccountServer, type FakeAccountServer } from '../test-support/account-server.ts';
 import { config } from '../config.ts';
 import { createMemoryLogger } from '../platform/log.ts';
-import { createMemoryPubSub } from '../platform/pubsub-memory.ts';
+import { createMemoryPubSub } from '../test-support/pubsub.ts';
 import { MemoryStorage } from '../platform/store.ts';
 import { App } from './App.tsx';
 import { createAppServices, type AppServices } from './services.ts';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { ConferenceRecord } from '../mervantoPhone/messages.ts';
 import { createMemoryLogger } from '../platform/log.ts';
 import type { VoiceReport } from '../platform/voice.ts';
-import { FakeVoiceDevice } from '../platform/voice-fake.ts';
+import { FakeVoiceDevice } from '../test-support/voice.ts';
 import { TextConferenceAudio } from './text-audio.ts';
 
 const CONVERSATION_ID = '0b6e1d4c-8f2a-4e9b-b3c7-5a1d9e2f6c48';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { ConferenceRecord } from '../mervantoPhone/messages.ts';
 import { createMemoryLogger } from '../platform/log.ts';
 import type { VoiceReport } from '../platform/voice.ts';
-import { FakeVoiceDevice } from '../platform/voice-fake.ts';
+import { FakeVoiceDevice } from '../test-support/voice.ts';
 import { micTabLook, VideoConferenceAudio } from './video-audio.ts';
 
 const CONVERSATION_ID = '6f1c2a9e-3b7d-4c1e-9a55-0d2b8e4f7a10';

@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryLogger, type MemoryLogger } from '../platform/log.ts';
 import { DEFAULT_NAMESPACE, LocalStore, MemoryStorage } from '../platform/store.ts';
 import { MervantoPhoneMobile } from '../mervantoPhone/MervantoPhoneMobile.ts';
-import { MemoryPubSubClient } from '../platform/pubsub-memory.ts';
+import { MemoryPubSubClient } from '../test-support/pubsub.ts';
 import type { PubSubClient } from '../platform/pubsub.ts';
-import { FakePush } from '../platform/push-fake.ts';
+import { FakePush } from '../test-support/push.ts';
 import { REQUEST_TIMEOUT_MS, createAccountHttp } from './account-http.ts';
 import { Auth, type AuthPhoneService, type AuthPushService } from './Auth.ts';
 import {
@@ -12,7 +12,7 @@ import {
   startFakeAccountServer,
   type FakeAccountServer,
   type FakeAnswer,
-} from './fake-account-server.ts';
+} from '../test-support/account-server.ts';
 import type { LoginFailure } from './login-failure.ts';
 
 const PROFILE = { _id: 'u1', username: 'ana', name: 'Ana', role: 'user', minutes: { paid: 3 } };

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryStorage } from '../platform/store.ts';
 import { PUSH_POLL_INTERVAL_MS } from './MervantoPhone.ts';
-import { TEST_CONFIG, startPhone, testUuid } from './phone-harness.ts';
-import type { PhoneHarness } from './phone-harness.ts';
+import { TEST_CONFIG, startPhone, testUuid } from '../test-support/phone.ts';
+import type { PhoneHarness } from '../test-support/phone.ts';
 import type { Talk } from './talk.ts';
 
 const PROXY = TEST_CONFIG.proxyName;

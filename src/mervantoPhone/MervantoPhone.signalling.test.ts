@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { CallEvent, DebugEvent } from './events.ts';
-import { startPhone, testUuid } from './phone-harness.ts';
-import type { PhoneHarness } from './phone-harness.ts';
+import { startPhone, testUuid } from '../test-support/phone.ts';
+import type { PhoneHarness } from '../test-support/phone.ts';
 import type { Talk } from './talk.ts';
 
 const PEER_ID = 'aaaaaaaa-0000-4000-8000-000000000001';

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryLogger, type MemoryLogger } from '../platform/log.ts';
-import { MemoryPubSubClient } from '../platform/pubsub-memory.ts';
+import { MemoryPubSubClient } from '../test-support/pubsub.ts';
 import type { PubSubClient } from '../platform/pubsub.ts';
-import { FakePush } from '../platform/push-fake.ts';
+import { FakePush } from '../test-support/push.ts';
 import { LocalStore, MemoryStorage } from '../platform/store.ts';
 import {
   DEVICE_TOKEN_KEY,

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Connection } from '../rtt-channel/connection.ts';
 import { DocumentError } from '../rtt-channel/doc-types.ts';
-import { MemoryChannel } from '../rtt-channel/memory-channel.ts';
+import { MemoryChannel } from '../test-support/message-channel.ts';
 import { bindPad, type Pad, type PadInputEvent } from '../rtt-channel/pad-binding.ts';
 import { createMemoryLogger } from './log.ts';
 import { TextareaPad } from './textarea-pad.ts';

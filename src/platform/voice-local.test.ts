@@ -3,7 +3,7 @@ import Fastify from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { voiceRoutes } from '../../relay-service/media/voice-routes.ts';
 import { VoiceService } from '../../relay-service/media/voice-service.ts';
-import { startTestRelay } from '../../relay-service/testing.ts';
+import { startTestRelay } from '../../relay-service/test-support/relay-server.ts';
 import { createMemoryLogger } from './log.ts';
 import { systemTimers, type Timers } from './timers.ts';
 import type { VoiceError, VoiceReport } from './voice.ts';

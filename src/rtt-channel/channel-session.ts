@@ -1,4 +1,4 @@
-// One protocol session: connection test, open, forward channel (POSTs of maps), back
+// One protocol session: path probe, open, forward channel (POSTs of maps), back
 // channel (a long GET that streams arrays), their retries, and the session's end.
 import type { TimerHandle } from '../platform/timers.ts';
 import {
@@ -20,7 +20,7 @@ import {
   RETRY_DELAY_RANDOM_MS,
   STALE_BACK_CHANNEL_MS,
 } from './channel-constants.ts';
-import { ConnectionTest, type ConnectionTestOutcome } from './channel-connection-test.ts';
+import { PathProbe, type PathProbeOutcome } from './channel-path-probe.ts';
 import type { ChannelMap } from './channel-interface.ts';
 import { encodeForwardBody, type QueuedMap } from './channel-maps.ts';
 import type { ChannelUrls } from './channel-urls.ts';
@@ -68,7 +68,7 @@ export class ChannelSession {
   private backRetryCount = 0;
   private backAttempt = 1;
 
-  private test: ConnectionTest | undefined;
+  private probe: PathProbe | undefined;
   private forwardRequest: ChannelRequest | undefined;
   private forwardRequestId = 0;
   private forwardBody = '';
@@ -83,7 +83,7 @@ export class ChannelSession {
     private readonly events: SessionEvents,
     baseUrl: string,
   ) {
-    this.test = new ConnectionTest(deps, urls, baseUrl, (outcome) => this.tested(outcome));
+    this.probe = new PathProbe(deps, urls, baseUrl, (outcome) => this.probed(outcome));
   }
 
   get opened(): boolean {
@@ -113,8 +113,8 @@ export class ChannelSession {
     return this.takeMaps();
   }
 
-  private tested(outcome: ConnectionTestOutcome): void {
-    this.test = undefined;
+  private probed(outcome: PathProbeOutcome): void {
+    this.probe = undefined;
     if (!outcome.passed) {
       this.fail(outcome.code);
       return;
@@ -427,8 +427,8 @@ export class ChannelSession {
   }
 
   private cancelAll(): void {
-    this.test?.cancel();
-    this.test = undefined;
+    this.probe?.cancel();
+    this.probe = undefined;
     this.backRequest?.cancel();
     this.backRequest = undefined;
     this.forwardRequest?.cancel();

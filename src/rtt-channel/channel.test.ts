@@ -3,7 +3,7 @@ import { createMemoryLogger } from '../platform/log.ts';
 import { systemTimers } from '../platform/timers.ts';
 import { BrowserChannel } from './channel.ts';
 import { ChannelState, type ChannelMap } from './channel-interface.ts';
-import { ScriptedChannelServer, frame, type FakeRequest } from './channel-fake-server.ts';
+import { ScriptedChannelServer, frame, type FakeRequest } from '../test-support/channel-server.ts';
 
 const BASE = 'https://rtt.example/channel';
 const SUB_OWN = { a: 'sub', c: 'users', d: 'ana' };

@@ -3,8 +3,8 @@ import { DocumentServer } from '../../relay-service/rtt/document-server.ts';
 import { createMemoryLogger } from '../platform/log.ts';
 import { systemTimers } from '../platform/timers.ts';
 import { Connection } from './connection.ts';
-import { MemoryChannel } from './memory-channel.ts';
-import { ServerLink } from './server-link.fixture.ts';
+import { MemoryChannel } from '../test-support/message-channel.ts';
+import { ServerLink } from '../test-support/document-server-link.ts';
 
 const tick = () => vi.advanceTimersByTime(0);
 

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryLogger } from '../platform/log.ts';
 import { systemTimers } from '../platform/timers.ts';
 import { Connection } from './connection.ts';
-import { MemoryChannel } from './memory-channel.ts';
+import { MemoryChannel } from '../test-support/message-channel.ts';
 
 const tick = () => vi.advanceTimersByTime(0);
 const NOT_CHAINED = "Op does not follow its author's previous op";

@@ -3,7 +3,7 @@ import { createMemoryLogger } from '../platform/log.ts';
 import { systemTimers } from '../platform/timers.ts';
 import { ChannelState } from './channel-interface.ts';
 import { Connection } from './connection.ts';
-import { MemoryChannel } from './memory-channel.ts';
+import { MemoryChannel } from '../test-support/message-channel.ts';
 import { SocketChannel, socketUrlOf, type SocketLike } from './socket-channel.ts';
 import { SocketFirstChannel } from './socket-first-channel.ts';
 

@@ -10,7 +10,7 @@ import { systemTimers } from '../platform/timers.ts';
 import { ChannelState } from './channel-interface.ts';
 import { Connection } from './connection.ts';
 import type { Doc } from './doc.ts';
-import { ServerLink } from './server-link.fixture.ts';
+import { ServerLink } from '../test-support/document-server-link.ts';
 
 const DOC_IDS = ['ana', 'bia'] as const;
 const ROUNDS = 3000;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { chatTimeText, readChatLine } from './chat-lines.ts';
 import { HANGUP_CHAT_DELAY_MS, OPEN_CHAT_DELAY_MS } from './ConfController.ts';
-import { CALL_ID, connectedConf, OTHER_CALL_ID, PEER_ID } from './conf-fixture.ts';
+import { CALL_ID, connectedConf, OTHER_CALL_ID, PEER_ID } from '../../test-support/conf-screen.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -14,7 +14,7 @@ import {
   OTHER_CALL_ID,
   PEER_ID,
   startConf,
-} from './conf-fixture.ts';
+} from '../../test-support/conf-screen.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -7,10 +7,10 @@ import {
   deferred,
   startFakeAccountServer,
   type FakeAccountServer,
-} from '../../auth/fake-account-server.ts';
-import { startPhone, type PhoneHarness } from '../../mervantoPhone/phone-harness.ts';
+} from '../../test-support/account-server.ts';
+import { startPhone, type PhoneHarness } from '../../test-support/phone.ts';
 import { createI18n, I18nTranslator } from '../../translate/translator.ts';
-import { recordingDialogs } from '../recording-dialogs.ts';
+import { recordingDialogs } from '../../test-support/dialogs.ts';
 import type { ScreenName } from '../screen-platform.ts';
 import { LoginController } from './LoginController.ts';
 

@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CALL_ID, OTHER_CALL_ID, PEER_ID, startHome, type HomeFixture } from './main-fixture.ts';
+import {
+  CALL_ID,
+  OTHER_CALL_ID,
+  PEER_ID,
+  startHome,
+  type HomeFixture,
+} from '../../test-support/main-screen.ts';
 import { RING_TIMEOUT_MS, TEXT_CALL_MOVE_DELAY_MS, VIBRATE_PERIOD_MS } from './call-control.ts';
 
 beforeEach(() => vi.useFakeTimers());

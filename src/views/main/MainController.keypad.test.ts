@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PROFILE, startHome } from './main-fixture.ts';
+import { PROFILE, startHome } from '../../test-support/main-screen.ts';
 import { LOGOUT_MOVE_DELAY_MS, PROFILE_REFRESH_DELAY_MS } from './MainController.ts';
 
 beforeEach(() => vi.useFakeTimers());

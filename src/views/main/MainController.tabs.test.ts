@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { formatHistoryDate } from './history-date.ts';
-import { startHome } from './main-fixture.ts';
+import { startHome } from '../../test-support/main-screen.ts';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());

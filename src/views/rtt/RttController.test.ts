@@ -1,6 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChannelState } from '../../rtt-channel/channel-interface.ts';
-import { INITIAL_PAD_TEXT, MY_DOC, OTHER_DOC, TEXT_CONF, startRtt } from './rtt-fixture.ts';
+import {
+  INITIAL_PAD_TEXT,
+  MY_DOC,
+  OTHER_DOC,
+  TEXT_CONF,
+  startRtt,
+} from '../../test-support/rtt-screen.ts';
 import type { ConferenceRecord } from '../../mervantoPhone/messages.ts';
 import { CLOSE_CHECK_INTERVAL_MS, CLOSE_GRACE_MS } from './rtt-documents.ts';
 

@@ -6,7 +6,7 @@ import {
   type PushNotification,
   type PushPlatform,
   type PushSettings,
-} from './push.ts';
+} from '../platform/push.ts';
 
 interface Pending<T> {
   resolve(value: T): void;

@@ -1,13 +1,13 @@
 // A video client for tests: records what the screen asks of it, and lets a test play the
 // service's reports (connect result, streams, disconnection). Every step is written to a
 // shared trace so tests can check the order of steps across the fakes.
-import { createMemoryLogger } from '../../platform/log.ts';
-import { VideoEvents } from '../../platform/video/video-events.ts';
+import { createMemoryLogger } from '../platform/log.ts';
+import { VideoEvents } from '../platform/video/video-events.ts';
 import {
   CAN_PUBLISH,
   CLIENT_DISCONNECTED,
   SYSTEM_REQUIREMENTS_MET,
-} from '../../platform/video/video-client.ts';
+} from '../platform/video/video-client.ts';
 import type {
   Completion,
   PublisherEvents,
@@ -22,7 +22,7 @@ import type {
   VideoStream,
   VideoSubscriber,
   VideoTarget,
-} from '../../platform/video/video-client.ts';
+} from '../platform/video/video-client.ts';
 
 export class FakePublisher extends VideoEvents<PublisherEvents> implements VideoPublisher {
   destroyed = false;

@@ -2,8 +2,8 @@
 // directions queued so a test chooses when each message arrives and which ones a broken
 // connection loses.
 import type { DocumentServer, DocumentSession } from '../../relay-service/rtt/document-server.ts';
-import { ChannelState } from './channel-interface.ts';
-import { MemoryChannel } from './memory-channel.ts';
+import { ChannelState } from '../rtt-channel/channel-interface.ts';
+import { MemoryChannel } from './message-channel.ts';
 
 export class ServerLink {
   readonly channel = new MemoryChannel();

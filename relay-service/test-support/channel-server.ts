@@ -2,10 +2,10 @@
 // document host, a reader of streamed replies, and waiting on a condition.
 import Fastify, { type FastifyInstance } from 'fastify';
 import { createMemoryLogger, type MemoryLogger } from '../../src/platform/log.ts';
-import type { BrowserChannelServer } from './browserchannel-server.ts';
-import type { DocumentSessionHost, RttChannelSettings } from './browserchannel-session.ts';
-import type { ChannelFaults } from './browserchannel-faults.ts';
-import { registerRttChannel } from './plugin.ts';
+import type { BrowserChannelServer } from '../rtt/browserchannel-server.ts';
+import type { DocumentSessionHost, RttChannelSettings } from '../rtt/browserchannel-session.ts';
+import type { ChannelFaults } from '../rtt/browserchannel-faults.ts';
+import { registerRttChannel } from '../rtt/plugin.ts';
 
 /** Answers every message with {echo: message}, after an "init" of its own. */
 export class EchoHost implements DocumentSessionHost {

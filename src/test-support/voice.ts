@@ -6,7 +6,7 @@ import type {
   VoiceError,
   VoiceReport,
   VoiceReportHandler,
-} from './voice.ts';
+} from '../platform/voice.ts';
 
 export type VoiceRequest =
   | { action: 'deviceSetup'; token: string }

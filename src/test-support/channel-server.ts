@@ -1,6 +1,6 @@
 // A scripted stand-in for the real-time-text server, for tests: it records every request
 // the channel makes and lets the test answer each one byte by byte, whenever it likes.
-import type { FetchFunction } from './request.ts';
+import type { FetchFunction } from '../rtt-channel/request.ts';
 
 export type FakeRequestKind =
   'test1' | 'test2' | 'open' | 'forward' | 'back' | 'terminate' | 'other';

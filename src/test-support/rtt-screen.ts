@@ -2,17 +2,17 @@
 // the test), the real document server in process behind a memory channel, a fake voice
 // device, and pads held in memory. Timers are the system's, so Vitest's fake timers drive them.
 import { vi } from 'vitest';
-import { DocumentServer } from '../../../relay-service/rtt/document-server.ts';
-import type { ConferenceRecord } from '../../mervantoPhone/messages.ts';
-import { startPhone, testUuid, type PhoneHarness } from '../../mervantoPhone/phone-harness.ts';
-import type { Talk } from '../../mervantoPhone/talk.ts';
-import { systemTimers } from '../../platform/timers.ts';
-import { FakeVoiceDevice } from '../../platform/voice-fake.ts';
-import type { PadInputEvent } from '../../rtt-channel/pad-binding.ts';
-import { ServerLink } from '../../rtt-channel/server-link.fixture.ts';
-import { RttController } from './RttController.ts';
-import { RttSettingsStore } from './rtt-settings-store.ts';
-import type { RttPad } from './rtt-documents.ts';
+import { DocumentServer } from '../../relay-service/rtt/document-server.ts';
+import type { ConferenceRecord } from '../mervantoPhone/messages.ts';
+import { startPhone, testUuid, type PhoneHarness } from './phone.ts';
+import type { Talk } from '../mervantoPhone/talk.ts';
+import { systemTimers } from '../platform/timers.ts';
+import { FakeVoiceDevice } from './voice.ts';
+import type { PadInputEvent } from '../rtt-channel/pad-binding.ts';
+import { ServerLink } from './document-server-link.ts';
+import { RttController } from '../views/rtt/RttController.ts';
+import { RttSettingsStore } from '../views/rtt/rtt-settings-store.ts';
+import type { RttPad } from '../views/rtt/rtt-documents.ts';
 
 export const MY_DOC = 'doc-mine';
 export const OTHER_DOC = 'doc-theirs';

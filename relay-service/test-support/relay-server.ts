@@ -2,10 +2,10 @@
 // call timers unless the test gives its own.
 import type { FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
-import { createMemoryLogger, type MemoryLogger } from '../src/platform/log.ts';
-import { readSeedFile } from './accounts/seed.ts';
-import { buildRelayServer, type RelayDependencies } from './server.ts';
-import { IN_MEMORY, defaultSettings, type RelaySettings } from './settings.ts';
+import { createMemoryLogger, type MemoryLogger } from '../../src/platform/log.ts';
+import { readSeedFile } from '../accounts/seed.ts';
+import { buildRelayServer, type RelayDependencies } from '../server.ts';
+import { IN_MEMORY, defaultSettings, type RelaySettings } from '../settings.ts';
 
 export interface TestRelay {
   app: FastifyInstance;

@@ -5,16 +5,16 @@ import { createMemoryLogger } from '../platform/log.ts';
 import type { MemoryLogger } from '../platform/log.ts';
 import type { KeepAwake } from '../platform/keep-awake.ts';
 import type { PubSubFactory } from '../platform/pubsub.ts';
-import { createMemoryPubSub } from '../platform/pubsub-memory.ts';
-import type { MemoryPubSubClient, MemoryPubSubFactory } from '../platform/pubsub-memory.ts';
+import { createMemoryPubSub } from './pubsub.ts';
+import type { MemoryPubSubClient, MemoryPubSubFactory } from './pubsub.ts';
 import { LocalStore, MemoryStorage } from '../platform/store.ts';
 import { systemTimers } from '../platform/timers.ts';
-import { EventBus } from './bus.ts';
-import { PHONE_EVENTS } from './events.ts';
-import { MervantoPhone } from './MervantoPhone.ts';
-import type { PhoneConfig } from './MervantoPhone.ts';
-import type { ReceivedType } from './messages.ts';
-import type { Talk } from './talk.ts';
+import { EventBus } from '../mervantoPhone/bus.ts';
+import { PHONE_EVENTS } from '../mervantoPhone/events.ts';
+import { MervantoPhone } from '../mervantoPhone/MervantoPhone.ts';
+import type { PhoneConfig } from '../mervantoPhone/MervantoPhone.ts';
+import type { ReceivedType } from '../mervantoPhone/messages.ts';
+import type { Talk } from '../mervantoPhone/talk.ts';
 
 export const TEST_CONFIG: PhoneConfig = {
   proxyName: 'relay.test',

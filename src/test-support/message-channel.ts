@@ -1,7 +1,11 @@
 // An in-memory message channel for tests: the client side is the channel interface, the
 // other side is driven by the test (open, deliver, drop, reconnect). Messages travel as
 // JSON text, as on the real transport, so nothing is shared by reference.
-import { ChannelState, type ChannelListener, type MessageChannel } from './channel-interface.ts';
+import {
+  ChannelState,
+  type ChannelListener,
+  type MessageChannel,
+} from '../rtt-channel/channel-interface.ts';
 
 export class MemoryChannel implements MessageChannel {
   readyState: ChannelState = ChannelState.CONNECTING;

@@ -8,7 +8,7 @@ import type {
   PubSubSettings,
   PublishResult,
   SubscribeRequest,
-} from './pubsub.ts';
+} from '../platform/pubsub.ts';
 
 export interface PublishedMessage {
   readonly channel: string;

@@ -1,5 +1,5 @@
-// The two GET requests that test the path before a session opens: stage 1 learns whether
-// a network administrator blocks the channel, stage 2 whether replies stream through.
+// The path probe: two GET requests that test the path before a session opens. Stage 1 learns
+// whether a network administrator blocks the channel, stage 2 whether replies stream through.
 import type { TimerHandle } from '../platform/timers.ts';
 import {
   BLOCKED_PROBE_PAUSE_MS,
@@ -12,11 +12,11 @@ import {
 import type { ChannelUrls } from './channel-urls.ts';
 import { ChannelRequest, type RequestDeps } from './request.ts';
 
-export type ConnectionTestOutcome =
+export type PathProbeOutcome =
   | { readonly passed: true; readonly streaming: boolean }
   | { readonly passed: false; readonly code: ChannelError };
 
-export class ConnectionTest {
+export class PathProbe {
   private request: ChannelRequest | undefined;
   private pause: TimerHandle | undefined;
   private over = false;
@@ -25,7 +25,7 @@ export class ConnectionTest {
     private readonly deps: RequestDeps,
     private readonly urls: ChannelUrls,
     private readonly baseUrl: string,
-    private readonly done: (outcome: ConnectionTestOutcome) => void,
+    private readonly done: (outcome: PathProbeOutcome) => void,
   ) {
     this.stage1();
   }
@@ -114,7 +114,7 @@ export class ConnectionTest {
     );
   }
 
-  private finish(outcome: ConnectionTestOutcome): void {
+  private finish(outcome: PathProbeOutcome): void {
     if (this.over) return;
     this.over = true;
     this.done(outcome);

@@ -2,18 +2,18 @@
 // the test), with fakes for the account service, push, dialogs, device and navigation.
 // Timers are the system's, so Vitest's fake timers drive them.
 import { vi } from 'vitest';
-import type { Profile } from '../../auth/profile.ts';
-import type { PickedContact } from '../../contacts/ContactsService.ts';
-import { startPhone, testUuid } from '../../mervantoPhone/phone-harness.ts';
-import type { PhoneHarness } from '../../mervantoPhone/phone-harness.ts';
-import type { RingNotice } from '../../platform/call-alert.ts';
-import { systemTimers } from '../../platform/timers.ts';
-import { createI18n, I18nTranslator } from '../../translate/translator.ts';
-import { TalkSlot } from '../call-slot.ts';
-import { recordingDialogs } from '../recording-dialogs.ts';
-import type { CallScreenParams, ScreenName } from '../screen-platform.ts';
-import { MainController } from './MainController.ts';
-import type { MainDeps } from './main-deps.ts';
+import type { Profile } from '../auth/profile.ts';
+import type { PickedContact } from '../contacts/ContactsService.ts';
+import { startPhone, testUuid } from './phone.ts';
+import type { PhoneHarness } from './phone.ts';
+import type { RingNotice } from '../platform/call-alert.ts';
+import { systemTimers } from '../platform/timers.ts';
+import { createI18n, I18nTranslator } from '../translate/translator.ts';
+import { TalkSlot } from '../views/call-slot.ts';
+import { recordingDialogs } from './dialogs.ts';
+import type { CallScreenParams, ScreenName } from '../views/screen-platform.ts';
+import { MainController } from '../views/main/MainController.ts';
+import type { MainDeps } from '../views/main/main-deps.ts';
 
 export const PEER_ID = testUuid(900);
 export const CALL_ID = testUuid(901);

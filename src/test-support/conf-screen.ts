@@ -3,19 +3,19 @@
 // recording dialogs and navigation. Timers are the system's, so Vitest's fake timers drive
 // them.
 import { vi } from 'vitest';
-import type { CallEvent } from '../../mervantoPhone/events.ts';
-import type { ConferenceRecord } from '../../mervantoPhone/messages.ts';
-import { startPhone, testUuid } from '../../mervantoPhone/phone-harness.ts';
-import type { PhoneHarness } from '../../mervantoPhone/phone-harness.ts';
-import type { Talk } from '../../mervantoPhone/talk.ts';
-import { systemTimers } from '../../platform/timers.ts';
-import { FakeVoiceDevice } from '../../platform/voice-fake.ts';
-import { TalkSlot } from '../call-slot.ts';
-import { recordingDialogs } from '../recording-dialogs.ts';
-import type { ConfDeps } from './conf-deps.ts';
-import { ConfController } from './ConfController.ts';
-import { FakeVideoClient } from './fake-video-client.ts';
-import type { DeviceDetails } from './publisher-settings.ts';
+import type { CallEvent } from '../mervantoPhone/events.ts';
+import type { ConferenceRecord } from '../mervantoPhone/messages.ts';
+import { startPhone, testUuid } from './phone.ts';
+import type { PhoneHarness } from './phone.ts';
+import type { Talk } from '../mervantoPhone/talk.ts';
+import { systemTimers } from '../platform/timers.ts';
+import { FakeVoiceDevice } from './voice.ts';
+import { TalkSlot } from '../views/call-slot.ts';
+import { recordingDialogs } from './dialogs.ts';
+import type { ConfDeps } from '../views/conf/conf-deps.ts';
+import { ConfController } from '../views/conf/ConfController.ts';
+import { FakeVideoClient } from './video-client.ts';
+import type { DeviceDetails } from '../views/conf/publisher-settings.ts';
 
 export const PEER_ID = testUuid(900);
 export const CALL_ID = testUuid(901);
