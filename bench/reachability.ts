@@ -8,15 +8,9 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startRelay, type RelayProcess } from '../e2e/support/relay.ts';
-import { EventBus } from '../src/mervantoPhone/bus.ts';
-import { PHONE_EVENTS, type CallEvent } from '../src/mervantoPhone/events.ts';
-import { MervantoPhone } from '../src/mervantoPhone/MervantoPhone.ts';
+import type { CallEvent } from '../src/mervantoPhone/events.ts';
 import { LOCAL_PROXY_NAME, LOCAL_PUBLISH_KEY, LOCAL_SUBSCRIBE_KEY } from '../src/config.ts';
-import { unavailableKeepAwake } from '../src/platform/keep-awake.ts';
-import { createMemoryLogger } from '../src/platform/log.ts';
-import { createPubNubFactory } from '../src/platform/pubsub-pubnub.ts';
-import { LocalStore, MemoryStorage } from '../src/platform/store.ts';
-import { systemTimers } from '../src/platform/timers.ts';
+import { startRelayPhone } from '../src/test-support/relay-phone.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 10);
 const OUTAGES_S = (process.env.BENCH_OUTAGES_S ?? '5,15,60').split(',').map(Number);
@@ -52,37 +46,15 @@ async function phoneOf(baseUrl: string, origin: string, username: string) {
     body: JSON.stringify({ username, password: PASSWORDS[username] }),
   });
   const { networkToken } = (await answer.json()) as { networkToken?: string };
-  const logger = createMemoryLogger();
-  const bus = new EventBus(logger);
-  const events: { name: string; at: number; payload: unknown }[] = [];
-  for (const name of Object.values(PHONE_EVENTS)) {
-    bus.on(name, (payload) => events.push({ name, at: Date.now(), payload }));
-  }
-  const phone = new MervantoPhone({
-    config: {
-      proxyName: LOCAL_PROXY_NAME,
-      domain: 'localhost',
-      appId: 'tessarova',
-      language: 'pt',
-      APIVERSION: '0.4',
-      APPNAME: 'TessarovaPhone-Android',
-      APPVERSION: '1.1.0',
-      publishKey: LOCAL_PUBLISH_KEY,
-      subscribeKey: LOCAL_SUBSCRIBE_KEY,
-      loginPassPhrase: 'benchpassphrase',
-      pubsubOrigin: origin,
-      pubsubTls: false,
-    },
-    store: new LocalStore(new MemoryStorage(), logger),
-    bus,
-    timers: systemTimers,
-    logger,
-    pubsub: createPubNubFactory(logger),
-    ...(networkToken ? { networkToken: () => networkToken } : {}),
-    keepAwake: unavailableKeepAwake,
+  const { phone, events } = startRelayPhone({
+    username,
+    proxyName: LOCAL_PROXY_NAME,
+    publishKey: LOCAL_PUBLISH_KEY,
+    subscribeKey: LOCAL_SUBSCRIBE_KEY,
+    origin,
+    loginPassPhrase: 'benchpassphrase',
+    networkToken,
   });
-  phone.initUserSession(username);
-  phone.init(true);
   await until(() => (phone.isOnline() ? true : undefined), `${username} online`);
   const firstAfter = (name: string, since: number) =>
     events.find((event) => event.name === name && event.at >= since);

@@ -4,15 +4,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { EventBus } from '../../src/mervantoPhone/bus.ts';
-import { PHONE_EVENTS, type CallEvent } from '../../src/mervantoPhone/events.ts';
-import { MervantoPhone } from '../../src/mervantoPhone/MervantoPhone.ts';
+import type { CallEvent } from '../../src/mervantoPhone/events.ts';
+import type { MervantoPhone } from '../../src/mervantoPhone/MervantoPhone.ts';
 import type { ConferenceRecord } from '../../src/mervantoPhone/messages.ts';
-import { unavailableKeepAwake } from '../../src/platform/keep-awake.ts';
-import { createMemoryLogger } from '../../src/platform/log.ts';
-import { createPubNubFactory } from '../../src/platform/pubsub-pubnub.ts';
-import { LocalStore, MemoryStorage } from '../../src/platform/store.ts';
-import { systemTimers } from '../../src/platform/timers.ts';
+import { startRelayPhone } from '../../src/test-support/relay-phone.ts';
 import type { RelaySettings } from '../settings.ts';
 import {
   eventually,
@@ -35,46 +30,19 @@ async function relay(overrides: Partial<RelaySettings> = {}, port = 0): Promise<
   return started;
 }
 
-interface Fired {
-  name: string;
-  payload: unknown;
-}
-
 /** A user's phone service, started and online, with every event it raised. */
 async function phoneOf(at: TestRelay, username: string) {
-  const logger = createMemoryLogger();
   const { networkToken } = await loginAs(at.app, username);
-  const bus = new EventBus(logger);
-  const events: Fired[] = [];
-  for (const name of Object.values(PHONE_EVENTS)) {
-    bus.on(name, (payload) => events.push({ name, payload }));
-  }
-  const phone = new MervantoPhone({
-    config: {
-      proxyName: at.settings.proxyName,
-      domain: 'localhost',
-      appId: 'tessarova',
-      language: 'pt',
-      APIVERSION: '0.4',
-      APPNAME: 'TessarovaPhone-Android',
-      APPVERSION: '1.1.0',
-      publishKey: at.settings.publishKey,
-      subscribeKey: at.settings.subscribeKey,
-      loginPassPhrase: 'testpassphrase',
-      pubsubOrigin: at.origin,
-      pubsubTls: false,
-    },
-    store: new LocalStore(new MemoryStorage(), logger),
-    bus,
-    timers: systemTimers,
-    logger,
-    pubsub: createPubNubFactory(logger),
-    networkToken: () => networkToken,
-    keepAwake: unavailableKeepAwake,
+  const { phone, bus, events } = startRelayPhone({
+    username,
+    proxyName: at.settings.proxyName,
+    publishKey: at.settings.publishKey,
+    subscribeKey: at.settings.subscribeKey,
+    origin: at.origin,
+    loginPassPhrase: 'testpassphrase',
+    networkToken,
   });
   phones.push(phone);
-  phone.initUserSession(username);
-  phone.init(true);
   await eventually(() => phone.isOnline(), 5000, `${username} online`);
   // Present on the broadcast channel with its user name, so that it can be called.
   await eventually(

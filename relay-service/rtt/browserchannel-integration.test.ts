@@ -1,9 +1,6 @@
 // Two document clients over real channels to the real server on loopback, typing into both
 // documents while forward POSTs fail, back channels drop, sessions are forgotten and the
 // whole service restarts. In the end every copy agrees and no typed character is missing.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { createMemoryLogger } from '../../src/platform/log.ts';
 import { systemTimers } from '../../src/platform/timers.ts';
@@ -11,47 +8,23 @@ import { BrowserChannel } from '../../src/rtt-channel/channel.ts';
 import { Connection } from '../../src/rtt-channel/connection.ts';
 import type { Doc } from '../../src/rtt-channel/doc.ts';
 import { ChannelFaults } from './browserchannel-faults.ts';
-import {
-  startChannelServer,
-  waitFor,
-  type RunningChannelServer,
-} from '../test-support/channel-server.ts';
-import { DocumentServer } from './document-server.ts';
+import { waitFor } from '../test-support/channel-server.ts';
+import { DocumentService, openDocs, typist } from '../test-support/document-service.ts';
 
-const DOC_IDS = ['ana', 'bia'] as const;
 /** Shorter than the app's 3000 ms, so that a failed session comes back within the test. */
 const TEST_RECONNECT_DELAY_MS = 100;
-/** Between two keystrokes of the simulated typists. */
-const KEYSTROKE_PAUSE_MS = 3;
 const SETTLE_TIMEOUT_MS = 40000;
 
-let dir: string;
 let faults: ChannelFaults;
-let documents: DocumentServer;
-let service: RunningChannelServer;
-let port = 0;
-
-async function startService(): Promise<void> {
-  documents = new DocumentServer({ store: join(dir, 'rtt.db'), logger: createMemoryLogger() });
-  service = await startChannelServer(documents, { faults, port });
-  port = Number(new URL(service.base).port);
-}
-
-async function stopService(): Promise<void> {
-  await service.app.close();
-  documents.close();
-}
+let service: DocumentService;
 
 beforeEach(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'rtt-channel-'));
   faults = new ChannelFaults();
-  port = 0;
-  await startService();
+  service = await DocumentService.start({ faults });
 });
 
 afterEach(async () => {
-  await stopService();
-  rmSync(dir, { recursive: true, force: true });
+  await service.dispose();
 });
 
 function startClient(owns: string) {
@@ -70,37 +43,17 @@ function startClient(owns: string) {
   const problems: string[] = [];
   const closes: string[] = [];
   channel.listen({ close: (reason) => closes.push(reason) });
-  const docs = DOC_IDS.map((id) => {
-    const doc = connection.get('users', id);
-    doc.onError((error) => problems.push(`${id}: ${error.message}`));
-    doc.subscribe();
-    if (id === owns) doc.whenReady(() => doc.type || doc.create('text'));
-    return doc;
-  });
+  const docs = openDocs(connection, owns, problems);
   return { channel, connection, docs, problems, closes };
 }
-
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 it('keeps both clients and the server on the same texts through faults and a restart', async () => {
   const clients = [startClient('ana'), startClient('bia')];
   await waitFor(() => clients.every((c) => c.docs.every((d) => d.type !== undefined)), 'creation');
 
-  const typed = new Set<string>();
-  let code = 0x4e00;
-  let round = 0;
-  const type = async (keystrokes: number) => {
-    for (let i = 0; i < keystrokes; i++) {
-      const client = clients[round % 2];
-      const doc = client?.docs[Math.floor(round / 2) % 2] as Doc;
-      round++;
-      if (!doc.type) continue;
-      const ch = String.fromCharCode(code++);
-      typed.add(ch);
-      doc.insert(Math.floor(Math.random() * (doc.text.length + 1)), ch);
-      await pause(KEYSTROKE_PAUSE_MS);
-    }
-  };
+  const { typed, type } = typist(
+    (round) => clients[round % 2]?.docs[Math.floor(round / 2) % 2] as Doc,
+  );
 
   await type(40);
   faults.failNextForward(2);
@@ -109,22 +62,15 @@ it('keeps both clients and the server on the same texts through faults and a res
   await type(40);
   faults.forgetSessions();
   await type(40);
-  await stopService();
+  await service.stop();
   await type(20);
-  await startService();
+  await service.start();
   await type(40);
 
-  const settled = () =>
-    DOC_IDS.every((id) => {
-      const onServer = documents.document({ c: 'users', d: id }).text;
-      return clients.every((c) => {
-        const doc = c.connection.get('users', id);
-        return doc.text === onServer && !doc.inflight && doc.pending.length === 0;
-      });
-    });
+  const settled = () => service.agreesWith(clients.map((c) => c.connection));
   await waitFor(settled, 'both clients and the server to agree', SETTLE_TIMEOUT_MS);
 
-  const all = DOC_IDS.map((id) => documents.document({ c: 'users', d: id }).text).join('');
+  const all = service.allText();
   expect([...all].sort()).toEqual([...typed].sort());
   expect(typed.size).toBeGreaterThan(150);
   const reasons = new Set(clients.flatMap((c) => c.closes));

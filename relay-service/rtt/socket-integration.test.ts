@@ -3,9 +3,6 @@
 // restarts. In the end every copy agrees and no typed character is missing; a client whose
 // socket is refused goes on over the channel.
 import Fastify from 'fastify';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { createMemoryLogger } from '../../src/platform/log.ts';
 import { systemTimers } from '../../src/platform/timers.ts';
@@ -14,48 +11,28 @@ import { Connection } from '../../src/rtt-channel/connection.ts';
 import type { Doc } from '../../src/rtt-channel/doc.ts';
 import { SocketChannel, socketUrlOf } from '../../src/rtt-channel/socket-channel.ts';
 import { SocketFirstChannel } from '../../src/rtt-channel/socket-first-channel.ts';
+import { waitFor } from '../test-support/channel-server.ts';
 import {
-  startChannelServer,
-  waitFor,
-  type RunningChannelServer,
-} from '../test-support/channel-server.ts';
-import { DocumentServer } from './document-server.ts';
+  DOC_IDS,
+  DocumentService,
+  KEYSTROKE_PAUSE_MS,
+  openDocs,
+  pause,
+  typist,
+} from '../test-support/document-service.ts';
 import { registerRttChannel } from './plugin.ts';
 
-const DOC_IDS = ['ana', 'bia'] as const;
 const TEST_RECONNECT_DELAY_MS = 100;
-const KEYSTROKE_PAUSE_MS = 3;
 const SETTLE_TIMEOUT_MS = 20000;
 
-let dir: string;
-let documents: DocumentServer;
-let service: RunningChannelServer;
-let port = 0;
-
-async function startService(): Promise<void> {
-  documents = new DocumentServer({
-    store: join(dir, 'rtt.db'),
-    logger: createMemoryLogger(),
-    oneWriter: true,
-  });
-  service = await startChannelServer(documents, { port });
-  port = Number(new URL(service.base).port);
-}
-
-async function stopService(): Promise<void> {
-  await service.app.close();
-  documents.close();
-}
+let service: DocumentService;
 
 beforeEach(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'rtt-socket-'));
-  port = 0;
-  await startService();
+  service = await DocumentService.start({ oneWriter: true });
 });
 
 afterEach(async () => {
-  await stopService();
-  rmSync(dir, { recursive: true, force: true });
+  await service.dispose();
 });
 
 function startClient(owns: string, socketPath = '') {
@@ -76,26 +53,12 @@ function startClient(owns: string, socketPath = '') {
   );
   const connection = new Connection(channel, systemTimers, createMemoryLogger());
   const problems: string[] = [];
-  const docs = DOC_IDS.map((id) => {
-    const doc = connection.get('users', id);
-    doc.onError((error) => problems.push(`${id}: ${error.message}`));
-    doc.subscribe();
-    if (id === owns) doc.whenReady(() => doc.type || doc.create('text'));
-    return doc;
-  });
+  const docs = openDocs(connection, owns, problems);
   return { channel, connection, own: docs[DOC_IDS.indexOf(owns as 'ana')] as Doc, problems };
 }
 
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
 function settled(clients: ReturnType<typeof startClient>[]): boolean {
-  return DOC_IDS.every((id) => {
-    const onServer = documents.document({ c: 'users', d: id }).text;
-    return clients.every((c) => {
-      const doc = c.connection.get('users', id);
-      return doc.text === onServer && doc.sent.length === 0 && doc.pending.length === 0;
-    });
-  });
+  return service.agreesWith(clients.map((c) => c.connection));
 }
 
 it('keeps both clients and the server on the same texts through dropped sockets and a restart', async () => {
@@ -105,30 +68,20 @@ it('keeps both clients and the server on the same texts through dropped sockets 
   await waitFor(created, 'creation');
   expect(clients.map((c) => c.channel.usesFallback)).toEqual([false, false]);
 
-  const typed = new Set<string>();
-  let code = 0x4e00;
-  let round = 0;
-  const type = async (keystrokes: number) => {
-    for (let i = 0; i < keystrokes; i++) {
-      const { own } = clients[round++ % 2] as ReturnType<typeof startClient>;
-      if (!own.type) continue;
-      const ch = String.fromCharCode(code++);
-      typed.add(ch);
-      own.insert(Math.floor(Math.random() * (own.text.length + 1)), ch);
-      await pause(KEYSTROKE_PAUSE_MS);
-    }
-  };
+  const { typed, type } = typist(
+    (round) => (clients[round % 2] as ReturnType<typeof startClient>).own,
+  );
 
   await type(60);
-  for (const socket of service.app.websocketServer.clients) socket.terminate();
+  for (const socket of service.channelServer.app.websocketServer.clients) socket.terminate();
   await type(60);
-  await stopService();
+  await service.stop();
   await type(30);
-  await startService();
+  await service.start();
   await type(60);
   await waitFor(() => settled(clients), 'both clients and the server to agree', SETTLE_TIMEOUT_MS);
 
-  const all = DOC_IDS.map((id) => documents.document({ c: 'users', d: id }).text).join('');
+  const all = service.allText();
   expect([...all].sort()).toEqual([...typed].sort());
   expect(typed.size).toBeGreaterThan(150);
   for (const client of clients) {
