@@ -5,7 +5,7 @@
 // its own relay service on loopback. Goals: performance 90 or more on the two starts; under
 // 200 ms of blocking on the home screen.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,6 +17,8 @@ import { startRelay, type RelayProcess } from '../e2e/support/relay.ts';
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const BASE_PORT = Number(process.env.BENCH_PORT ?? 18180);
 const BASELINE = process.env.BENCH_BASELINE ?? 'main';
+/** A folder for each tree's whole Lighthouse result (JSON), to look into its tasks. */
+const REPORT_DIR = process.env.BENCH_REPORT_DIR;
 const STEP_TIMEOUT_MS = 30_000;
 /** After the home screen says it is online: what it loads next still counts. */
 const HOME_SETTLE_MS = 3000;
@@ -95,7 +97,13 @@ async function measure(baseUrl: string): Promise<Figures[]> {
       name: 'remembered start to the home screen',
       disableStorageReset: true,
     });
-    return figuresOf(await flow.createFlowResult());
+    const result = await flow.createFlowResult();
+    if (REPORT_DIR) {
+      const name = join(REPORT_DIR, `startup-${new URL(baseUrl).port}.json`);
+      writeFileSync(name, JSON.stringify(result));
+      console.log(`startup report: ${name}`);
+    }
+    return figuresOf(result);
   } finally {
     await browser.close();
   }

@@ -8,11 +8,16 @@ describe('AppUpdate', () => {
 
   function makeUpdate() {
     let idleHome = true;
-    const update = new AppUpdate({ timers: systemTimers, isIdleHome: () => idleHome });
-    const apply = vi.fn();
+    const order: string[] = [];
+    const update = new AppUpdate({
+      timers: systemTimers,
+      isIdleHome: () => idleHome,
+      beforeReload: () => order.push('kept'),
+    });
+    const apply = vi.fn(() => order.push('reloaded'));
     const seen = vi.fn();
     update.subscribe(seen);
-    return { update, apply, seen, setIdleHome: (idle: boolean) => (idleHome = idle) };
+    return { update, apply, seen, order, setIdleHome: (idle: boolean) => (idleHome = idle) };
   }
 
   it('tells the user at once and reloads after the home screen has been idle for 5 s', () => {
@@ -24,6 +29,7 @@ describe('AppUpdate', () => {
     expect(h.apply).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1000);
     expect(h.apply).toHaveBeenCalledTimes(1);
+    expect(h.order).toEqual(['kept', 'reloaded']);
     vi.advanceTimersByTime(60_000);
     expect(h.apply).toHaveBeenCalledTimes(1);
   });

@@ -12,6 +12,8 @@ export interface AppUpdateDeps {
   readonly timers: Timers;
   /** The home screen is shown and no call is being placed, offered or held. */
   readonly isIdleHome: () => boolean;
+  /** Keeps where the user is, so the reloaded app can bring them back. */
+  readonly beforeReload?: () => void;
 }
 
 export class AppUpdate extends Observable {
@@ -51,6 +53,7 @@ export class AppUpdate extends Observable {
     if (now - this.idleSince < UPDATE_IDLE_RELOAD_MS) return;
     const apply = this.apply;
     this.dispose();
+    this.deps.beforeReload?.();
     apply?.();
   }
 }

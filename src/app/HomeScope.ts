@@ -7,13 +7,24 @@ export interface Disposable {
   dispose(): void;
 }
 
+/** The home screen's controller, as the shell sees it. */
+export interface HomeVisit extends Disposable {
+  /** The address typed on the keypad and not yet called. */
+  readonly draftAddress?: string | undefined;
+}
+
 export class HomeScope {
-  private held: Disposable | null = null;
+  private held: HomeVisit | null = null;
 
   /** The controller of the current visit to the home screen, made on first use. */
-  acquire<T extends Disposable>(create: () => T): T {
+  acquire<T extends HomeVisit>(create: () => T): T {
     if (!this.held) this.held = create();
     return this.held as T;
+  }
+
+  /** The controller of the home screen shown now, if it is shown. */
+  current(): HomeVisit | null {
+    return this.held;
   }
 
   /** At every change of screen: leaving the home screen ends its controller. */

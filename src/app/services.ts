@@ -30,7 +30,7 @@ import { createPubNubFactory } from '../platform/pubsub-pubnub.ts';
 import type { PubSubFactory } from '../platform/pubsub.ts';
 import { CapacitorPush } from '../platform/push-capacitor.ts';
 import { unavailablePush, type PushPlatform } from '../platform/push.ts';
-import { LocalStore, type KeyValueStore } from '../platform/store.ts';
+import { LocalStore, MemoryStorage, type KeyValueStore } from '../platform/store.ts';
 import { systemTimers, type Timers } from '../platform/timers.ts';
 import { capacitorVibration, webVibration, type Vibration } from '../platform/vibration.ts';
 import { I18nTranslator, createI18n, type Translator } from '../translate/translator.ts';
@@ -40,6 +40,7 @@ import { HomeScope } from './HomeScope.ts';
 import { AppNavigator } from './navigator.ts';
 import { PreloadingAuth } from './preloading-auth.ts';
 import { ShellController } from './ShellController.ts';
+import { isHomeTab, UpdateResume } from './update-resume.ts';
 
 export interface AppEnvironment {
   readonly config: AppConfig;
@@ -55,6 +56,8 @@ export interface AppEnvironment {
   readonly timers?: Timers;
   /** Runs as each login starts (the shell preloads the home screen there). */
   readonly onLoginStart?: () => void;
+  /** The tab's session store, which outlives a reload (the place kept across an update). */
+  readonly sessionStorage?: Storage;
 }
 
 export interface AppServices {
@@ -88,10 +91,9 @@ export interface AppServices {
   readonly homeScope: HomeScope;
   /** A new build of the web app waiting for an idle home screen. */
   readonly appUpdate: AppUpdate;
+  /** Where the user was before an update reloaded the app. */
+  readonly updateResume: UpdateResume;
 }
-
-/** The home screen's tabs; a call placed or ringing there holds the call slot. */
-const IDLE_HOME_SCREENS: ReadonlySet<string> = new Set(['main.dialpad', 'main.history']);
 
 export function createAppServices(env: AppEnvironment): AppServices {
   const { config, logger, device } = env;
@@ -141,6 +143,14 @@ export function createAppServices(env: AppEnvironment): AppServices {
   const networkRefusal = new NetworkRefusal({ auth, navigator, logger });
   bus.on(PHONE_EVENTS.error, (report) => networkRefusal.onPubSubError(report));
   const shell = new ShellController({ auth, phone, navigator, logger });
+  const homeScope = new HomeScope();
+  const updateResume = new UpdateResume({
+    store: new LocalStore(env.sessionStorage ?? new MemoryStorage(), logger),
+    timers,
+    currentUsername: () => auth.getCurrentUser().username,
+  });
+  // On a home tab, where a call placed or ringing holds the call slot.
+  const isIdleHome = () => isHomeTab(navigator.current()) && talk.get() === undefined;
 
   return {
     config,
@@ -174,10 +184,22 @@ export function createAppServices(env: AppEnvironment): AppServices {
     appShell,
     navigator,
     shell,
-    homeScope: new HomeScope(),
+    homeScope,
     appUpdate: new AppUpdate({
       timers,
-      isIdleHome: () => IDLE_HOME_SCREENS.has(navigator.current()) && talk.get() === undefined,
+      isIdleHome,
+      beforeReload: () => {
+        const screen = navigator.current();
+        const username = phone.getUsername();
+        if (!isHomeTab(screen) || username === '') return;
+        const address = homeScope.current()?.draftAddress;
+        updateResume.save({
+          screen,
+          username,
+          ...(address ? { address } : {}),
+        });
+      },
     }),
+    updateResume,
   };
 }

@@ -20,7 +20,8 @@ export function startApp(win: Window = window): AppServices {
   const services = createAppServices({
     config,
     logger: consoleLogger,
-    storage: localStorageOrMemory(win),
+    storage: storageOrMemory(win, 'localStorage'),
+    sessionStorage: storageOrMemory(win, 'sessionStorage'),
     device,
     startPath: win.location.pathname,
     document: win.document,
@@ -54,15 +55,15 @@ export function startApp(win: Window = window): AppServices {
   return services;
 }
 
-function localStorageOrMemory(win: Window): Storage {
+function storageOrMemory(win: Window, kind: 'localStorage' | 'sessionStorage'): Storage {
   try {
-    const storage = win.localStorage;
+    const storage = win[kind];
     const probe = '__MervantoPhone.probe';
     storage.setItem(probe, '1');
     storage.removeItem(probe);
     return storage;
   } catch {
-    consoleLogger.warn('[Store] localStorage refused; settings last only this session');
+    consoleLogger.warn(`[Store] ${kind} refused; what it keeps lasts only this page`);
     return new MemoryStorage();
   }
 }

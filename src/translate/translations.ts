@@ -58,6 +58,8 @@ export const EN = {
   CONNECTION_ERROR: 'Connection Error',
   CONNECTION_ERROR_TRY_AGAIN: 'Check your network configuration and try again.',
   UPDATE_READY: 'A new version of the app is ready. It opens when no call is in progress.',
+  UPDATE_LOGIN_AGAIN:
+    'The app was updated to its new version. Your login is not remembered on this device, so please log in again.',
   LOGIN_TITLE: 'Please sign in',
   LOGIN_ERROR: 'This username or password is incorrect.',
   LOGIN_REMEMBER_ME: 'Remember me',
@@ -151,6 +153,8 @@ export const PT: TranslationTable = {
   CONNECTION_ERROR: 'Erro de Conexão',
   CONNECTION_ERROR_TRY_AGAIN: 'Verifique sua configuração de rede e tente novamente.',
   UPDATE_READY: 'Uma nova versão do app está pronta. Ela abre quando não houver chamada.',
+  UPDATE_LOGIN_AGAIN:
+    'O app foi atualizado para a nova versão. Seu login não está lembrado neste aparelho, por isso entre de novo.',
   LOGIN_TITLE: 'Fazer login',
   LOGIN_ERROR: 'Este nome de usuário ou senha está incorreta.',
   LOGIN_REMEMBER_ME: 'Mantenha-me conectado',

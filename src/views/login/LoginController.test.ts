@@ -9,6 +9,9 @@ import {
   type FakeAccountServer,
 } from '../../test-support/account-server.ts';
 import { startPhone, type PhoneHarness } from '../../test-support/phone.ts';
+import { UpdateResume, type ResumePlace } from '../../app/update-resume.ts';
+import { LocalStore, MemoryStorage } from '../../platform/store.ts';
+import { systemTimers } from '../../platform/timers.ts';
 import { createI18n, I18nTranslator } from '../../translate/translator.ts';
 import { recordingDialogs } from '../../test-support/dialogs.ts';
 import type { ScreenName } from '../screen-platform.ts';
@@ -25,6 +28,7 @@ afterEach(() => server.close());
 
 interface LoginScreen {
   readonly login: LoginController;
+  readonly resume: UpdateResume;
   readonly h: PhoneHarness;
   readonly moves: ScreenName[];
   readonly alerts: { title: string; message: string }[];
@@ -36,7 +40,8 @@ interface LoginScreen {
   settled(): Promise<void>;
 }
 
-function openLogin(h: PhoneHarness = startPhone()): LoginScreen {
+/** `before`: the place an update kept before it reloaded the app. */
+function openLogin(h: PhoneHarness = startPhone(), before?: ResumePlace): LoginScreen {
   const http = createAccountHttp({ baseUrl: server.baseUrl, store: h.store, logger: h.logger });
   const push = {
     unregisterDevice: (done?: () => void) => done?.(),
@@ -50,6 +55,13 @@ function openLogin(h: PhoneHarness = startPhone()): LoginScreen {
     push,
     startPath: '/login',
   });
+  const resumeDeps = {
+    store: new LocalStore(new MemoryStorage(), h.logger),
+    timers: systemTimers,
+    currentUsername: () => auth.getCurrentUser().username,
+  };
+  if (before) new UpdateResume(resumeDeps).save(before);
+  const resume = new UpdateResume(resumeDeps);
   const moves: ScreenName[] = [];
   const dialogs = recordingDialogs();
   const { alerts } = dialogs;
@@ -83,9 +95,11 @@ function openLogin(h: PhoneHarness = startPhone()): LoginScreen {
         notices.asked++;
       },
     },
+    resume,
   });
   return {
     login,
+    resume,
     notices,
     h,
     moves,
@@ -217,6 +231,15 @@ describe('auto-login and footer', () => {
     expect(s.posts()).toBe(0);
   });
 
+  it('the cleared form says nothing about updates on an ordinary start', async () => {
+    const h = startPhone();
+    await h.phone.storeUserLogin('ana', 'secret', false);
+    const s = openLogin(h);
+    s.login.isRemembered();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(s.login.loginAfterUpdate).toBe(false);
+  });
+
   it('shows the stored version, then the one the device reports', () => {
     const h = startPhone();
     expect(openLogin(h).login.appVersion).toBe('');
@@ -237,5 +260,53 @@ describe('auto-login and footer', () => {
       { url: 'https://relay.example/forgot', caption: 'Volta' },
       { url: 'https://relay.example/signup', caption: 'Volta' },
     ]);
+  });
+});
+
+describe('after an update reloaded the app', () => {
+  const onHistory: ResumePlace = { screen: 'main.history', username: 'ana', address: '021' };
+
+  it('a remembered user is logged in and back on the tab with the typed address', async () => {
+    server.routes.set('POST /auth/local', () => ({ status: 200, body: { token: 't-1' } }));
+    const h = startPhone();
+    await h.phone.storeUserLogin('ana', 'secret', true);
+    const s = openLogin(h, onHistory);
+    s.login.isRemembered();
+    await until(() => s.moves.length > 0);
+    expect(s.moves).toEqual(['main.history']);
+    expect(s.resume.takeAddress()).toBe('021');
+    expect(s.resume.takeAddress()).toBeUndefined();
+    expect(s.login.loginAfterUpdate).toBe(false);
+  });
+
+  it.each([
+    ['nothing remembered', false],
+    ['the cleared form', true],
+  ])(
+    'with %s the screen says why it asks, and the login returns to the tab',
+    async (_n, stored) => {
+      server.routes.set('POST /auth/local', () => ({ status: 200, body: { token: 't-1' } }));
+      const h = startPhone();
+      if (stored) await h.phone.storeUserLogin('ana', 'secret', false);
+      const s = openLogin(h, onHistory);
+      s.login.isRemembered();
+      await until(() => s.login.loginAfterUpdate);
+      expect(s.login.loginAfterUpdate).toBe(true);
+      expect(s.posts()).toBe(0);
+      fill(s.login, 'ana', 'secret');
+      s.login.login();
+      await s.settled();
+      expect(s.moves).toEqual(['main.history']);
+    },
+  );
+
+  it('another user logging in goes to the keypad, without the address', async () => {
+    server.routes.set('POST /auth/local', () => ({ status: 200, body: { token: 't-1' } }));
+    const s = openLogin(startPhone(), { ...onHistory, username: 'bruno' });
+    fill(s.login, 'ana', 'secret');
+    s.login.login();
+    await s.settled();
+    expect(s.moves).toEqual(['main.dialpad']);
+    expect(s.resume.takeAddress()).toBeUndefined();
   });
 });

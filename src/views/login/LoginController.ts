@@ -12,6 +12,7 @@ import { type Logger, errorText } from '../../platform/log.ts';
 import type { Translator } from '../../translate/translator.ts';
 import { Observable } from '../observable.ts';
 import type { ScreenNavigator } from '../screen-platform.ts';
+import type { UpdateResume } from '../../app/update-resume.ts';
 
 export interface LoginDeps {
   readonly auth: { login(credentials: LoginCredentials): Promise<void> };
@@ -29,6 +30,8 @@ export interface LoginDeps {
   readonly config: { readonly forgotPasswordUrl: string; readonly signUpUrl: string };
   /** Leave to notify of calls while the app is hidden, asked with the login press. */
   readonly callAlert?: Pick<CallAlert, 'canAskPermission' | 'askPermission'>;
+  /** Where the user was before an update reloaded the app. */
+  readonly resume?: Pick<UpdateResume, 'updated' | 'screenAfterLogin'>;
 }
 
 export interface LoginForm {
@@ -44,6 +47,8 @@ export class LoginController extends Observable {
   appVersion: string;
   /** The busy indicator is up. */
   busy = false;
+  /** An update reloaded the app and no login was remembered: the screen says why it asks. */
+  loginAfterUpdate = false;
 
   private readonly texts;
   private readonly offVersion: () => void;
@@ -71,7 +76,9 @@ export class LoginController extends Observable {
   isRemembered(): void {
     this.deps.phone.retrieveUserLogin().then(
       (record) => {
-        if (!record || this.disposed) return;
+        if (this.disposed) return;
+        if (!record?.username || !record.password) this.explainUpdateLogin();
+        if (!record) return;
         this.user = {
           username: record.username ?? '',
           password: record.password ?? '',
@@ -80,9 +87,17 @@ export class LoginController extends Observable {
         this.notify();
         this.login();
       },
-      (error: unknown) =>
-        this.deps.logger.warn('[Login] Remembered login not read:', errorText(error)),
+      (error: unknown) => {
+        this.deps.logger.warn('[Login] Remembered login not read:', errorText(error));
+        if (!this.disposed) this.explainUpdateLogin();
+      },
     );
+  }
+
+  private explainUpdateLogin(): void {
+    if (this.deps.resume?.updated !== true) return;
+    this.loginAfterUpdate = true;
+    this.notify();
   }
 
   setField(field: 'username' | 'password', value: string): void {
@@ -115,7 +130,8 @@ export class LoginController extends Observable {
         this.user = { username: '', password: '', remember: false };
         this.submitted = false;
         this.hide();
-        this.deps.navigator.go('main.dialpad');
+        // Back to the tab the user had before an update, else the keypad.
+        this.deps.navigator.go(this.deps.resume?.screenAfterLogin() ?? 'main.dialpad');
       },
       (failure: unknown) => {
         const body = (failure as { body?: unknown } | null)?.body;

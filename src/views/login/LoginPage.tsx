@@ -27,6 +27,7 @@ export function LoginPage() {
         navigator: services.navigator,
         config: services.config,
         callAlert: services.callAlert,
+        resume: services.updateResume,
       }),
   );
   useEffect(() => login.isRemembered(), [login]);
@@ -47,6 +48,11 @@ export function LoginPage() {
       <main className="login-content ion-padding">
         <div className="login-column" inert={login.busy}>
           <Logo label={accessibleLabel('LOGO', i18n.language)} />
+          {login.loginAfterUpdate && (
+            <p className="login-notice" role="status">
+              {t('UPDATE_LOGIN_AGAIN')}
+            </p>
+          )}
           <form onSubmit={submit} noValidate>
             <div className="login-fields">
               <input

@@ -36,6 +36,7 @@ export function HomePage({ tab }: HomePageProps) {
         navigator: services.navigator,
         slot: talk,
         preloadVideoLayout: () => import('../../platform/video/stream-layout.ts'),
+        resumedAddress: services.updateResume.takeAddress(),
       }),
   );
   useSyncExternalStore(main.subscribe, main.getVersion);

@@ -23,10 +23,16 @@ export class MainController extends CallControl implements UserHeader {
 
   constructor(deps: MainDeps) {
     super(deps);
+    if (deps.resumedAddress) this.dialpad.address = deps.resumedAddress;
     this.unsubscribe.push(deps.appShell.onResume(() => this.resume()));
     void deps.preloadVideoLayout?.().catch((error: unknown) => {
       deps.logger.warn('[MAIN] Video layout not preloaded:', String(error));
     });
+  }
+
+  /** The address typed and not yet called, kept when an update reloads the app. */
+  get draftAddress(): string | undefined {
+    return this.state.dialing ? undefined : this.dialpad.address || undefined;
   }
 
   logout(): void {

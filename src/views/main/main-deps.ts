@@ -70,4 +70,6 @@ export interface MainDeps {
   readonly slot: TalkSlot;
   /** Starts loading the video screen's layout component; not awaited. */
   readonly preloadVideoLayout?: () => Promise<unknown>;
+  /** The address the keypad had before an update reloaded the app. */
+  readonly resumedAddress?: string | undefined;
 }
