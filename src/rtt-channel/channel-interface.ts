@@ -23,6 +23,11 @@ export interface ChannelListener {
   error(message: string, code: number): void;
   /** The channel is closed; `pending` were sent but not confirmed, `unsent` never left. */
   close(reason: string, pending: ChannelMap[], unsent: ChannelMap[]): void;
+  /**
+   * After a close: no new session will follow by itself (the server stopped the channel, or
+   * reconnection is off). Never sent for the client's own close or a refused network token.
+   */
+  stopped(reason: string): void;
 }
 
 export interface MessageChannel {

@@ -47,6 +47,13 @@ type Harness = ReturnType<typeof setup>;
  * set inside another timer's callback runs 1 ms later under fake timers: tests step 1 ms
  * for those.
  */
+/** The reasons of the channel's reports that it stopped for good. */
+function stopsOf(channel: BrowserChannel): string[] {
+  const stops: string[] = [];
+  channel.listen({ stopped: (reason) => stops.push(reason) });
+  return stops;
+}
+
 async function settle(ms = 0): Promise<void> {
   await vi.advanceTimersByTimeAsync(ms);
   for (let i = 0; i < 3; i++) await vi.advanceTimersByTimeAsync(0);
@@ -145,6 +152,7 @@ describe('BrowserChannel hand-shake', () => {
 
   it('ends the session on ["stop"] in the open reply and stays closed', async () => {
     const h = setup();
+    const stops = stopsOf(h.channel);
     await settle();
     h.server.next('test1').respond(200, '[null,null]');
     await settle();
@@ -154,6 +162,7 @@ describe('BrowserChannel hand-shake', () => {
     await settle(60000);
     expect(h.events).toEqual(['error 7 Stopped by server', 'close Stopped by server']);
     expect(h.server.requests).toHaveLength(3);
+    expect(stops).toEqual(['Stopped by server']);
   });
 
   it.each([
@@ -161,6 +170,7 @@ describe('BrowserChannel hand-shake', () => {
     ['a stage-1 reply that is not JSON', (r: FakeRequest) => r.respond(200, '<html>')],
   ])('reports "Request failed" for %s and tries again after 3000 ms', async (_, answer) => {
     const h = setup();
+    const stops = stopsOf(h.channel);
     await settle();
     answer(h.server.next('test1'));
     await settle();
@@ -172,6 +182,7 @@ describe('BrowserChannel hand-shake', () => {
     expect(h.server.all('test1')).toHaveLength(2);
     expect(h.events.at(-1)).toBe('connecting');
     expect(h.server.all('test1')[1]?.params.has('OSID')).toBe(false);
+    expect(stops).toEqual([]);
   });
 });
 

@@ -142,9 +142,12 @@ export class BrowserChannel implements MessageChannel {
       this.settings.onRefused?.();
       return;
     }
+    if (this.closedByClient) return;
     const reconnect = this.settings.reconnect ?? true;
-    if (this.closedByClient || !reconnect) return;
-    if (code === ChannelError.STOP || code === ChannelError.OK) return;
+    if (!reconnect || code === ChannelError.STOP || code === ChannelError.OK) {
+      this.notify('stopped', (l) => l.stopped?.(message));
+      return;
+    }
     const delay =
       code === ChannelError.UNKNOWN_SESSION_ID
         ? RECONNECT_AFTER_UNKNOWN_SESSION_MS

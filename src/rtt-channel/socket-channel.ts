@@ -174,7 +174,11 @@ export class SocketChannel implements MessageChannel {
     this.notify('error', (l) => l.error?.(message, code));
     this.state = ChannelState.CLOSED;
     this.notify('close', (l) => l.close?.(message, [], unsent));
-    if (this.closedByClient || !(this.settings.reconnect ?? true)) return;
+    if (this.closedByClient) return;
+    if (!(this.settings.reconnect ?? true)) {
+      this.notify('stopped', (l) => l.stopped?.(message));
+      return;
+    }
     this.reconnectTimer = this.deps.timers.setTimeout(() => {
       this.reconnectTimer = undefined;
       this.connect();

@@ -74,6 +74,7 @@ export class SocketFirstChannel implements MessageChannel {
       error: (message, code) => live() && this.emit((l) => l.error?.(message, code)),
       close: (reason, pending, unsent) =>
         live() && this.emit((l) => l.close?.(reason, pending, unsent)),
+      stopped: (reason) => live() && this.emit((l) => l.stopped?.(reason)),
     };
   }
 

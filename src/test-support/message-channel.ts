@@ -53,6 +53,12 @@ export class MemoryChannel implements MessageChannel {
     this.emit((l) => l.close?.(reason, [], []));
   }
 
+  /** The session fails and no new one follows (the server stopped the channel). */
+  stop(message = 'Stopped by server', code = 7): void {
+    this.fail(message, code);
+    this.emit((l) => l.stopped?.(message));
+  }
+
   /** A new session starts connecting (a reconnection). */
   reconnect(): void {
     this.readyState = ChannelState.CONNECTING;

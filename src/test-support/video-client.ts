@@ -121,6 +121,12 @@ export class FakeSession extends VideoEvents<SessionEvents> implements VideoSess
     this.emit('sessionDisconnected', { reason });
   }
 
+  /** The other party leaves as the service reports it: its stream goes, then its connection. */
+  partyLeaves(stream: VideoStream, reason: string): void {
+    this.emit('streamDestroyed', { stream, reason });
+    this.emit('connectionDestroyed', { connectionId: stream.connectionId, reason });
+  }
+
   addStream(streamId = 'stream-of-bruno'): VideoStream {
     const stream: VideoStream = {
       streamId,

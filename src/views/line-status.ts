@@ -54,7 +54,7 @@ export class LineStatus {
 export function watchPubSubLine(
   bus: EventBus,
   phone: { getUserId(): string; isOnline(): boolean },
-  status: LineStatus,
+  status: Pick<LineStatus, 'set'>,
 ): () => void {
   if (!phone.isOnline()) status.set('pubsub', false);
   const offs = [

@@ -29,6 +29,20 @@ export const VIDEO_ERROR_CODE = {
 export const NETWORK_DISCONNECTED = 'networkDisconnected';
 /** The reason of a session that this client disconnected itself. */
 export const CLIENT_DISCONNECTED = 'clientDisconnected';
+/** The reason of a party that the service put out of the session. */
+export const FORCE_DISCONNECTED = 'forceDisconnected';
+
+/**
+ * Whether a stream or connection went because its party left the session (it disconnected,
+ * lost the network or was put out), not because it only stopped publishing.
+ */
+export function isDepartureReason(reason: string): boolean {
+  return (
+    reason === CLIENT_DISCONNECTED ||
+    reason === NETWORK_DISCONNECTED ||
+    reason === FORCE_DISCONNECTED
+  );
+}
 
 export interface VideoError {
   readonly code: number;

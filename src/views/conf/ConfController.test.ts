@@ -11,6 +11,7 @@ import {
   CALL_ID,
   CONF,
   connectedConf,
+  type ConfFixture,
   OTHER_CALL_ID,
   PEER_ID,
   startConf,
@@ -337,6 +338,77 @@ describe('leaving', () => {
     t.client.session.lose();
     ping();
     expect(t.sent().at(-1)).toEqual(['CANCEL', expect.objectContaining({ id: CALL_ID })]);
+  });
+
+  it.each([
+    ['the page closes (the network link drops)', 'networkDisconnected'],
+    ['its video session ends', 'clientDisconnected'],
+  ])(
+    'the other party leaves the video, %s: after 5000 ms told once, HANGUP sent and back to the keypad',
+    async (_, reason) => {
+      const t = await connectedConf();
+      const stream = t.client.session.addStream();
+      t.client.session.partyLeaves(stream, reason);
+      await t.tick(4999);
+      expect(t.screen.leaving).toBe(false);
+      await t.tick(1);
+      expect(t.peerGoneNotices()).toBe(1);
+      expect(t.sentTypes().filter((type) => type === 'HANGUP')).toHaveLength(1);
+      t.client.session.lose();
+      expect(t.moves).toEqual(['main.dialpad']);
+      // The proxy's own word that the party is gone comes too late to be told again.
+      t.h.proxy.send('HANGUP', { id: CALL_ID, from: 'bruno', reason: 'gone' });
+      expect(t.peerGoneNotices()).toBe(1);
+    },
+  );
+
+  it('the other party leaves the video but its plain hang-up follows: no message', async () => {
+    const t = await connectedConf();
+    t.client.session.partyLeaves(t.client.session.addStream(), 'clientDisconnected');
+    await t.tick(1000);
+    t.h.proxy.send('HANGUP', { id: CALL_ID, from: 'bruno' });
+    t.client.session.lose();
+    await t.tick(10_000);
+    expect(t.peerGoneNotices()).toBe(0);
+    expect(t.sentTypes()).not.toContain('HANGUP');
+    expect(t.moves).toEqual(['main.dialpad']);
+  });
+
+  it.each([
+    [
+      'comes back with a new stream in time (a reloaded page)',
+      (t: ConfFixture) => {
+        t.client.session.partyLeaves(t.client.session.addStream(), 'networkDisconnected');
+        return t.tick(3000).then(() => void t.client.session.addStream('stream-again'));
+      },
+    ],
+    [
+      'only stops sending its video',
+      (t: ConfFixture) => {
+        const stream = t.client.session.addStream();
+        t.client.session.emit('streamDestroyed', { stream, reason: 'mediaStopped' });
+        return Promise.resolve();
+      },
+    ],
+  ])('the call goes on when the other party %s', async (_, happen) => {
+    const t = await connectedConf();
+    await happen(t);
+    await t.tick(60_000);
+    expect(t.screen.leaving).toBe(false);
+    expect(t.peerGoneNotices()).toBe(0);
+  });
+
+  it('PINGs for the call stop while signalling is up: told once, HANGUP sent', async () => {
+    const t = await connectedConf();
+    for (let i = 0; i < 3; i++) {
+      t.h.proxy.send('PING', { id: CALL_ID, type: 'TOTAL', from: 'bruno', from_id: PEER_ID });
+      await t.tick(3000);
+    }
+    await t.tick(11_999);
+    expect(t.screen.leaving).toBe(false);
+    await t.tick(1);
+    expect(t.peerGoneNotices()).toBe(1);
+    expect(t.sentTypes()).toContain('HANGUP');
   });
 
   it('leaves at once when the video client has not loaded yet, and never joins later', async () => {

@@ -15,6 +15,7 @@ import type { TimerHandle } from '../../platform/timers.ts';
 import { NETWORK_DISCONNECTED } from '../../platform/video/video-client.ts';
 import type { PublisherSettings } from '../../platform/video/video-client.ts';
 import { CallClock } from '../call-clock.ts';
+import { CallWatch } from '../call-watch.ts';
 import { LineStatus, watchPubSubLine } from '../line-status.ts';
 import { Observable } from '../observable.ts';
 import { isPeerGone } from '../peer-gone.ts';
@@ -73,6 +74,7 @@ export class ConfController extends Observable {
   private disposing = false;
   private disposed = false;
   private readonly clock: CallClock;
+  private readonly watch: CallWatch;
 
   constructor(
     private readonly deps: ConfDeps,
@@ -81,6 +83,7 @@ export class ConfController extends Observable {
     super();
     this.clock = new CallClock(deps.timers, () => this.notify());
     this.line = new LineStatus(deps.timers, () => this.notify());
+    this.watch = new CallWatch(deps.timers, (why) => this.peerGone(why));
   }
 
   /** Who is on the other end: the display name the proxy gave, else the address. */
@@ -249,6 +252,7 @@ export class ConfController extends Observable {
   disconnect(): void {
     if (this.leaving) return;
     this.leaving = true;
+    this.watch.stop();
     this.releaseCall();
     void this.audioLine().disconnectAll();
     if (this.video?.connected) {
@@ -319,6 +323,7 @@ export class ConfController extends Observable {
             this.remoteVideo = present;
             this.notify();
           },
+          onPeerPresence: (present) => this.watch.setPeerPresent(present),
         });
         const video = this.video;
         video.connect(this.publisherProps, {
@@ -340,6 +345,7 @@ export class ConfController extends Observable {
   /** The session reports that this client is no longer connected. */
   private sessionLost(reason: string): void {
     if (this.disposed) return;
+    this.watch.stop();
     const steps = () => {
       if (this.disposed) return;
       this.releaseCall();
@@ -353,6 +359,14 @@ export class ConfController extends Observable {
       return;
     }
     this.deps.dialogs.alert('', NETWORK_LOST_ALERT, ALERT_BUTTON).then(steps, steps);
+  }
+
+  /** The screen's own watch finds the call dead: told as the proxy's "gone", then hung up. */
+  private peerGone(why: string): void {
+    if (this.leaving || this.disposed) return;
+    this.deps.logger.log('[CONF] call ended here:', why);
+    this.deps.tellPeerGone();
+    this.hangup();
   }
 
   /** A later PING for the call is refused, so the proxy ends it for the other side too. */
@@ -414,10 +428,21 @@ export class ConfController extends Observable {
     on(PHONE_EVENTS.offering, (event) => {
       if (event?.talk) this.deps.phone.refuseAsBusy(event.talk);
     });
-    this.unsubscribe.push(watchPubSubLine(this.deps.bus, this.deps.phone, this.line));
+    this.unsubscribe.push(
+      watchPubSubLine(this.deps.bus, this.deps.phone, {
+        set: (line, up) => {
+          this.line.set(line, up);
+          this.watch.setSignalling(up);
+        },
+      }),
+    );
+    on(PHONE_EVENTS.ping, (event) => {
+      if (this.talk && event?.talk?.id === this.talk.id) this.watch.ping();
+    });
     on(PHONE_EVENTS.ended, (event) => {
       if (!this.talk || event?.talk?.id !== this.talk.id) return;
-      if (isPeerGone(event)) this.deps.tellPeerGone();
+      // Told once: a call this screen already left (its own watch) is not told again.
+      if (isPeerGone(event) && !this.leaving) this.deps.tellPeerGone();
       this.disconnect();
     });
   }

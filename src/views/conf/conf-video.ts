@@ -4,6 +4,7 @@ import type { Dialogs } from '../../platform/dialogs.ts';
 import type { Logger } from '../../platform/log.ts';
 import {
   CAN_PUBLISH,
+  isDepartureReason,
   SUBSCRIBER_SETTINGS,
   SYSTEM_REQUIREMENTS_MET,
   VIDEO_ERROR_CODE,
@@ -46,6 +47,11 @@ export interface ConfVideoDeps {
   readonly onSessionLost: (reason: string) => void;
   /** The other party's video came or went. */
   readonly onRemoteVideo?: (present: boolean) => void;
+  /**
+   * The other party left the session (its last connection that sent video is gone), or
+   * came back with a new stream after that.
+   */
+  readonly onPeerPresence?: (present: boolean) => void;
 }
 
 export class ConfVideo {
@@ -56,6 +62,8 @@ export class ConfVideo {
   private session: VideoSession | undefined;
   private ended = false;
   private readonly remoteStreams = new Set<string>();
+  /** Connections of the other party that sent video: how its leaving is seen. */
+  private readonly peerConnections = new Set<string>();
 
   constructor(
     private readonly client: VideoClient,
@@ -190,13 +198,16 @@ export class ConfVideo {
       this.connectionCount++;
       logger.log('[CONF] connections:', this.connectionCount);
     });
-    session.on('connectionDestroyed', () => {
+    session.on('connectionDestroyed', ({ connectionId }) => {
       this.connectionCount--;
       logger.log('[CONF] connections:', this.connectionCount);
+      this.peerLeft(connectionId);
     });
     session.on('streamCreated', ({ stream }) => {
       this.remoteStreams.add(stream.streamId);
       this.deps.onRemoteVideo?.(true);
+      if (this.peerConnections.size === 0) this.deps.onPeerPresence?.(true);
+      this.peerConnections.add(stream.connectionId);
       try {
         session.subscribe(stream, this.area.subscribe, SUBSCRIBER_SETTINGS, (error) => {
           if (error) logger.error('[CONF] subscribe failed:', error.message);
@@ -213,9 +224,17 @@ export class ConfVideo {
       logger.log('[CONF] stream destroyed', stream.streamId, reason);
       this.remoteStreams.delete(stream.streamId);
       this.deps.onRemoteVideo?.(this.remoteStreams.size > 0);
+      if (isDepartureReason(reason)) this.peerLeft(stream.connectionId);
     });
     session.on('loaded', () => this.layout());
     session.on('sessionDisconnected', ({ reason }) => this.deps.onSessionLost(reason));
+  }
+
+  /** A connection of the other party is gone; the last one to go means the party left. */
+  private peerLeft(connectionId: string): void {
+    if (!this.peerConnections.delete(connectionId) || this.peerConnections.size > 0) return;
+    this.deps.logger.log('[CONF] the other party left the video session');
+    this.deps.onPeerPresence?.(false);
   }
 
   private connectFailed(error: VideoError): void {

@@ -309,6 +309,96 @@ describe('during the call', () => {
   });
 });
 
+describe('the screen’s own watch on its call', () => {
+  async function inCall() {
+    const f = startRtt();
+    const talk = f.dequeue();
+    f.slot.talk = talk;
+    const screen = f.screen();
+    await f.connect();
+    const ping = () =>
+      f.h.proxy.send('PING', {
+        id: talk.id,
+        type: 'TEXT',
+        from: 'interprete',
+        from_id: 'i1',
+        conf: TEXT_CONF,
+      });
+    /** PINGs 3 s apart, as the local proxy sends them. */
+    const pings = (count: number) => {
+      for (let i = 0; i < count; i++) {
+        ping();
+        vi.advanceTimersByTime(3000);
+      }
+    };
+    return { f, talk, ping, pings, ...screen };
+  }
+
+  it('PINGs stop: told once, HANGUP sent, back to the keypad; the proxy’s HANGUP after it tells nothing more', async () => {
+    const { f, talk, rtt, pings } = await inCall();
+    pings(3);
+    // The last PING came 3 s ago: 15 s of silence in all.
+    vi.advanceTimersByTime(11_999);
+    expect(rtt.leaving).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(f.peerGone.notices).toBe(1);
+    expect(rtt.leaving).toBe(true);
+    await f.settle();
+    expect(f.sentOf('HANGUP')).toHaveLength(1);
+    expect(f.moves).toEqual(['main.dialpad']);
+    f.h.proxy.send('HANGUP', { id: talk.id, from: 'interprete', reason: 'gone' });
+    await f.settle();
+    expect(f.peerGone.notices).toBe(1);
+    expect(f.moves).toEqual(['main.dialpad']);
+  });
+
+  it('the proxy’s HANGUP first: told once, and the stopped PINGs add nothing', async () => {
+    const { f, talk, pings } = await inCall();
+    pings(3);
+    f.h.proxy.send('HANGUP', { id: talk.id, from: 'interprete', reason: 'gone' });
+    await f.settle();
+    vi.advanceTimersByTime(600_000);
+    await f.settle();
+    expect(f.peerGone.notices).toBe(1);
+    expect(f.sentOf('HANGUP')).toHaveLength(0);
+    expect(f.moves).toEqual(['main.dialpad']);
+  });
+
+  it('while signalling reconnects ("Reconectando…"), missing PINGs end nothing; once back they count again', async () => {
+    const { f, rtt, ping, pings } = await inCall();
+    pings(3);
+    f.h.client().reportDisconnected(f.h.phone.getUserId());
+    vi.advanceTimersByTime(120_000);
+    expect(rtt.reconnecting).toBe(true);
+    expect(rtt.leaving).toBe(false);
+    f.h.client().reportConnected(f.h.phone.getUserId());
+    vi.advanceTimersByTime(10_000);
+    ping();
+    vi.advanceTimersByTime(14_999);
+    expect(rtt.leaving).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(rtt.leaving).toBe(true);
+    expect(f.peerGone.notices).toBe(1);
+  });
+
+  it('a text channel that stops for good ends the call; one that reconnects ends nothing', async () => {
+    const { f, rtt } = await inCall();
+    const link = f.links[0]!;
+    link.drop();
+    vi.advanceTimersByTime(60_000);
+    expect(rtt.reconnecting).toBe(true);
+    expect(rtt.leaving).toBe(false);
+    link.reconnect();
+    await f.settle();
+    expect(rtt.reconnecting).toBe(false);
+    link.channel.stop();
+    expect(f.peerGone.notices).toBe(1);
+    await f.settle();
+    expect(f.sentOf('HANGUP')).toHaveLength(1);
+    expect(f.moves).toEqual(['main.dialpad']);
+  });
+});
+
 describe('settings window', () => {
   it('changes take effect at once, keep the newest line in view, and hold for the user’s next call', async () => {
     const f = startRtt();

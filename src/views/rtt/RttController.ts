@@ -8,6 +8,7 @@ import { PHONE_EVENTS } from '../../mervantoPhone/events.ts';
 import { conferenceOf, conferenceText } from '../../mervantoPhone/messages.ts';
 import { callerName, type Talk } from '../../mervantoPhone/talk.ts';
 import { CallClock } from '../call-clock.ts';
+import { CallWatch } from '../call-watch.ts';
 import { LineStatus, watchPubSubLine } from '../line-status.ts';
 import { Observable } from '../observable.ts';
 import { CompletedWords } from './completed-words.ts';
@@ -47,6 +48,7 @@ export class RttController extends Observable {
   private readonly unsubscribe: (() => void)[] = [];
   private disposed = false;
   private readonly clock: CallClock;
+  private readonly watch: CallWatch;
   private readonly words = new CompletedWords();
 
   constructor(
@@ -56,7 +58,11 @@ export class RttController extends Observable {
     super();
     this.documents = new RttDocuments(deps);
     this.line = new LineStatus(deps.timers, () => this.notify());
+    this.watch = new CallWatch(deps.timers, (why) => this.peerGone(why));
     this.documents.onLineChange((up) => this.line.set('channel', up));
+    this.documents.onChannelStopped((reason) =>
+      this.watch.lineStopped(`the text channel stopped (${reason})`),
+    );
     this.documents.onOtherText((text) => this.tell(text));
     this.clock = new CallClock(deps.timers, () => this.notify());
     Object.assign(this, deps.settings?.load() ?? {});
@@ -180,6 +186,7 @@ export class RttController extends Observable {
   disconnect(): void {
     if (this.leaving) return;
     this.leaving = true;
+    this.watch.stop();
     if (this.talk) this.deps.phone.releaseCall(this.talk);
     void this.audioLine().disconnectAll();
     this.deps.timers.setTimeout(() => this.deps.navigator.go('main.dialpad'), LEAVE_MOVE_DELAY_MS);
@@ -224,6 +231,14 @@ export class RttController extends Observable {
     this.notify();
   }
 
+  /** The screen's own watch finds the call dead: told as the proxy's "gone", then hung up. */
+  private peerGone(why: string): void {
+    if (this.leaving || this.disposed) return;
+    this.deps.logger.log('[RTT] call ended here:', why);
+    this.deps.tellPeerGone();
+    this.hangup();
+  }
+
   /** The screen's audio line, made on first use: a leave without audio still disconnects. */
   private audioLine(): TextConferenceAudio {
     if (!this.audio) {
@@ -247,14 +262,25 @@ export class RttController extends Observable {
     };
     on<CallEvent | undefined>(PHONE_EVENTS.ended, (event) => {
       if (!this.talk || event?.talk?.id !== this.talk.id) return;
-      if (isPeerGone(event)) this.deps.tellPeerGone();
+      // Told once: a call this screen already left (its own watch) is not told again.
+      if (isPeerGone(event) && !this.leaving) this.deps.tellPeerGone();
       this.disconnect();
+    });
+    on<CallEvent | undefined>(PHONE_EVENTS.ping, (event) => {
+      if (this.talk && event?.talk?.id === this.talk.id) this.watch.ping();
     });
     // Another incoming call while this one runs: refused as busy, without asking.
     on<CallEvent | undefined>(PHONE_EVENTS.offering, (event) => {
       if (event?.talk) this.deps.phone.refuseAsBusy(event.talk);
     });
-    this.unsubscribe.push(watchPubSubLine(this.deps.bus, this.deps.phone, this.line));
+    this.unsubscribe.push(
+      watchPubSubLine(this.deps.bus, this.deps.phone, {
+        set: (line, up) => {
+          this.line.set(line, up);
+          this.watch.setSignalling(up);
+        },
+      }),
+    );
   }
 
   private set(patch: Partial<Pick<RttController, SettingField>>): void {

@@ -82,6 +82,9 @@ export class RttDocuments {
         if (opened) this.lineChanged(false);
       },
       error: () => this.lineChanged(false),
+      stopped: (reason) => {
+        if (!this.closed) this.channelStopped(reason);
+      },
     });
     const connection = new Connection(channel, this.deps.timers, this.deps.logger);
     this.connection = connection;
@@ -95,6 +98,13 @@ export class RttDocuments {
   }
 
   private lineChanged: (up: boolean) => void = () => undefined;
+
+  /** Hears the channel stop for good: the call's text can no longer travel. */
+  onChannelStopped(listener: (reason: string) => void): void {
+    this.channelStopped = listener;
+  }
+
+  private channelStopped: (reason: string) => void = () => undefined;
 
   isBound(side: PadSide): boolean {
     return this.sides[side].binding?.active === true;
