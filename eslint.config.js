@@ -3,14 +3,42 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
-const noViewImports = {
-  patterns: [
-    {
-      group: ['react', 'react-*', '@ionic/*', '@capacitor/*', '@capacitor-community/*'],
-      message: 'Core logic stays free of views and device plug-ins; take a platform interface.',
-    },
-  ],
+// The layers: which folder may import which. Each entry is one rule of the layering,
+// matched against relative import paths; a folder's list is the sum of the entries it keeps.
+const layer = (regex, message) => ({ regex, message });
+const UI_LIBRARIES = {
+  group: ['react', 'react-*', '@ionic/*', '@capacitor/*', '@capacitor-community/*'],
+  message: 'Core logic stays free of views and device plug-ins; take a platform interface.',
 };
+const VIEWS = layer(
+  '^\\.{1,2}/(.*/)?views/',
+  'Views sit above this layer; pass what it needs in instead.',
+);
+const APP = layer(
+  '^\\.{1,2}/(.*/)?app/',
+  'The composition root sits above this layer; pass what it needs in instead.',
+);
+const RELAY_SERVICE = layer(
+  '^\\.{1,2}/(.*/)?relay-service/',
+  'The app never imports the relay service; what both speak is in protocol/.',
+);
+const TEST_SUPPORT = layer(
+  '^\\.{1,2}/(.*/)?test-support/',
+  'Production code never imports test support.',
+);
+const restrictImports = (...patterns) => ['error', { patterns }];
+
+// Core code takes its timers from `Timers` (so tests drive them) and knows no browser page.
+const CORE_GLOBALS = [
+  'error',
+  { name: 'window', message: 'Core logic knows no browser window; take a platform interface.' },
+  { name: 'document', message: 'Core logic knows no page; take a platform interface.' },
+  { name: 'setTimeout', message: 'Take the `Timers` passed in, so tests drive the delay.' },
+  { name: 'setInterval', message: 'Take the `Timers` passed in, so tests drive the delay.' },
+];
+
+const TESTS = ['**/*.test.ts', '**/*.test.tsx'];
+const CORE = ['src/mervantoPhone/**', 'src/auth/**', 'src/rtt-channel/**', 'protocol/**'];
 
 export default tseslint.config(
   {
@@ -23,6 +51,8 @@ export default tseslint.config(
       'playwright-report/',
       'android/',
       'ios/',
+      // Files that break the layers on purpose; build/layers.test.ts lints them.
+      'build/layer-probes/',
     ],
   },
   js.configs.recommended,
@@ -50,8 +80,37 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/mervantoPhone/**', 'src/auth/**', 'src/rtt-channel/**'],
-    rules: { 'no-restricted-imports': ['error', noViewImports] },
+    files: ['src/**'],
+    ignores: [...TESTS, 'src/test-support/**', 'relay-service/test-support/**'],
+    rules: { 'no-restricted-imports': restrictImports(RELAY_SERVICE, TEST_SUPPORT) },
+  },
+  {
+    files: ['relay-service/**'],
+    ignores: [...TESTS, 'relay-service/test-support/**'],
+    rules: { 'no-restricted-imports': restrictImports(TEST_SUPPORT) },
+  },
+  {
+    files: ['src/platform/**'],
+    ignores: TESTS,
+    rules: { 'no-restricted-imports': restrictImports(VIEWS, RELAY_SERVICE, TEST_SUPPORT) },
+  },
+  {
+    files: CORE,
+    ignores: TESTS,
+    rules: {
+      'no-restricted-imports': restrictImports(
+        UI_LIBRARIES,
+        VIEWS,
+        APP,
+        RELAY_SERVICE,
+        TEST_SUPPORT,
+      ),
+      'no-restricted-globals': CORE_GLOBALS,
+    },
+  },
+  {
+    files: CORE.flatMap((folder) => TESTS.map((test) => folder.replace('**', test))),
+    rules: { 'no-restricted-imports': restrictImports(UI_LIBRARIES) },
   },
   {
     // The one logging module, and command-line tools that print their results.
