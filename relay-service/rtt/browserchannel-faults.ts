@@ -1,5 +1,6 @@
-// A fault switch for tests only: it exists when a test starts the channel server with one,
-// and lets the test break requests the way networks and restarted servers break them.
+// The fault switch a test may hand the channel server (relay-service/test-support/
+// channel-faults.ts): it breaks requests the way networks and restarted servers break them.
+// Without one, the server runs as it always does.
 
 export interface FaultTarget {
   /** Each returns how many sessions it touched. */
@@ -10,40 +11,10 @@ export interface FaultTarget {
 
 export type ForwardFault = 'fail' | 'hang';
 
-export class ChannelFaults {
+export interface ChannelFaultSwitch {
   /** Replies are written whole when they end, as a buffering proxy would pass them. */
-  holdReplies = false;
-  private readonly forwardFaults: ForwardFault[] = [];
-  private target: FaultTarget | undefined;
-
-  attach(target: FaultTarget): void {
-    this.target = target;
-  }
-
-  /** The next forward POSTs fail with status 500. */
-  failNextForward(times = 1): void {
-    for (let i = 0; i < times; i++) this.forwardFaults.push('fail');
-  }
-
-  /** The next forward POSTs get no reply until the client gives up on them. */
-  hangNextForward(times = 1): void {
-    for (let i = 0; i < times; i++) this.forwardFaults.push('hang');
-  }
-
-  takeForwardFault(): ForwardFault | undefined {
-    return this.forwardFaults.shift();
-  }
-
-  dropBackChannels(): number {
-    return this.target?.dropBackChannels() ?? 0;
-  }
-
-  forgetSessions(): number {
-    return this.target?.forgetSessions() ?? 0;
-  }
-
-  /** Every session gets a ["stop"] array. */
-  stopSessions(): number {
-    return this.target?.stopSessions() ?? 0;
-  }
+  readonly holdReplies: boolean;
+  attach(target: FaultTarget): void;
+  /** What to do to the next forward POST, if anything. */
+  takeForwardFault(): ForwardFault | undefined;
 }

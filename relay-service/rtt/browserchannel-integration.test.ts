@@ -7,7 +7,7 @@ import { systemTimers } from '../../src/platform/timers.ts';
 import { BrowserChannel } from '../../src/rtt-channel/channel.ts';
 import { Connection } from '../../src/rtt-channel/connection.ts';
 import type { Doc } from '../../src/rtt-channel/doc.ts';
-import { ChannelFaults } from './browserchannel-faults.ts';
+import { ChannelFaults } from '../test-support/channel-faults.ts';
 import { waitFor } from '../test-support/channel-server.ts';
 import { DocumentService, openDocs, typist } from '../test-support/document-service.ts';
 

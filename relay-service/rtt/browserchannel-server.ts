@@ -3,7 +3,7 @@
 // turns its replies into responses.
 import type { Logger } from '../../src/platform/log.ts';
 import { systemTimers, type TimerHandle, type Timers } from '../../src/platform/timers.ts';
-import type { ChannelFaults, FaultTarget } from './browserchannel-faults.ts';
+import type { ChannelFaultSwitch, FaultTarget } from './browserchannel-faults.ts';
 import { parseMapsBody } from './browserchannel-framing.ts';
 import {
   BindSession,
@@ -30,7 +30,7 @@ export interface BrowserChannelServerOptions {
   readonly logger: Logger;
   readonly timers?: Timers;
   readonly settings?: Partial<RttChannelSettings>;
-  readonly faults?: ChannelFaults;
+  readonly faults?: ChannelFaultSwitch;
   /**
    * The account behind a request's `auth` (the network token), or null when it is refused.
    * When given, every "/bind" request must carry the token of the account that opened it.

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../../src/platform/log.ts';
 import { systemTimers } from '../../src/platform/timers.ts';
 import { BrowserChannel } from '../../src/rtt-channel/channel.ts';
-import { ChannelFaults } from './browserchannel-faults.ts';
+import { ChannelFaults } from '../test-support/channel-faults.ts';
 import {
   EchoHost,
   FORM,

@@ -8,7 +8,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Logger } from '../../src/platform/log.ts';
 import { systemTimers, type Timers } from '../../src/platform/timers.ts';
 import { relayLogger } from '../log.ts';
-import type { ChannelFaults } from './browserchannel-faults.ts';
+import type { ChannelFaultSwitch } from './browserchannel-faults.ts';
 import { MAX_BODY_BYTES } from './browserchannel-framing.ts';
 import {
   BrowserChannelServer,
@@ -30,7 +30,7 @@ export interface RttChannelOptions {
   readonly server: DocumentSessionHost;
   readonly settings?: Partial<RttChannelSettings>;
   /** Tests only: a fault switch that breaks requests on demand. */
-  readonly faults?: ChannelFaults;
+  readonly faults?: ChannelFaultSwitch;
   /** The account behind a request's network token; when given, every request is checked. */
   readonly identify?: (auth: string | undefined) => string | null;
   readonly logger?: Logger;

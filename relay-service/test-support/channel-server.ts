@@ -4,7 +4,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { createMemoryLogger, type MemoryLogger } from '../../src/platform/log.ts';
 import type { BrowserChannelServer } from '../rtt/browserchannel-server.ts';
 import type { DocumentSessionHost, RttChannelSettings } from '../rtt/browserchannel-session.ts';
-import type { ChannelFaults } from '../rtt/browserchannel-faults.ts';
+import type { ChannelFaults } from './channel-faults.ts';
 import { registerRttChannel } from '../rtt/plugin.ts';
 
 /** Answers every message with {echo: message}, after an "init" of its own. */

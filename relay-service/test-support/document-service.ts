@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { createMemoryLogger } from '../../src/platform/log.ts';
 import type { Connection } from '../../src/rtt-channel/connection.ts';
 import type { Doc } from '../../src/rtt-channel/doc.ts';
-import type { ChannelFaults } from '../rtt/browserchannel-faults.ts';
+import type { ChannelFaults } from './channel-faults.ts';
 import { DocumentServer } from '../rtt/document-server.ts';
 import { startChannelServer, type RunningChannelServer } from './channel-server.ts';
 
