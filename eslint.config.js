@@ -22,6 +22,11 @@ const RELAY_SERVICE = layer(
   '^\\.{1,2}/(.*/)?relay-service/',
   'The app never imports the relay service; what both speak is in protocol/.',
 );
+const APP_CODE = layer(
+  '^\\.{1,2}/(.*/)?src/',
+  'The service runs without the app; what both speak is in protocol/.',
+);
+const NODE = layer('^node:', 'What app and service both speak runs in either.');
 const TEST_SUPPORT = layer(
   '^\\.{1,2}/(.*/)?test-support/',
   'Production code never imports test support.',
@@ -85,9 +90,10 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': restrictImports(RELAY_SERVICE, TEST_SUPPORT) },
   },
   {
+    // Tests of the service and their support may drive the real app client against it.
     files: ['relay-service/**'],
     ignores: [...TESTS, 'relay-service/test-support/**'],
-    rules: { 'no-restricted-imports': restrictImports(TEST_SUPPORT) },
+    rules: { 'no-restricted-imports': restrictImports(APP_CODE, TEST_SUPPORT) },
   },
   {
     files: ['src/platform/**'],
@@ -113,8 +119,24 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': restrictImports(UI_LIBRARIES) },
   },
   {
+    // What app and service both speak stands on its own.
+    files: ['protocol/**'],
+    ignores: TESTS,
+    rules: {
+      'no-restricted-imports': restrictImports(
+        UI_LIBRARIES,
+        VIEWS,
+        APP,
+        APP_CODE,
+        RELAY_SERVICE,
+        TEST_SUPPORT,
+        NODE,
+      ),
+    },
+  },
+  {
     // The one logging module, and command-line tools that print their results.
-    files: ['src/platform/log.ts', 'relay-service/log.ts', 'bench/**', 'e2e/**'],
+    files: ['protocol/log.ts', 'relay-service/log.ts', 'bench/**', 'e2e/**'],
     rules: { 'no-console': 'off' },
   },
 );

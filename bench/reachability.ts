@@ -9,7 +9,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startRelay, type RelayProcess } from '../e2e/support/relay.ts';
 import type { CallEvent } from '../src/mervantoPhone/events.ts';
-import { LOCAL_PROXY_NAME, LOCAL_PUBLISH_KEY, LOCAL_SUBSCRIBE_KEY } from '../src/config.ts';
+import {
+  LOCAL_PROXY_NAME,
+  LOCAL_PUBLISH_KEY,
+  LOCAL_SUBSCRIBE_KEY,
+} from '../protocol/local-service.ts';
 import { startRelayPhone } from '../src/test-support/relay-phone.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 10);

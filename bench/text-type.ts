@@ -1,7 +1,7 @@
 // Plain-text type: transforms and composes per second for keystroke-sized operations, and
 // the time for operations of 1,000 and 10,000 components (the ratio shows linear cost).
 import { performance } from 'node:perf_hooks';
-import { textType, type Component } from '../src/rtt-channel/text-type.ts';
+import { textOperations, type Component } from '../protocol/text-type.ts';
 
 const DOC_LENGTH = 2000;
 
@@ -37,13 +37,13 @@ const positions = Array.from({ length: 1024 }, (_, i) => 1 + ((i * 7919) % DOC_L
 const at = (i: number) => positions[i % positions.length] ?? 0;
 
 perSecond('transform, keystroke inserts', (i) =>
-  textType.transform([at(i), 'a'], [at(i + 1), 'b'], 'left'),
+  textOperations.transform([at(i), 'a'], [at(i + 1), 'b'], 'left'),
 );
 perSecond('transform, keystroke insert against delete', (i) =>
-  textType.transform([at(i), 'a'], [at(i + 3), { d: 1 }], 'right'),
+  textOperations.transform([at(i), 'a'], [at(i + 3), { d: 1 }], 'right'),
 );
 perSecond('compose, consecutive keystrokes', (i) =>
-  textType.compose([at(i), 'a'], [at(i) + 1, 'b']),
+  textOperations.compose([at(i), 'a'], [at(i) + 1, 'b']),
 );
 
 const sizes = [1000, 10000];
@@ -52,8 +52,8 @@ const figures = sizes.map((n) => {
   const deletes = bigOp(n, () => ({ d: 1 }));
   // Applies to the text that `inserts` produced: a skip over each inserted "x" and its neighbour.
   const after = bigOp(n, () => 'y').map((c) => (c === 1 ? 2 : c));
-  const transformMs = timeOf(() => textType.transform(inserts, deletes, 'left'));
-  const composeMs = timeOf(() => textType.compose(inserts, after));
+  const transformMs = timeOf(() => textOperations.transform(inserts, deletes, 'left'));
+  const composeMs = timeOf(() => textOperations.compose(inserts, after));
   console.log(`transform, ${n} components: ${transformMs.toFixed(3)} ms`);
   console.log(`compose, ${n} components: ${composeMs.toFixed(3)} ms`);
   return { transformMs, composeMs };

@@ -5,7 +5,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MEDIA_SIGNAL_PATH } from '../src/platform/video/local/media-protocol.ts';
+import { MEDIA_SIGNAL_PATH } from '../protocol/media.ts';
 import { defaultLimits } from './limits/limit-settings.ts';
 import { readSeedFile } from './accounts/seed.ts';
 import { buildRelayServer } from './server.ts';

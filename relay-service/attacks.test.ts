@@ -4,13 +4,13 @@
 // everyone would fail here too.
 import PubNub from 'pubnub';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ConferenceRecord } from '../src/mervantoPhone/messages.ts';
-import { createMemoryLogger } from '../src/platform/log.ts';
-import { systemTimers } from '../src/platform/timers.ts';
+import type { ConferenceRecord } from '../protocol/signalling.ts';
+import { createMemoryLogger } from '../protocol/log.ts';
+import { systemTimers } from '../protocol/timers.ts';
 import { BrowserChannel } from '../src/rtt-channel/channel.ts';
 import { Connection } from '../src/rtt-channel/connection.ts';
 import type { Doc } from '../src/rtt-channel/doc.ts';
-import { USERS_COLLECTION } from '../src/rtt-channel/protocol.ts';
+import { USERS_COLLECTION } from '../protocol/document.ts';
 import { PROXY_USER_ID } from './proxy/relay-proxy.ts';
 import {
   eventually,

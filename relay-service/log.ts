@@ -1,5 +1,5 @@
 // The relay service's diagnostic log. Never pass it a token, password or key.
-import type { Logger } from '../src/platform/log.ts';
+import type { Logger } from '../protocol/log.ts';
 
 export const relayLogger: Logger = {
   log: (...parts) => console.log('[relay]', ...parts),

@@ -7,8 +7,8 @@ import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { parse as parseQueryString } from 'node:querystring';
-import type { Logger } from '../src/platform/log.ts';
-import { systemTimers, type Timers } from '../src/platform/timers.ts';
+import type { Logger } from '../protocol/log.ts';
+import { systemTimers, type Timers } from '../protocol/timers.ts';
 import { LoginLimiter } from './accounts/login-limiter.ts';
 import { NetworkTokens } from './accounts/network-tokens.ts';
 import { BoundedWork } from './limits/bounded-work.ts';
@@ -260,6 +260,7 @@ export async function buildRelayServer(
       mayWrite: (account, address) => conferences.mayWrite(account, address.d),
     },
     maxDocumentBytes: settings.limits.documentMaxBytes,
+    textTypeUri: settings.textTypeUri,
   });
   await app.register(voiceRoutes, {
     service: voice,

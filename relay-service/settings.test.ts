@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { LOCAL_PROXY_NAME, LOCAL_PUBLISH_KEY, LOCAL_SUBSCRIBE_KEY } from '../src/config.ts';
+import {
+  LOCAL_PROXY_NAME,
+  LOCAL_PUBLISH_KEY,
+  LOCAL_SUBSCRIBE_KEY,
+} from '../protocol/local-service.ts';
 import { appEnvironment } from './app-env.ts';
 import { defaultSettings, readSettings } from './settings.ts';
 
@@ -39,6 +43,18 @@ describe('relay service settings', () => {
     [{ RELAY_SERVE_SOURCE_MAPS: '0' }, 'serveSourceMaps', false],
     [{ RELAY_PROXY_SECRET: 's3cret' }, 'proxySecret', 's3cret'],
     [{ RELAY_TLS_CERT: 'c.pem', RELAY_TLS_KEY: 'k.pem' }, 'tlsKey', 'k.pem'],
+    [{}, 'textTypeUri', 'http://localhost:8080/types/textv1'],
+    [{ PORT: '20351' }, 'textTypeUri', 'http://localhost:20351/types/textv1'],
+    [
+      { PORT: '20351', RELAY_TLS_CERT: 'c.pem', RELAY_TLS_KEY: 'k.pem' },
+      'textTypeUri',
+      'https://localhost:20351/types/textv1',
+    ],
+    [
+      { RELAY_TEXT_TYPE_URI: 'https://relay.example/types/textv1' },
+      'textTypeUri',
+      'https://relay.example/types/textv1',
+    ],
   ])('reads %o', (env, key, value) => {
     expect(readSettings(env)[key as keyof typeof defaultSettings]).toBe(value);
   });

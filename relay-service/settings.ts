@@ -1,6 +1,11 @@
 // Settings of the local relay service, read once from the environment. The keys and the
 // proxy name default to the app's own local defaults, so a plain build talks to it.
-import { LOCAL_PROXY_NAME, LOCAL_PUBLISH_KEY, LOCAL_SUBSCRIBE_KEY } from '../src/config.ts';
+import {
+  LOCAL_PROXY_NAME,
+  LOCAL_PUBLISH_KEY,
+  LOCAL_SUBSCRIBE_KEY,
+} from '../protocol/local-service.ts';
+import { TEXT_TYPE_PATH } from '../protocol/text-type.ts';
 import {
   defaultLimits,
   readLimits,
@@ -61,6 +66,8 @@ export interface RelaySettings {
   readonly serveSourceMaps: boolean;
   /** The caps on what one client may hold or send. */
   readonly limits: RelayLimits;
+  /** The text type's identifier, which a document creation may name instead of "text". */
+  readonly textTypeUri: string;
 }
 
 export const SEED_FILE = new URL('./seed/users.json', import.meta.url).pathname;
@@ -86,6 +93,7 @@ export const defaultSettings: RelaySettings = {
   loginWindowMs: DEFAULT_LOGIN_WINDOW_MS,
   serveSourceMaps: false,
   limits: defaultLimits,
+  textTypeUri: textTypeUriOf(DEFAULT_PORT, false),
 };
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -103,8 +111,10 @@ export function readSettings(env: Env): RelaySettings {
     if (value === 'true' || value === '1') return true;
     throw new Error(`${name} must be true or false, not "${env[name]}"`);
   };
+  const port = count('PORT', DEFAULT_PORT);
+  const tls = tlsFiles(text('RELAY_TLS_CERT', ''), text('RELAY_TLS_KEY', ''));
   return {
-    port: count('PORT', DEFAULT_PORT),
+    port,
     host: text('RELAY_HOST', DEFAULT_HOST),
     dataDir: text('RELAY_DATA_DIR', DEFAULT_DATA_DIR),
     appDir: text('RELAY_APP_DIR', DEFAULT_APP_DIR),
@@ -113,7 +123,7 @@ export function readSettings(env: Env): RelaySettings {
     subscribeKey: text('RELAY_SUBSCRIBE_KEY', LOCAL_SUBSCRIBE_KEY),
     proxyName: text('RELAY_PROXY_NAME', LOCAL_PROXY_NAME),
     proxySecret: text('RELAY_PROXY_SECRET', ''),
-    ...tlsFiles(text('RELAY_TLS_CERT', ''), text('RELAY_TLS_KEY', '')),
+    ...tls,
     agentDelayMs: count('AGENT_DELAY_MS', DEFAULT_AGENT_DELAY_MS),
     offerTimeoutMs: count('OFFER_TIMEOUT_MS', DEFAULT_OFFER_TIMEOUT_MS),
     pingIntervalMs: count('PING_INTERVAL_MS', DEFAULT_PING_INTERVAL_MS),
@@ -123,7 +133,13 @@ export function readSettings(env: Env): RelaySettings {
     loginWindowMs: count('RELAY_LOGIN_WINDOW_MS', DEFAULT_LOGIN_WINDOW_MS),
     serveSourceMaps: flag('RELAY_SERVE_SOURCE_MAPS'),
     limits: readLimits(env),
+    textTypeUri: text('RELAY_TEXT_TYPE_URI', textTypeUriOf(port, tls.tlsCert !== '')),
   };
+}
+
+/** The identifier the app served from this service knows the text type by, opened at localhost. */
+function textTypeUriOf(port: number, tls: boolean): string {
+  return `${tls ? 'https' : 'http'}://localhost:${port}${TEXT_TYPE_PATH}`;
 }
 
 function tlsFiles(tlsCert: string, tlsKey: string): { tlsCert: string; tlsKey: string } {

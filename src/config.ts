@@ -1,6 +1,13 @@
 // Every configuration value of the app. Each comes from a VITE_* build variable, with a
 // default that points at the local relay service on the page's own origin.
 // Keys and the pass phrase are settings: never log or show them.
+import {
+  LOCAL_PROXY_NAME,
+  LOCAL_PUBLISH_KEY,
+  LOCAL_SUBSCRIBE_KEY,
+} from '../protocol/local-service.ts';
+import { API_VERSION } from '../protocol/signalling.ts';
+import { TEXT_TYPE_PATH } from '../protocol/text-type.ts';
 
 type Env = Record<string, string | boolean | undefined>;
 
@@ -20,10 +27,7 @@ function pageOrigin(): string {
 
 const origin = pageOrigin();
 
-/** Development keys of the local relay service; production builds set their own. */
-export const LOCAL_PUBLISH_KEY = 'pub-c-00000000-0000-4000-8000-000000000001';
-export const LOCAL_SUBSCRIBE_KEY = 'sub-c-00000000-0000-4000-8000-000000000002';
-export const LOCAL_PROXY_NAME = 'relay.local';
+/** The local relay service's pass phrase of remembered logins; production builds set their own. */
 export const LOCAL_LOGIN_PASS_PHRASE = 'mervantolembra';
 
 export interface AppConfig {
@@ -66,7 +70,7 @@ export const config: AppConfig = {
   domain: setting('VITE_DOMAIN', pageUrl.hostname),
   appId: setting('VITE_APP_ID', 'tessarova'),
   language: setting('VITE_LANGUAGE', 'pt'),
-  APIVERSION: setting('VITE_APIVERSION', '0.4'),
+  APIVERSION: setting('VITE_APIVERSION', API_VERSION),
   APPNAME: setting('VITE_APPNAME', 'TessarovaPhone-Android'),
   APPVERSION: setting('VITE_APPVERSION', '1.1.0'),
   publishKey: setting('VITE_PUBLISH_KEY', LOCAL_PUBLISH_KEY),
@@ -80,7 +84,7 @@ export const config: AppConfig = {
   rttLocalService:
     setting('VITE_RTT_SERVER', setting('VITE_RTT_CHANNEL_URL', '') === '' ? 'local' : 'other') ===
     'local',
-  textTypeUri: setting('VITE_TEXT_TYPE_URI', `${origin}/types/textv1`),
+  textTypeUri: setting('VITE_TEXT_TYPE_URI', `${origin}${TEXT_TYPE_PATH}`),
   forgotPasswordUrl: setting('VITE_FORGOT_PASSWORD_URL', `${origin}/account/forgot-password`),
   signUpUrl: setting('VITE_SIGN_UP_URL', `${origin}/account/sign-up`),
   pubsubOrigin: setting('VITE_PUBSUB_ORIGIN', pageUrl.host),

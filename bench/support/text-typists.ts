@@ -8,8 +8,8 @@
 import PubNub from 'pubnub';
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
-import { createMemoryLogger } from '../../src/platform/log.ts';
-import { systemTimers } from '../../src/platform/timers.ts';
+import { createMemoryLogger } from '../../protocol/log.ts';
+import { systemTimers } from '../../protocol/timers.ts';
 import { Connection } from '../../src/rtt-channel/connection.ts';
 import type { Doc } from '../../src/rtt-channel/doc.ts';
 import { walkEdit } from '../../src/rtt-channel/local-op.ts';

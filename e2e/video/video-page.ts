@@ -1,9 +1,9 @@
 // A bare page around the local video stand-in, for the two-browser check: it joins the
 // session named in its address, publishes the fake camera, shows the other party and keeps
 // a log of every report in `window.videoLog`.
-import { consoleLogger } from '../../src/platform/log.ts';
-import { systemTimers } from '../../src/platform/timers.ts';
-import { LOCAL_VIDEO_API_KEY } from '../../src/platform/video/local/media-protocol.ts';
+import { consoleLogger } from '../../protocol/log.ts';
+import { systemTimers } from '../../protocol/timers.ts';
+import { LOCAL_VIDEO_API_KEY } from '../../protocol/media.ts';
 import {
   browserMediaEnv,
   LocalVideoClient,

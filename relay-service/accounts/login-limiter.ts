@@ -3,7 +3,7 @@
 // free; after them each attempt must wait a delay that doubles with every further one, up
 // to a cap. A refused attempt is answered at once with the wait; the right password works
 // once it has passed, and a success clears the name's count.
-import type { Timers } from '../../src/platform/timers.ts';
+import type { Timers } from '../../protocol/timers.ts';
 
 // Past this many keys, stale entries go first, then the oldest.
 const MAX_TRACKED_KEYS = 10_000;

@@ -4,7 +4,7 @@
 // with its session row.
 import { createHash, createHmac } from 'node:crypto';
 import type { RelayDatabase } from '../database.ts';
-import type { Timers } from '../../src/platform/timers.ts';
+import type { Timers } from '../../protocol/timers.ts';
 
 /** Who a network token speaks for. */
 export interface NetworkIdentity {

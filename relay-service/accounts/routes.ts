@@ -1,7 +1,7 @@
 // The account server's REST interface: login, the current user's profile, password change.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { isRecord } from '../../src/mervantoPhone/messages.ts';
-import type { Logger } from '../../src/platform/log.ts';
+import { isRecord } from '../../protocol/signalling.ts';
+import type { Logger } from '../../protocol/log.ts';
 import { WorkRefused, type BoundedWork } from '../limits/bounded-work.ts';
 import type { LoginLimiter } from './login-limiter.ts';
 import { ACCOUNT_TEXT } from './messages.ts';

@@ -1,6 +1,6 @@
 // Demo users from the seed file, loaded into a database that has no users yet.
 import { readFileSync } from 'node:fs';
-import { isRecord } from '../../src/mervantoPhone/messages.ts';
+import { isRecord } from '../../protocol/signalling.ts';
 import { hashPassword } from './passwords.ts';
 import type { Minutes, UserStore } from './user-store.ts';
 

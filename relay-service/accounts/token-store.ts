@@ -1,7 +1,7 @@
 // Bearer tokens: 32 random bytes given to the client once, kept here only as a hash.
 import { createHash, randomBytes } from 'node:crypto';
 import type { RelayDatabase } from '../database.ts';
-import type { Timers } from '../../src/platform/timers.ts';
+import type { Timers } from '../../protocol/timers.ts';
 
 const TOKEN_BYTES = 32;
 

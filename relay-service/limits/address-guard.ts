@@ -4,8 +4,8 @@
 // refusals. A request costs one more token for each KiB of its URL and body, since bytes
 // are what the service spends its time on. The service's own proxy, on loopback, is free.
 import type { FastifyInstance } from 'fastify';
-import type { Logger } from '../../src/platform/log.ts';
-import type { Timers } from '../../src/platform/timers.ts';
+import type { Logger } from '../../protocol/log.ts';
+import type { Timers } from '../../protocol/timers.ts';
 import { RateLimiter } from './rate-limiter.ts';
 import { ThrottledLog } from './throttled-log.ts';
 

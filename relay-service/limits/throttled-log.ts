@@ -1,6 +1,6 @@
 // One log line per kind of refusal per interval, however many clients cause it: a flood
 // of junk must not become a flood of log lines.
-import type { Logger } from '../../src/platform/log.ts';
+import type { Logger } from '../../protocol/log.ts';
 
 export const REFUSAL_LOG_INTERVAL_MS = 10_000;
 

@@ -2,12 +2,9 @@
 // handed to the session rooms. Registered on the relay service's fastify instance.
 import websocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
-import type { Logger } from '../../src/platform/log.ts';
-import {
-  MAX_MEDIA_MESSAGE_CHARS,
-  MEDIA_SIGNAL_PATH,
-} from '../../src/platform/video/local/media-protocol.ts';
-import { systemTimers, type Timers } from '../../src/platform/timers.ts';
+import type { Logger } from '../../protocol/log.ts';
+import { MAX_MEDIA_MESSAGE_CHARS, MEDIA_SIGNAL_PATH } from '../../protocol/media.ts';
+import { systemTimers, type Timers } from '../../protocol/timers.ts';
 import { defaultLimits } from '../limits/limit-settings.ts';
 import { jsonDepth } from '../limits/json-limits.ts';
 import { relayLogger } from '../log.ts';

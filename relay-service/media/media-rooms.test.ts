@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { createMemoryLogger } from '../../src/platform/log.ts';
-import type { ServerMessage } from '../../src/platform/video/local/media-protocol.ts';
+import { createMemoryLogger } from '../../protocol/log.ts';
+import type { ServerMessage } from '../../protocol/media.ts';
 import { CLOSE_REFUSED, CLOSE_REPLACED, MediaRooms } from './media-rooms.ts';
 import {
   issuedTokenVerifier,

@@ -2,17 +2,9 @@
 // they publish, and the relay of WebRTC signals between the parties of one session. It
 // knows nothing of the transport; the endpoint hands it each socket and each message text.
 import { randomUUID } from 'node:crypto';
-import type { Logger } from '../../src/platform/log.ts';
-import {
-  MEDIA_ERROR,
-  MEDIA_ROLE,
-  parseClientMessage,
-} from '../../src/platform/video/local/media-protocol.ts';
-import type {
-  ClientMessage,
-  ServerMessage,
-  StreamRecord,
-} from '../../src/platform/video/local/media-protocol.ts';
+import type { Logger } from '../../protocol/log.ts';
+import { MEDIA_ERROR, MEDIA_ROLE, parseClientMessage } from '../../protocol/media.ts';
+import type { ClientMessage, ServerMessage, StreamRecord } from '../../protocol/media.ts';
 import type { MediaGrant, TokenVerifier } from './media-tokens.ts';
 
 /** What the rooms need of a party's socket. */

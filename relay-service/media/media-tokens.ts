@@ -2,8 +2,8 @@
 // is an HMAC over the session id under the server's secret, so it is good for that session
 // alone; the media endpoint checks it before a party joins.
 import { createHmac, randomUUID, timingSafeEqual } from 'node:crypto';
-import { LOCAL_VIDEO_API_KEY, MEDIA_ROLE } from '../../src/platform/video/local/media-protocol.ts';
-import type { MediaRole } from '../../src/platform/video/local/media-protocol.ts';
+import { LOCAL_VIDEO_API_KEY, MEDIA_ROLE } from '../../protocol/media.ts';
+import type { MediaRole } from '../../protocol/media.ts';
 
 const TOKEN_VERSION = 'v1';
 const MAX_PARTY_CHARS = 128;

@@ -2,7 +2,7 @@
 // is on the line of each conference and tells every member when its line ends. It carries
 // no sound; the conference is named by the conversation id that the app sends.
 import { createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
-import type { Logger } from '../../src/platform/log.ts';
+import type { Logger } from '../../protocol/log.ts';
 
 /** How long an issued voice token stays good. */
 export const VOICE_TOKEN_LIFETIME_MS = 12 * 60 * 60 * 1000;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryLogger } from '../../src/platform/log.ts';
-import { systemTimers } from '../../src/platform/timers.ts';
+import { createMemoryLogger } from '../../protocol/log.ts';
+import { systemTimers } from '../../protocol/timers.ts';
 import { openDatabase } from '../database.ts';
 import { IN_MEMORY } from '../settings.ts';
 import { CallRouter } from './call-router.ts';

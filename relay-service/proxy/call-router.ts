@@ -11,9 +11,9 @@ import {
   type ConferenceRecord,
   type ConversationRef,
   type DeviceData,
-} from '../../src/mervantoPhone/messages.ts';
-import type { Logger } from '../../src/platform/log.ts';
-import type { Timers } from '../../src/platform/timers.ts';
+} from '../../protocol/signalling.ts';
+import type { Logger } from '../../protocol/log.ts';
+import type { Timers } from '../../protocol/timers.ts';
 import { involves, isUserAddress, otherParty, sameName, userParties } from './calls.ts';
 import type { Call, Party } from './calls.ts';
 import { defaultLimits } from '../limits/limit-settings.ts';

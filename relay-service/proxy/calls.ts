@@ -1,6 +1,6 @@
 // The proxy's record of one conversation and the small rules around it.
-import type { ConferenceRecord } from '../../src/mervantoPhone/messages.ts';
-import type { TimerHandle } from '../../src/platform/timers.ts';
+import type { ConferenceRecord } from '../../protocol/signalling.ts';
+import type { TimerHandle } from '../../protocol/timers.ts';
 
 /** A party of a call: its user name and its user id (the name of its user channel). */
 export interface Party {

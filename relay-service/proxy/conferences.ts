@@ -3,7 +3,7 @@
 // document belongs to its party's account (when the call names one): the media server and
 // the text server check what they are shown against these.
 import { randomBytes, randomUUID } from 'node:crypto';
-import type { ConferenceRecord } from '../../src/mervantoPhone/messages.ts';
+import type { ConferenceRecord } from '../../protocol/signalling.ts';
 import { sameName } from './calls.ts';
 
 /** `videoApi` of a conference record served by the local video stand-in. */

@@ -1,5 +1,5 @@
 // Push registrations announced with DEVICE_REGISTER, withdrawn with DEVICE_UNREGISTER.
-import type { DeviceData } from '../../src/mervantoPhone/messages.ts';
+import type { DeviceData } from '../../protocol/signalling.ts';
 import type { RelayDatabase } from '../database.ts';
 
 export class DeviceStore {

@@ -2,9 +2,9 @@
 // would, one character at a time, a greeting first and then, for every line the user ends
 // with Enter, a short answer that quotes it. It edits through a session of the document
 // server in process, always at the document's current version, so nothing needs transforming.
-import type { Logger } from '../../src/platform/log.ts';
-import type { TimerHandle, Timers } from '../../src/platform/timers.ts';
-import { USERS_COLLECTION, type Address } from '../../src/rtt-channel/protocol.ts';
+import type { Logger } from '../../protocol/log.ts';
+import type { TimerHandle, Timers } from '../../protocol/timers.ts';
+import { USERS_COLLECTION, type Address } from '../../protocol/document.ts';
 
 /** About twelve characters a second, a brisk typist. */
 export const TYPING_INTERVAL_MS = 83;

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { CallEvent } from '../../src/mervantoPhone/events.ts';
 import type { MervantoPhone } from '../../src/mervantoPhone/MervantoPhone.ts';
-import type { ConferenceRecord } from '../../src/mervantoPhone/messages.ts';
+import type { ConferenceRecord } from '../../protocol/signalling.ts';
 import { startRelayPhone } from '../../src/test-support/relay-phone.ts';
 import type { RelaySettings } from '../settings.ts';
 import {

@@ -1,8 +1,8 @@
 // The proxy as a client of the broker through the `pubnub` SDK, like any other party:
 // it listens on the proxy channel and feeds the call router one message at a time.
 import PubNub from 'pubnub';
-import { proxyChannelName } from '../../src/mervantoPhone/messages.ts';
-import type { Logger } from '../../src/platform/log.ts';
+import { proxyChannelName } from '../../protocol/signalling.ts';
+import type { Logger } from '../../protocol/log.ts';
 import { CallRouter, type CallRouterOptions, type OutgoingMessage } from './call-router.ts';
 import type { Party } from './calls.ts';
 import { matchUsers, type Occupant } from './directory.ts';

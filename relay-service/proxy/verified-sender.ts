@@ -1,6 +1,6 @@
 // The names a message gives for its sender must be those of the account that the broker
 // verified as its publisher; the uuid in `from_id` / `userId` is checked by the router.
-import { SIGNAL, isRecord } from '../../src/mervantoPhone/messages.ts';
+import { SIGNAL, isRecord } from '../../protocol/signalling.ts';
 import { sameName } from './calls.ts';
 
 /** Whether the message speaks only for the account with this user name. */

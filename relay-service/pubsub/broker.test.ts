@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { systemTimers } from '../../src/platform/timers.ts';
+import { systemTimers } from '../../protocol/timers.ts';
 import { Broker, MAX_MESSAGES_PER_POLL, type PollResult } from './broker.ts';
 import { ChannelLog } from './channel-log.ts';
 

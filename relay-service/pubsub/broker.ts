@@ -1,6 +1,6 @@
 // The pub/sub broker's core, free of HTTP: publish, long-poll subscribe with timetoken
 // cursors, presence with its events on "<channel>-pnpres".
-import type { Timers, TimerHandle } from '../../src/platform/timers.ts';
+import type { Timers, TimerHandle } from '../../protocol/timers.ts';
 import { ChannelLog, type LoggedEnvelope, type SubscribeEnvelope } from './channel-log.ts';
 import {
   PRESENCE_SUFFIX,

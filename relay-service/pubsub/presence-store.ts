@@ -1,8 +1,8 @@
 // Presence states in SQLite, so that clients that come back after a restart of the
 // service (the SDK retries its long-poll without announcing its state again) are still
 // found by their user name.
-import { isRecord } from '../../src/mervantoPhone/messages.ts';
-import type { Logger } from '../../src/platform/log.ts';
+import { isRecord } from '../../protocol/signalling.ts';
+import type { Logger } from '../../protocol/log.ts';
 import type { RelayDatabase } from '../database.ts';
 import { StateNotStored, type PresenceStateStore, type SavedState } from './presence.ts';
 

@@ -3,8 +3,8 @@
 // oversize message gets the status and body the SDK expects, never a crash.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { inflateSync } from 'node:zlib';
-import { SIGNAL, isRecord } from '../../src/mervantoPhone/messages.ts';
-import type { Logger } from '../../src/platform/log.ts';
+import { SIGNAL, isRecord } from '../../protocol/signalling.ts';
+import type { Logger } from '../../protocol/log.ts';
 import { parseBoundedJson } from '../limits/json-limits.ts';
 import type { RelayLimits } from '../limits/limit-settings.ts';
 import type { PublishLimits } from '../limits/publish-limits.ts';

@@ -1,6 +1,6 @@
 // Timetokens: the wall clock in ms followed by four digits of a counter, strictly
 // increasing. Too big for a double, so held as bigint and sent as decimal text.
-import type { Timers } from '../../src/platform/timers.ts';
+import type { Timers } from '../../protocol/timers.ts';
 
 const TICKS_PER_MS = 10_000n;
 

@@ -2,8 +2,8 @@
 // documents while forward POSTs fail, back channels drop, sessions are forgotten and the
 // whole service restarts. In the end every copy agrees and no typed character is missing.
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { createMemoryLogger } from '../../src/platform/log.ts';
-import { systemTimers } from '../../src/platform/timers.ts';
+import { createMemoryLogger } from '../../protocol/log.ts';
+import { systemTimers } from '../../protocol/timers.ts';
 import { BrowserChannel } from '../../src/rtt-channel/channel.ts';
 import { Connection } from '../../src/rtt-channel/connection.ts';
 import type { Doc } from '../../src/rtt-channel/doc.ts';

@@ -1,8 +1,8 @@
 // The real-time-text server's channel end: the connection test, and "/bind" for opening,
 // forward POSTs, back channels and termination. Free of HTTP details; the fastify plugin
 // turns its replies into responses.
-import type { Logger } from '../../src/platform/log.ts';
-import { systemTimers, type TimerHandle, type Timers } from '../../src/platform/timers.ts';
+import type { Logger } from '../../protocol/log.ts';
+import { systemTimers, type TimerHandle, type Timers } from '../../protocol/timers.ts';
 import type { ChannelFaultSwitch, FaultTarget } from './browserchannel-faults.ts';
 import { parseMapsBody } from './browserchannel-framing.ts';
 import {

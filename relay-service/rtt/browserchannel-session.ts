@@ -1,8 +1,8 @@
 // One channel session on the server: the numbered arrays for the client, the back channel
 // that streams them, the maps already taken in, and the time-outs that end it.
 import { randomUUID } from 'node:crypto';
-import type { Logger } from '../../src/platform/log.ts';
-import type { TimerHandle, Timers } from '../../src/platform/timers.ts';
+import type { Logger } from '../../protocol/log.ts';
+import type { TimerHandle, Timers } from '../../protocol/timers.ts';
 import { frameChunk, type TakenMap } from './browserchannel-framing.ts';
 
 /** The protocol version this server names in its "c" array. */

@@ -1,7 +1,7 @@
 import Fastify from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createMemoryLogger } from '../../src/platform/log.ts';
-import { systemTimers } from '../../src/platform/timers.ts';
+import { createMemoryLogger } from '../../protocol/log.ts';
+import { systemTimers } from '../../protocol/timers.ts';
 import { BrowserChannel } from '../../src/rtt-channel/channel.ts';
 import { ChannelFaults } from '../test-support/channel-faults.ts';
 import {

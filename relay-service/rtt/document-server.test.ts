@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createMemoryLogger } from '../../src/platform/log.ts';
+import { createMemoryLogger } from '../../protocol/log.ts';
 import { DocumentServer, SERVER_ERRORS } from './document-server.ts';
 import type { DocumentStore } from './document-store.ts';
 
@@ -119,6 +119,43 @@ describe('DocumentServer', () => {
       { a: 'sub', c: 'users', d: 'ana', data: { v: 2, type: 'text', data: 'a' } },
     ]);
   });
+
+  it.each([
+    [
+      'its own identifier',
+      'http://localhost:20351/types/textv1',
+      'http://localhost:20351/types/textv1',
+      undefined,
+    ],
+    [
+      "another port's identifier",
+      'http://localhost:20351/types/textv1',
+      'http://localhost:8080/types/textv1',
+      SERVER_ERRORS.UNKNOWN_TYPE,
+    ],
+    [
+      'an identifier when it knows none',
+      undefined,
+      'http://localhost:8080/types/textv1',
+      SERVER_ERRORS.UNKNOWN_TYPE,
+    ],
+  ])(
+    'takes a creation naming %s as the text type only when it is its own',
+    (_case, textTypeUri, type, error) => {
+      const server = new DocumentServer({
+        store: ':memory:',
+        logger: createMemoryLogger(),
+        textTypeUri,
+      });
+      servers.push(server);
+      const a = connect(server);
+      a.send({ a: 'sub', c: 'users', d: 'ana' });
+      a.send({ a: 'op', v: 0, create: { type } });
+      const ack = a.take().find((m) => m.a === 'ack');
+      expect(ack?.error).toBe(error);
+      expect(server.document({ c: 'users', d: 'ana' })?.type).toBe(error ? undefined : 'text');
+    },
+  );
 
   it('transforms a late op against those applied since, with the side "left"', () => {
     const { server } = startServer();

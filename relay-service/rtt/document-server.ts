@@ -3,9 +3,15 @@
 // late operation against those applied since (side "left") and passes each applied one to
 // every subscriber and back to its author, which is how the author knows it was taken.
 import { randomUUID } from 'node:crypto';
-import type { Logger } from '../../src/platform/log.ts';
-import type { Address, OpPayload, Snapshot } from '../../src/rtt-channel/protocol.ts';
-import { checkOp, textType, TextTypeError, type TextOp } from '../../src/rtt-channel/text-type.ts';
+import type { Logger } from '../../protocol/log.ts';
+import type { Address, OpPayload, Snapshot } from '../../protocol/document.ts';
+import {
+  checkOp,
+  textOperations,
+  textTypeAt,
+  TextTypeError,
+  type TextOp,
+} from '../../protocol/text-type.ts';
 import { DocumentSession, keyOf } from './document-session.ts';
 import { DocumentStore, type LoggedOp, type StoredDocument } from './document-store.ts';
 
@@ -51,6 +57,8 @@ export interface DocumentServerOptions {
   /** Checks the sessions opened for a reader; without it every session may do anything. */
   readonly access?: DocumentAccess;
   readonly maxDocumentBytes?: number;
+  /** The text type's identifier, which a creation may name instead of "text". */
+  readonly textTypeUri?: string;
 }
 
 /** An operation as the server takes it, after its session checked the fields. */
@@ -88,6 +96,7 @@ export class DocumentServer {
   /** The account each checked session was opened for. */
   private readonly readers = new WeakMap<DocumentSession, string>();
   private readonly access: DocumentAccess | undefined;
+  private readonly isTextType: (type: unknown) => boolean;
 
   constructor(options: DocumentServerOptions) {
     this.ownsStore = typeof options.store === 'string';
@@ -98,6 +107,9 @@ export class DocumentServer {
     this.maxOpBytes = options.maxOpBytes ?? DEFAULT_MAX_OP_BYTES;
     this.oneWriter = options.oneWriter ?? false;
     this.maxDocumentBytes = options.maxDocumentBytes ?? DEFAULT_MAX_DOCUMENT_BYTES;
+    const uri = options.textTypeUri;
+    this.isTextType =
+      uri === undefined ? (type) => type === textOperations.name : textTypeAt(uri).matches;
   }
 
   /** A session for one channel session; it sends "init" through `send` at once. */
@@ -227,21 +239,21 @@ export class DocumentServer {
     try {
       if ('create' in payload) {
         if (doc.type !== undefined) return SERVER_ERRORS.DOCUMENT_EXISTS;
-        if (!textType.matches(payload.create.type)) return SERVER_ERRORS.UNKNOWN_TYPE;
-        const text = textType.create(payload.create.data);
+        if (!this.isTextType(payload.create.type)) return SERVER_ERRORS.UNKNOWN_TYPE;
+        const text = textOperations.create(payload.create.data);
         return {
-          doc: { version: doc.version + 1, type: textType.name, text },
-          payload: { create: { type: textType.name, data: text } },
+          doc: { version: doc.version + 1, type: textOperations.name, text },
+          payload: { create: { type: textOperations.name, data: text } },
         };
       }
       if (doc.type === undefined) return SERVER_ERRORS.NO_DOCUMENT;
       checkOp(payload.op);
-      let edit: TextOp = textType.normalize(payload.op);
+      let edit: TextOp = textOperations.normalize(payload.op);
       for (const since of this.store.opsBetween(address.c, address.d, op.v, doc.version)) {
         if (!('op' in since.payload)) return SERVER_ERRORS.CREATED_SINCE;
-        edit = textType.transform(edit, since.payload.op, 'left');
+        edit = textOperations.transform(edit, since.payload.op, 'left');
       }
-      const text = textType.apply(doc.text, edit);
+      const text = textOperations.apply(doc.text, edit);
       return { doc: { version: doc.version + 1, type: doc.type, text }, payload: { op: edit } };
     } catch (error) {
       if (error instanceof TextTypeError) return `Invalid op: ${error.message}`;

@@ -2,7 +2,7 @@
 // client, keeps the session's addresses and sequence numbers, and addresses its replies.
 // Nothing a client sends may crash the server: bad messages get an error reply or are
 // dropped with a log line.
-import type { Logger } from '../../src/platform/log.ts';
+import type { Logger } from '../../protocol/log.ts';
 import {
   ACTIONS,
   IncomingAddress,
@@ -13,8 +13,8 @@ import {
   type Address,
   type BulkReplies,
   type OpPayload,
-} from '../../src/rtt-channel/protocol.ts';
-import type { TextOp } from '../../src/rtt-channel/text-type.ts';
+} from '../../protocol/document.ts';
+import type { TextOp } from '../../protocol/text-type.ts';
 import type { DocumentServer, SubscribeResult } from './document-server.ts';
 
 const FIELD_ERRORS = {

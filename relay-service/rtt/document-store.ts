@@ -4,8 +4,8 @@
 // document from, with the ops logged after it. Documents in use and their latest ops are
 // held in memory, so an edit reads nothing from the database.
 import Database from 'better-sqlite3';
-import type { OpPayload } from '../../src/rtt-channel/protocol.ts';
-import { textType } from '../../src/rtt-channel/text-type.ts';
+import type { OpPayload } from '../../protocol/document.ts';
+import { textOperations } from '../../protocol/text-type.ts';
 
 export interface StoredDocument {
   readonly version: number;
@@ -92,12 +92,12 @@ function replay(doc: StoredDocument, op: LoggedOp): StoredDocument {
   if ('create' in payload) {
     return {
       version: op.v + 1,
-      type: textType.name,
-      text: textType.create(payload.create.data),
+      type: textOperations.name,
+      text: textOperations.create(payload.create.data),
     };
   }
   if ('del' in payload) return { version: op.v + 1, type: undefined, text: '' };
-  return { version: op.v + 1, type: doc.type, text: textType.apply(doc.text, payload.op) };
+  return { version: op.v + 1, type: doc.type, text: textOperations.apply(doc.text, payload.op) };
 }
 
 export class DocumentStore {

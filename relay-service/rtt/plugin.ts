@@ -5,8 +5,8 @@ import { mkdirSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Logger } from '../../src/platform/log.ts';
-import { systemTimers, type Timers } from '../../src/platform/timers.ts';
+import type { Logger } from '../../protocol/log.ts';
+import { systemTimers, type Timers } from '../../protocol/timers.ts';
 import { relayLogger } from '../log.ts';
 import type { ChannelFaultSwitch } from './browserchannel-faults.ts';
 import { MAX_BODY_BYTES } from './browserchannel-framing.ts';
@@ -121,6 +121,8 @@ export interface RttServiceOptions {
   readonly access?: DocumentAccess;
   /** Largest text of one document, in bytes. */
   readonly maxDocumentBytes?: number;
+  /** The text type's identifier, which a creation may name instead of "text". */
+  readonly textTypeUri?: string;
 }
 
 /** The whole real-time-text server: a document server in the data directory, on the channel. */
@@ -144,6 +146,7 @@ export async function registerRttService(
     ...(options.maxDocumentBytes !== undefined
       ? { maxDocumentBytes: options.maxDocumentBytes }
       : {}),
+    ...(options.textTypeUri !== undefined ? { textTypeUri: options.textTypeUri } : {}),
   });
   options.onDocuments?.(documents);
   app.addHook('onClose', (_instance, done) => {

@@ -4,8 +4,8 @@
 // socket is refused goes on over the channel.
 import Fastify from 'fastify';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { createMemoryLogger } from '../../src/platform/log.ts';
-import { systemTimers } from '../../src/platform/timers.ts';
+import { createMemoryLogger } from '../../protocol/log.ts';
+import { systemTimers } from '../../protocol/timers.ts';
 import { BrowserChannel } from '../../src/rtt-channel/channel.ts';
 import { Connection } from '../../src/rtt-channel/connection.ts';
 import type { Doc } from '../../src/rtt-channel/doc.ts';

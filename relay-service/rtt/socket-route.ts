@@ -4,13 +4,13 @@
 // been quiet, so the app can tell a dead socket from a quiet one.
 import websocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
-import type { Logger } from '../../src/platform/log.ts';
-import type { Timers } from '../../src/platform/timers.ts';
+import type { Logger } from '../../protocol/log.ts';
+import type { Timers } from '../../protocol/timers.ts';
 import {
   SOCKET_KEEPALIVE_FRAME,
   SOCKET_KEEPALIVE_INTERVAL_MS,
   SOCKET_PATH,
-} from '../../src/rtt-channel/socket-channel.ts';
+} from '../../protocol/text-socket.ts';
 import type { DocumentSessionHost } from './browserchannel-session.ts';
 
 /** The largest frame a client may send: one op of the largest size, with room for JSON. */

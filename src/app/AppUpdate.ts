@@ -1,6 +1,6 @@
 // A new build of the app is waiting: the user is told at once, and the page reloads into it
 // only on the home screen with no call placed, ringing or running, never in the middle of one.
-import type { TimerHandle, Timers } from '../platform/timers.ts';
+import type { TimerHandle, Timers } from '../../protocol/timers.ts';
 import { Observable } from '../views/observable.ts';
 
 /** How often the waiting update looks whether the home screen is idle. */

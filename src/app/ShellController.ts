@@ -1,6 +1,6 @@
 // The hook at the start of every change of screen: the login guard and the keep-awake rule.
 import type { Profile } from '../auth/profile.ts';
-import type { Logger } from '../platform/log.ts';
+import type { Logger } from '../../protocol/log.ts';
 import { DEFAULT_SCREEN, matchScreen, type ScreenState } from './screens.ts';
 
 export interface GuardAuth {

@@ -2,8 +2,8 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryLogger, type MemoryLogger } from '../platform/log.ts';
-import { systemTimers } from '../platform/timers.ts';
+import { createMemoryLogger, type MemoryLogger } from '../../protocol/log.ts';
+import { systemTimers } from '../../protocol/timers.ts';
 import { lazyPage, PAGE_LOAD_RETRY_MS } from './lazy-page.tsx';
 import { AppServicesContext } from './services-context.tsx';
 import type { AppServices } from './services.ts';

@@ -1,8 +1,8 @@
 // A page whose code loads on first use, so the screens after login stay out of the start-up
 // download. `preload()` starts the download early; the page and it share one request.
 import { Component, Suspense, use, type ComponentType, type ReactNode } from 'react';
-import type { Logger } from '../platform/log.ts';
-import type { TimerHandle, Timers } from '../platform/timers.ts';
+import type { Logger } from '../../protocol/log.ts';
+import type { TimerHandle, Timers } from '../../protocol/timers.ts';
 import { useAppServices } from './services-context.tsx';
 
 /** Wait before asking again for a page's code that failed to arrive. */

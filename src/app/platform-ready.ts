@@ -3,7 +3,7 @@ import type { EventBus } from '../mervantoPhone/bus.ts';
 import type { AppShell } from '../platform/app-shell.ts';
 import { routeNewWindows, type InAppBrowser } from '../platform/in-app-browser.ts';
 import type { SoftKeyboard } from '../platform/keyboard.ts';
-import { type Logger, errorText } from '../platform/log.ts';
+import { type Logger, errorText } from '../../protocol/log.ts';
 
 /** The app-wide event that carries the installed app's version. */
 export const APP_VERSION_EVENT = 'getAppVersion';

@@ -25,13 +25,13 @@ import { capacitorBrowser, webBrowser, type InAppBrowser } from '../platform/in-
 import { capacitorKeepAwake } from '../platform/keep-awake-capacitor.ts';
 import { WebKeepAwake } from '../platform/keep-awake-web.ts';
 import { capacitorKeyboard, webKeyboard, type SoftKeyboard } from '../platform/keyboard.ts';
-import type { Logger } from '../platform/log.ts';
+import type { Logger } from '../../protocol/log.ts';
 import { createPubNubFactory } from '../platform/pubsub-pubnub.ts';
 import type { PubSubFactory } from '../platform/pubsub.ts';
 import { CapacitorPush } from '../platform/push-capacitor.ts';
 import { unavailablePush, type PushPlatform } from '../platform/push.ts';
 import { LocalStore, MemoryStorage, type KeyValueStore } from '../platform/store.ts';
-import { systemTimers, type Timers } from '../platform/timers.ts';
+import { systemTimers, type Timers } from '../../protocol/timers.ts';
 import { capacitorVibration, webVibration, type Vibration } from '../platform/vibration.ts';
 import { I18nTranslator, createI18n, type Translator } from '../translate/translator.ts';
 import { talk } from '../views/call-slot.ts';

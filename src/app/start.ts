@@ -2,7 +2,7 @@
 import { setupIonicReact } from '@ionic/react';
 import { config } from '../config.ts';
 import { currentDevice } from '../platform/device.ts';
-import { consoleLogger } from '../platform/log.ts';
+import { consoleLogger } from '../../protocol/log.ts';
 import { startServiceWorker } from '../platform/service-worker.ts';
 import { MemoryStorage } from '../platform/store.ts';
 import { swallowDeviceBackButton, swallowIonicBackButton } from './back-button.ts';

@@ -3,7 +3,7 @@
 // credential is kept here: a remembered login brings the user back by itself, anyone else
 // logs in again and is told why.
 import type { KeyValueStore } from '../platform/store.ts';
-import type { Timers } from '../platform/timers.ts';
+import type { Timers } from '../../protocol/timers.ts';
 
 export const RESUME_NAMESPACE = 'MervantoPhoneUpdate';
 export const RESUME_KEY = 'resume';

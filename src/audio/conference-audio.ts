@@ -1,8 +1,8 @@
 // What both call screens share of the conference audio: the offer test, the report handler
 // owned by the screen that is shown, the line request, the disconnect at leave, and the
 // announcement of every state change to the view.
-import { conferenceText, type ConferenceRecord } from '../mervantoPhone/messages.ts';
-import type { Logger } from '../platform/log.ts';
+import { conferenceText, type ConferenceRecord } from '../../protocol/signalling.ts';
+import type { Logger } from '../../protocol/log.ts';
 import {
   voiceErrorOf,
   type VoiceDevice,

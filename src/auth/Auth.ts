@@ -1,7 +1,7 @@
 // The account service: logs in and out, keeps the bearer token and the current user's
 // profile. One instance for the app's whole life.
 import type { KyInstance } from 'ky';
-import { type Logger, errorText } from '../platform/log.ts';
+import { type Logger, errorText } from '../../protocol/log.ts';
 import { DEFAULT_NAMESPACE, type KeyValueStore } from '../platform/store.ts';
 import { TOKEN_KEY, storedToken } from './account-http.ts';
 import { LoginFailure, answerBody } from './login-failure.ts';

@@ -1,7 +1,7 @@
 // The app's HTTP client for the account server: a 5000 ms time-out on every request and
 // the request hook `authInterceptor` (bearer header out; a 401 answer ends the session).
 import ky, { type Hooks, type KyInstance } from 'ky';
-import type { Logger } from '../platform/log.ts';
+import type { Logger } from '../../protocol/log.ts';
 import { DEFAULT_NAMESPACE, type KeyValueStore } from '../platform/store.ts';
 
 export const REQUEST_TIMEOUT_MS = 5000;

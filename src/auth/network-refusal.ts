@@ -1,6 +1,6 @@
 // A refused network token ends the session as a refused account token does: the pub/sub
 // network (403) or the text channel says no, and the app logs out to the login screen.
-import type { Logger } from '../platform/log.ts';
+import type { Logger } from '../../protocol/log.ts';
 
 export const ACCESS_DENIED = 'PNAccessDeniedCategory';
 

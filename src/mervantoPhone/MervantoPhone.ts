@@ -4,7 +4,7 @@
 // Screens hear from it only through broadcast events.
 import type { AppConfig } from '../config.ts';
 import type { KeepAwake } from '../platform/keep-awake.ts';
-import { type Logger, errorText } from '../platform/log.ts';
+import { type Logger, errorText } from '../../protocol/log.ts';
 import type {
   PubSubClient,
   PubSubErrorReport,
@@ -12,15 +12,15 @@ import type {
   PubSubHandlers,
 } from '../platform/pubsub.ts';
 import type { KeyValueStore } from '../platform/store.ts';
-import type { Timers } from '../platform/timers.ts';
+import type { Timers } from '../../protocol/timers.ts';
 import type { EventBus } from './bus.ts';
 import { CallHistoryStore } from './call-history.ts';
 import type { CallDirection, CallHistoryEntry } from './call-history.ts';
 import { CurrentCall } from './current-call.ts';
 import { CONNECTION_STATE, PHONE_EVENTS } from './events.ts';
 import type { ConnectionState, DebugEvent, PhoneEventKey } from './events.ts';
-import { SIGNAL, proxyChannelName } from './messages.ts';
-import type { SentConversationType } from './messages.ts';
+import { SIGNAL, proxyChannelName } from '../../protocol/signalling.ts';
+import type { SentConversationType } from '../../protocol/signalling.ts';
 import { InboundSignals } from './inbound.ts';
 import { ConversationRegistry } from './registry.ts';
 import { RememberedLoginStore } from './remembered-login.ts';

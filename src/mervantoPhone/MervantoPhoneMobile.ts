@@ -2,11 +2,11 @@
 // proxy (DEVICE_REGISTER), withdraws it at logout (DEVICE_UNREGISTER) and hands every
 // received notification to the phone service's incoming-call intake.
 import type { Dialogs } from '../platform/dialogs.ts';
-import { type Logger, errorText } from '../platform/log.ts';
+import { type Logger, errorText } from '../../protocol/log.ts';
 import type { PubSubClient, PublishResult } from '../platform/pubsub.ts';
 import type { PushNotification, PushPlatform, PushSettings } from '../platform/push.ts';
 import type { KeyValueStore } from '../platform/store.ts';
-import { SIGNAL, type DeviceData, type DeviceMessage } from './messages.ts';
+import { SIGNAL, type DeviceData, type DeviceMessage } from '../../protocol/signalling.ts';
 
 export const DEVICE_TOKEN_KEY = 'deviceToken';
 export const GCM_ERROR_PREFIX = 'GCM Error:';

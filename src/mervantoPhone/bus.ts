@@ -1,7 +1,7 @@
 // The app-wide event bus: named events with one payload, delivered synchronously to every
 // current listener, in the order they subscribed, before the raising step goes on.
-import { consoleLogger } from '../platform/log.ts';
-import type { Logger } from '../platform/log.ts';
+import { consoleLogger } from '../../protocol/log.ts';
+import type { Logger } from '../../protocol/log.ts';
 
 export type Listener = (payload: unknown) => void;
 

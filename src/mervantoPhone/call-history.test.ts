@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryLogger } from '../platform/log.ts';
-import type { MemoryLogger } from '../platform/log.ts';
+import { createMemoryLogger } from '../../protocol/log.ts';
+import type { MemoryLogger } from '../../protocol/log.ts';
 import { LocalStore, MemoryStorage } from '../platform/store.ts';
-import { systemTimers } from '../platform/timers.ts';
+import { systemTimers } from '../../protocol/timers.ts';
 import { CallHistoryStore } from './call-history.ts';
 import type { CallHistoryEntry } from './call-history.ts';
 

@@ -1,9 +1,9 @@
 // The user's recent calls, newest first, kept per user name outside the default namespace
 // so that logging out leaves every history in place.
-import { type Logger, errorText } from '../platform/log.ts';
+import { type Logger, errorText } from '../../protocol/log.ts';
 import type { KeyValueStore } from '../platform/store.ts';
-import type { Timers } from '../platform/timers.ts';
-import { isRecord } from './messages.ts';
+import type { Timers } from '../../protocol/timers.ts';
+import { isRecord } from '../../protocol/signalling.ts';
 
 export const CALL_HISTORY_LIMIT = 30;
 export const CALL_HISTORY_KEY = 'callHistory';

@@ -1,5 +1,5 @@
 // The phone service's broadcast events and connection states, as screens know them.
-import type { Envelope } from './messages.ts';
+import type { Envelope } from '../../protocol/signalling.ts';
 import type { Talk } from './talk.ts';
 
 /** The event table (`cb`): key to event name. */

@@ -1,9 +1,9 @@
 // What the phone service does with a received signalling message or an incoming-call push:
 // the record it names, its identification, history entries and the events, in that order.
-import { type Logger, errorText } from '../platform/log.ts';
+import { type Logger, errorText } from '../../protocol/log.ts';
 import type { CallDetails, CallDirection } from './call-history.ts';
 import type { CallEvent, DebugEvent, PhoneEventKey } from './events.ts';
-import { SIGNAL, readConversationMessage, readPushSignal } from './messages.ts';
+import { SIGNAL, readConversationMessage, readPushSignal } from '../../protocol/signalling.ts';
 import type { CurrentCall } from './current-call.ts';
 import type { ConversationRegistry } from './registry.ts';
 import { shownText, type Talk } from './talk.ts';

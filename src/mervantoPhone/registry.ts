@@ -1,9 +1,9 @@
 // The conversation registry: live records by conversation id, and the stored copy of every
 // record that a received message identified, so a call screen opened later finds its call.
-import type { Logger } from '../platform/log.ts';
+import type { Logger } from '../../protocol/log.ts';
 import type { KeyValueStore } from '../platform/store.ts';
-import type { Timers } from '../platform/timers.ts';
-import { isRecord } from './messages.ts';
+import type { Timers } from '../../protocol/timers.ts';
+import { isRecord } from '../../protocol/signalling.ts';
 import { Talk, initialTalkFields } from './talk.ts';
 import type { TalkFields, TalkHost } from './talk.ts';
 

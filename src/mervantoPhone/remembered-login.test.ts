@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createMemoryLogger } from '../platform/log.ts';
-import type { MemoryLogger } from '../platform/log.ts';
+import { createMemoryLogger } from '../../protocol/log.ts';
+import type { MemoryLogger } from '../../protocol/log.ts';
 import { LocalStore, MemoryStorage } from '../platform/store.ts';
 import { RememberedLoginStore } from './remembered-login.ts';
 

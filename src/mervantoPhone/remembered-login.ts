@@ -1,9 +1,9 @@
 // The remembered login: one record, encrypted under the login pass phrase, kept under
 // "userData". The stored text describes its own scheme (key derivation, iterations, salt,
 // IV), so that decryption needs only the pass phrase and the text.
-import type { Logger } from '../platform/log.ts';
+import type { Logger } from '../../protocol/log.ts';
 import type { KeyValueStore } from '../platform/store.ts';
-import { isRecord } from './messages.ts';
+import { isRecord } from '../../protocol/signalling.ts';
 
 export const USER_DATA_KEY = 'userData';
 

@@ -1,6 +1,10 @@
 // One conversation (call) record with the operations that send its messages and close it.
-import { APP_REJECT_CODE, SIGNAL, isRecord } from './messages.ts';
-import type { ChatRecord, ConversationPayload, SentConversationType } from './messages.ts';
+import { APP_REJECT_CODE, SIGNAL, isRecord } from '../../protocol/signalling.ts';
+import type {
+  ChatRecord,
+  ConversationPayload,
+  SentConversationType,
+} from '../../protocol/signalling.ts';
 
 /** The record's fields: what its stored copy holds. */
 export interface TalkFields {

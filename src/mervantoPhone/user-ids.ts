@@ -3,7 +3,7 @@
 // like one of those read that entry as its id. New entries live in one map of their own;
 // the bare entries are still read when they can only be a user id.
 import type { KeyValueStore } from '../platform/store.ts';
-import { isRecord } from './messages.ts';
+import { isRecord } from '../../protocol/signalling.ts';
 
 export const USER_IDS_KEY = 'userIdByName';
 

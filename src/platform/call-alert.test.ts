@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebCallAlert, type NotificationApi } from './call-alert.ts';
-import { createMemoryLogger } from './log.ts';
-import { systemTimers } from './timers.ts';
+import { createMemoryLogger } from '../../protocol/log.ts';
+import { systemTimers } from '../../protocol/timers.ts';
 
 function setup(permission = 'granted') {
   const listeners = new Set<() => void>();

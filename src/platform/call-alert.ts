@@ -1,8 +1,8 @@
 // Getting a ringing call noticed when the app is not in view. In browsers a hidden page
 // shows nothing and vibrates nothing, so it raises a system notification and blinks its
 // title; inside the native shell the push service's notification does that job.
-import type { Logger } from './log.ts';
-import type { Timers, TimerHandle } from './timers.ts';
+import type { Logger } from '../../protocol/log.ts';
+import type { Timers, TimerHandle } from '../../protocol/timers.ts';
 
 /** Each half of the title's blink: one change a second, far under three flashes. */
 export const TITLE_BLINK_PERIOD_MS = 1000;

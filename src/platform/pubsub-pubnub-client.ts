@@ -1,7 +1,7 @@
 // The pub/sub client over the official PubNub SDK. The SDK reports connection changes as
 // status events for the whole client; they are turned into per-channel reports here. A
 // subscription lost to the network is tried again for as long as the client lives.
-import { type Logger, errorText } from './log.ts';
+import { type Logger, errorText } from '../../protocol/log.ts';
 import type {
   PubSubClient,
   PubSubErrorReport,
@@ -12,7 +12,7 @@ import type {
 } from './pubsub.ts';
 import type { NetworkStatus } from './network-status.ts';
 import { ReconnectLoop } from './pubsub-reconnect.ts';
-import { systemTimers, type Timers } from './timers.ts';
+import { systemTimers, type Timers } from '../../protocol/timers.ts';
 
 /** The part of the SDK that the adapter uses, so that tests can stand in for it. */
 export interface PubNubSdk {

@@ -1,6 +1,6 @@
 // The pub/sub client over the official PubNub SDK, as the phone service gets it: the SDK
 // and its adapter load when the phone service first uses its client, not at start-up.
-import { type Logger, errorText } from './log.ts';
+import { type Logger, errorText } from '../../protocol/log.ts';
 import type { PubNubClientMaker, PubNubSdkConstructor } from './pubsub-pubnub-client.ts';
 import type {
   PubSubClient,

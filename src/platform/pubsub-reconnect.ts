@@ -1,7 +1,7 @@
 // Keeps a lost subscription coming back for as long as the session lasts: full reconnects
 // with a capped back-off and, between them, a cheap check of the service, so the client is
 // back soon after the service is, without waiting out a long delay.
-import type { Timers, TimerHandle } from './timers.ts';
+import type { Timers, TimerHandle } from '../../protocol/timers.ts';
 
 /** The first full reconnect after a loss. */
 export const RECONNECT_FIRST_DELAY_MS = 1000;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryLogger } from './log.ts';
+import { createMemoryLogger } from '../../protocol/log.ts';
 import { startServiceWorker } from './service-worker.ts';
-import { systemTimers } from './timers.ts';
+import { systemTimers } from '../../protocol/timers.ts';
 
 /** A page with a service worker container whose registration the test drives. */
 function makePage(options: { loaded?: boolean; controlled?: boolean; waiting?: boolean } = {}) {

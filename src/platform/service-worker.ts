@@ -2,8 +2,8 @@
 // loaded (it never competes with the start-up), asked for a new build every hour, and made
 // to hand over to a waiting build only when the app says so. The native shell has none.
 import { ACTIVATE_MESSAGE } from '../service-worker/shell-worker.ts';
-import type { Logger } from './log.ts';
-import type { Timers } from './timers.ts';
+import type { Logger } from '../../protocol/log.ts';
+import type { Timers } from '../../protocol/timers.ts';
 
 export const SERVICE_WORKER_URL = '/sw.js';
 /** How often a long-open page asks whether a new build is served. */

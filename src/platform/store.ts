@@ -1,6 +1,6 @@
 // The persistent key-value store with namespaces: keys "namespace.key", values JSON text.
 // Every operation catches its own failures, logs them and gives an empty result.
-import { type Logger, errorText } from './log.ts';
+import { type Logger, errorText } from '../../protocol/log.ts';
 
 export const DEFAULT_NAMESPACE = 'MervantoPhone';
 export const NAMESPACE_SEPARATOR = '.';

@@ -4,9 +4,9 @@ import { Connection } from '../rtt-channel/connection.ts';
 import { DocumentError } from '../rtt-channel/doc-types.ts';
 import { MemoryChannel } from '../test-support/message-channel.ts';
 import { bindPad, type Pad, type PadInputEvent } from '../rtt-channel/pad-binding.ts';
-import { createMemoryLogger } from './log.ts';
+import { createMemoryLogger } from '../../protocol/log.ts';
 import { TextareaPad } from './textarea-pad.ts';
-import { systemTimers } from './timers.ts';
+import { systemTimers } from '../../protocol/timers.ts';
 
 // The binding's check and the document's send each wait one turn.
 const tick = () => vi.runAllTimers();

@@ -1,5 +1,5 @@
 // The phone's native voice plug-in `TCPlugin`, reached through Cordova's bridge.
-import type { Logger } from './log.ts';
+import type { Logger } from '../../protocol/log.ts';
 import {
   voiceErrorOf,
   type VoiceConnectParams,

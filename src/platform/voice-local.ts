@@ -1,8 +1,8 @@
 // The voice device of the local relay service's stand-in. It carries no sound: it checks
 // the token, holds one streamed request per line to the service and turns what the service
 // says into the reports a voice plug-in gives.
-import type { Logger } from './log.ts';
-import type { Timers, TimerHandle } from './timers.ts';
+import type { Logger } from '../../protocol/log.ts';
+import type { Timers, TimerHandle } from '../../protocol/timers.ts';
 import type {
   VoiceConnectParams,
   VoiceConnection,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createMemoryLogger } from './log.ts';
-import { systemTimers } from './timers.ts';
+import { createMemoryLogger } from '../../protocol/log.ts';
+import { systemTimers } from '../../protocol/timers.ts';
 import { TcPluginVoiceDevice } from './voice-cordova.ts';
 import { LocalVoiceDevice } from './voice-local.ts';
 import { createVoiceDevice } from './voice-select.ts';

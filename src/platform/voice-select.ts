@@ -1,7 +1,7 @@
 // Picks the voice device once at start-up: the native plug-in inside the phone shell,
 // else the local relay service's stand-in.
-import type { Logger } from './log.ts';
-import type { Timers } from './timers.ts';
+import type { Logger } from '../../protocol/log.ts';
+import type { Timers } from '../../protocol/timers.ts';
 import type { VoiceDevice } from './voice.ts';
 import { TcPluginVoiceDevice, type CordovaBridge } from './voice-cordova.ts';
 import { LocalVoiceDevice } from './voice-local.ts';

@@ -1,6 +1,6 @@
 // The path probe: two GET requests that test the path before a session opens. Stage 1 learns
 // whether a network administrator blocks the channel, stage 2 whether replies stream through.
-import type { TimerHandle } from '../platform/timers.ts';
+import type { TimerHandle } from '../../protocol/timers.ts';
 import {
   BLOCKED_PROBE_PAUSE_MS,
   BLOCKED_PROBE_TIMEOUT_MS,

@@ -1,6 +1,6 @@
 // One protocol session: path probe, open, forward channel (POSTs of maps), back
 // channel (a long GET that streams arrays), their retries, and the session's end.
-import type { TimerHandle } from '../platform/timers.ts';
+import type { TimerHandle } from '../../protocol/timers.ts';
 import {
   BACK_CHANNEL_RETRIES_MAX,
   CHANNEL_DEFAULT_SERVER_VERSION,

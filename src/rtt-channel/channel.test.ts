@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryLogger } from '../platform/log.ts';
-import { systemTimers } from '../platform/timers.ts';
+import { createMemoryLogger } from '../../protocol/log.ts';
+import { systemTimers } from '../../protocol/timers.ts';
 import { BrowserChannel } from './channel.ts';
 import { ChannelState, type ChannelMap } from './channel-interface.ts';
 import { ScriptedChannelServer, frame, type FakeRequest } from '../test-support/channel-server.ts';

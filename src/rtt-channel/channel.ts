@@ -1,7 +1,7 @@
 // The channel to the real-time-text server as the document client sees it: connects when
 // made, queues messages while it connects, and opens a new session by itself after a failure.
-import type { Logger } from '../platform/log.ts';
-import type { TimerHandle, Timers } from '../platform/timers.ts';
+import type { Logger } from '../../protocol/log.ts';
+import type { TimerHandle, Timers } from '../../protocol/timers.ts';
 import {
   CHANNEL_ERROR_MESSAGES,
   CLOSED_BY_CLIENT_REASON,

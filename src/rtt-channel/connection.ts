@@ -1,8 +1,8 @@
 // The document client's connection: one per channel. It follows the channel's state,
 // numbers the operations it sends, applies the address rule both ways and hands each
 // server message to its document.
-import type { Logger } from '../platform/log.ts';
-import type { Timers } from '../platform/timers.ts';
+import type { Logger } from '../../protocol/log.ts';
+import type { Timers } from '../../protocol/timers.ts';
 import { ChannelState, type MessageChannel } from './channel-interface.ts';
 import { ProtocolError, type ConnectionState, type DocHost } from './doc-types.ts';
 import { Doc } from './doc.ts';
@@ -15,7 +15,7 @@ import {
   PROTOCOL_VERSION,
   type Address,
   type BulkVersions,
-} from './protocol.ts';
+} from '../../protocol/document.ts';
 
 /** Close reasons after which the connection stops instead of waiting to reconnect. */
 export const STOPPING_REASONS: readonly string[] = ['Closed', 'Stopped by server'];

@@ -1,14 +1,14 @@
 // What a document record shares with its connection and its pad bindings: states, the
 // connection's side of a document, the binding's side, and the errors.
-import type { Logger } from '../platform/log.ts';
-import type { Timers } from '../platform/timers.ts';
+import type { Logger } from '../../protocol/log.ts';
+import type { Timers } from '../../protocol/timers.ts';
 import type { Doc } from './doc.ts';
-import { isObject, type OpPayload } from './protocol.ts';
-import { checkOp, textType, type TextOp } from './text-type.ts';
+import { isObject, type OpPayload } from '../../protocol/document.ts';
+import { checkOp, type TextOp, type TextType } from '../../protocol/text-type.ts';
+import { textType } from './app-text-type.ts';
 
 export type ConnectionState = 'disconnected' | 'connecting' | 'connected' | 'stopped';
 export type DocAction = 'none' | 'subscribe' | 'submit';
-export type TextType = typeof textType;
 
 /** A refused request of the caller (a creation of an existing document, a bad bind). */
 export class DocumentError extends Error {

@@ -22,8 +22,9 @@ import {
   type Address,
   type BulkVersions,
   type OpPayload,
-} from './protocol.ts';
-import { textType, type TextOp } from './text-type.ts';
+} from '../../protocol/document.ts';
+import type { TextOp, TextType } from '../../protocol/text-type.ts';
+import { textType } from './app-text-type.ts';
 import {
   DocumentError,
   ProtocolError,
@@ -35,7 +36,6 @@ import {
   type DocHost,
   type ErrorListener,
   type OpListener,
-  type TextType,
 } from './doc-types.ts';
 
 /** A local submission is sent on the next turn, so the edits of one turn leave as one op. */

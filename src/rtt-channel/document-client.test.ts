@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DocumentServer } from '../../relay-service/rtt/document-server.ts';
-import { createMemoryLogger } from '../platform/log.ts';
-import { systemTimers } from '../platform/timers.ts';
+import { createMemoryLogger } from '../../protocol/log.ts';
+import { systemTimers } from '../../protocol/timers.ts';
 import { Connection } from './connection.ts';
 import { MemoryChannel } from '../test-support/message-channel.ts';
 import { ServerLink } from '../test-support/document-server-link.ts';

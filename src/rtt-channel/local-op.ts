@@ -1,7 +1,7 @@
 // A document's own operations (the one in flight and those pending): folding a new edit
 // into the last pending one, and transforming a remote operation across all of them.
-import type { OpPayload } from './protocol.ts';
-import { textType, type Component, type TextOp } from './text-type.ts';
+import type { OpPayload } from '../../protocol/document.ts';
+import { textOperations, type Component, type TextOp } from '../../protocol/text-type.ts';
 
 /** Told once when the operation is acknowledged (no error) or refused. */
 export type Waiter = (error?: string) => void;
@@ -40,7 +40,7 @@ export function takeBack(ops: readonly LocalOp[]): LocalOp[] {
       'op' in last.payload &&
       'op' in op.payload;
     if (composable && 'op' in last.payload && 'op' in op.payload) {
-      last.payload = { op: textType.compose(last.payload.op, op.payload.op) };
+      last.payload = { op: textOperations.compose(last.payload.op, op.payload.op) };
       last.waiters.push(...op.waiters);
     } else {
       out.push({ ...op, src: undefined, seq: undefined, refusalsBehind: 0 });
@@ -55,12 +55,12 @@ export function foldInto(pending: LocalOp, next: OpPayload, waiter?: Waiter): bo
     pending.payload = next;
     pending.emptied = false;
   } else if ('create' in pending.payload && 'op' in next) {
-    const initial = textType.create(pending.payload.create.data);
+    const initial = textOperations.create(pending.payload.create.data);
     pending.payload = {
-      create: { ...pending.payload.create, data: textType.apply(initial, next.op) },
+      create: { ...pending.payload.create, data: textOperations.apply(initial, next.op) },
     };
   } else if ('op' in pending.payload && 'op' in next) {
-    pending.payload = { op: textType.compose(pending.payload.op, next.op) };
+    pending.payload = { op: textOperations.compose(pending.payload.op, next.op) };
   } else {
     return false;
   }
@@ -95,8 +95,8 @@ export function transformAcross(remote: OpPayload, locals: readonly LocalOp[]): 
     } else if ('op' in local.payload) {
       const mine: TextOp = local.payload.op;
       const theirs: TextOp = r.op;
-      out.push({ op: textType.transform(mine, theirs, 'left') });
-      r = { op: textType.transform(theirs, mine, 'right') };
+      out.push({ op: textOperations.transform(mine, theirs, 'left') });
+      r = { op: textOperations.transform(theirs, mine, 'right') };
     } else {
       // A pending creation cannot cross a remote edit of the same version.
       out.push(local.payload);
@@ -113,9 +113,9 @@ export function walkEdit(
 ): void {
   let position = 0;
   for (const c of op) {
-    if (textType.isSkip(c)) {
+    if (textOperations.isSkip(c)) {
       position += c;
-    } else if (textType.isInsert(c)) {
+    } else if (textOperations.isInsert(c)) {
       insert(position, c);
       position += c.length;
     } else {

@@ -1,10 +1,10 @@
 // Ties a text pad to a plain-text document: every change the user makes becomes edits at
 // once, and every remote edit changes the pad in place, keeping its scroll offset and,
 // while it has the focus, the user's caret.
-import type { Timers, TimerHandle } from '../platform/timers.ts';
+import type { Timers, TimerHandle } from '../../protocol/timers.ts';
 import { DocumentError, type DocBinding } from './doc-types.ts';
 import type { Doc } from './doc.ts';
-import { textType } from './text-type.ts';
+import { textType } from './app-text-type.ts';
 
 /** The pad's input events after which the binding looks for a local change. */
 export const PAD_INPUT_EVENTS = ['input', 'keydown', 'keyup', 'select', 'cut', 'paste'] as const;

@@ -1,8 +1,8 @@
 // The document client against a scripted server that announces one writer per document:
 // edits leave at once behind unacknowledged ones, and fall back to one in flight.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryLogger } from '../platform/log.ts';
-import { systemTimers } from '../platform/timers.ts';
+import { createMemoryLogger } from '../../protocol/log.ts';
+import { systemTimers } from '../../protocol/timers.ts';
 import { Connection } from './connection.ts';
 import { MemoryChannel } from '../test-support/message-channel.ts';
 

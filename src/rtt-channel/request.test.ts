@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { systemTimers } from '../platform/timers.ts';
+import { systemTimers } from '../../protocol/timers.ts';
 import { ScriptedChannelServer, frame, type FakeRequest } from '../test-support/channel-server.ts';
 import { ChannelRequest, type RequestFailure } from './request.ts';
 import { ChunkFramingError, ChunkReader } from './request-chunks.ts';

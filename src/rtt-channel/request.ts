@@ -1,6 +1,6 @@
 // One HTTP request of the channel: `fetch` with a streamed reply body, read as UTF-8 while
 // it arrives, optionally cut into chunks, with a time-out that every piece of data restarts.
-import type { TimerHandle, Timers } from '../platform/timers.ts';
+import type { TimerHandle, Timers } from '../../protocol/timers.ts';
 import { UNKNOWN_SID_TEXT } from './channel-constants.ts';
 import { ChunkFramingError, ChunkReader } from './request-chunks.ts';
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryLogger } from '../platform/log.ts';
-import { systemTimers } from '../platform/timers.ts';
+import { createMemoryLogger } from '../../protocol/log.ts';
+import { systemTimers } from '../../protocol/timers.ts';
 import { ChannelState } from './channel-interface.ts';
 import { Connection } from './connection.ts';
 import { MemoryChannel } from '../test-support/message-channel.ts';

@@ -2,8 +2,9 @@
 // channel: one message a frame, in order both ways, with no forward request to wait for.
 // Like the channel it connects when made, holds messages while it connects, and opens a new
 // socket by itself after a failure.
-import type { Logger } from '../platform/log.ts';
-import type { TimerHandle, Timers } from '../platform/timers.ts';
+import type { Logger } from '../../protocol/log.ts';
+import { SOCKET_KEEPALIVE_FRAME, SOCKET_PATH } from '../../protocol/text-socket.ts';
+import type { TimerHandle, Timers } from '../../protocol/timers.ts';
 import {
   CHANNEL_ERROR_MESSAGES,
   CLOSED_BY_CLIENT_REASON,
@@ -12,16 +13,10 @@ import {
 } from './channel-constants.ts';
 import { ChannelState, type ChannelListener, type MessageChannel } from './channel-interface.ts';
 
-/** The frame the server sends when it has had nothing to say for a while. */
-export const SOCKET_KEEPALIVE_FRAME = 'noop';
-/** The server's interval between keep-alive frames. */
-export const SOCKET_KEEPALIVE_INTERVAL_MS = 20_000;
 /** A socket that brings no frame for this long counts as dead. */
 export const SOCKET_IDLE_TIMEOUT_MS = 45_000;
 /** A socket that has not opened after this long counts as one that cannot open. */
 export const SOCKET_OPEN_TIMEOUT_MS = 10_000;
-/** The path of the socket below the real-time-text channel URL. */
-export const SOCKET_PATH = '/socket';
 
 /** What the channel needs of a WebSocket (the browser's, or one that a test scripts). */
 export interface SocketLike {

@@ -5,8 +5,8 @@
 // it sees the other's, and the crossings must lose nothing either.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DocumentServer } from '../../relay-service/rtt/document-server.ts';
-import { createMemoryLogger } from '../platform/log.ts';
-import { systemTimers } from '../platform/timers.ts';
+import { createMemoryLogger } from '../../protocol/log.ts';
+import { systemTimers } from '../../protocol/timers.ts';
 import { ChannelState } from './channel-interface.ts';
 import { Connection } from './connection.ts';
 import type { Doc } from './doc.ts';

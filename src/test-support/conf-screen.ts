@@ -4,11 +4,11 @@
 // them.
 import { vi } from 'vitest';
 import type { CallEvent } from '../mervantoPhone/events.ts';
-import type { ConferenceRecord } from '../mervantoPhone/messages.ts';
+import type { ConferenceRecord } from '../../protocol/signalling.ts';
 import { startPhone, testUuid } from './phone.ts';
 import type { PhoneHarness } from './phone.ts';
 import type { Talk } from '../mervantoPhone/talk.ts';
-import { systemTimers } from '../platform/timers.ts';
+import { systemTimers } from '../../protocol/timers.ts';
 import { FakeVoiceDevice } from './voice.ts';
 import { TalkSlot } from '../views/call-slot.ts';
 import { recordingDialogs } from './dialogs.ts';

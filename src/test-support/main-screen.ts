@@ -7,7 +7,7 @@ import type { PickedContact } from '../contacts/ContactsService.ts';
 import { startPhone, testUuid } from './phone.ts';
 import type { PhoneHarness } from './phone.ts';
 import type { RingNotice } from '../platform/call-alert.ts';
-import { systemTimers } from '../platform/timers.ts';
+import { systemTimers } from '../../protocol/timers.ts';
 import { createI18n, I18nTranslator } from '../translate/translator.ts';
 import { TalkSlot } from '../views/call-slot.ts';
 import { recordingDialogs } from './dialogs.ts';

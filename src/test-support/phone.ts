@@ -1,19 +1,19 @@
 // A test driver for the phone service: starts it with in-memory fakes and lets a test act
 // as the proxy or a peer (`proxy.send('OFFER', {...})`), then check what was published and
 // which events fired. Timers are the system's, so Vitest's fake timers drive them.
-import { createMemoryLogger } from '../platform/log.ts';
-import type { MemoryLogger } from '../platform/log.ts';
+import { createMemoryLogger } from '../../protocol/log.ts';
+import type { MemoryLogger } from '../../protocol/log.ts';
 import type { KeepAwake } from '../platform/keep-awake.ts';
 import type { PubSubFactory } from '../platform/pubsub.ts';
 import { createMemoryPubSub } from './pubsub.ts';
 import type { MemoryPubSubClient, MemoryPubSubFactory } from './pubsub.ts';
 import { LocalStore, MemoryStorage } from '../platform/store.ts';
-import { systemTimers } from '../platform/timers.ts';
+import { systemTimers } from '../../protocol/timers.ts';
 import { EventBus } from '../mervantoPhone/bus.ts';
 import { PHONE_EVENTS } from '../mervantoPhone/events.ts';
 import { MervantoPhone } from '../mervantoPhone/MervantoPhone.ts';
 import type { PhoneConfig } from '../mervantoPhone/MervantoPhone.ts';
-import type { ReceivedType } from '../mervantoPhone/messages.ts';
+import type { ReceivedType } from '../../protocol/signalling.ts';
 import type { Talk } from '../mervantoPhone/talk.ts';
 
 export const TEST_CONFIG: PhoneConfig = {

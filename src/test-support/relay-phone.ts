@@ -4,10 +4,10 @@ import { EventBus } from '../mervantoPhone/bus.ts';
 import { PHONE_EVENTS } from '../mervantoPhone/events.ts';
 import { MervantoPhone } from '../mervantoPhone/MervantoPhone.ts';
 import { unavailableKeepAwake } from '../platform/keep-awake.ts';
-import { createMemoryLogger } from '../platform/log.ts';
+import { createMemoryLogger } from '../../protocol/log.ts';
 import { createPubNubFactory } from '../platform/pubsub-pubnub.ts';
 import { LocalStore, MemoryStorage } from '../platform/store.ts';
-import { systemTimers } from '../platform/timers.ts';
+import { systemTimers } from '../../protocol/timers.ts';
 
 export interface RelayPhoneOptions {
   readonly username: string;

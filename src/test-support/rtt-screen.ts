@@ -3,10 +3,10 @@
 // device, and pads held in memory. Timers are the system's, so Vitest's fake timers drive them.
 import { vi } from 'vitest';
 import { DocumentServer } from '../../relay-service/rtt/document-server.ts';
-import type { ConferenceRecord } from '../mervantoPhone/messages.ts';
+import type { ConferenceRecord } from '../../protocol/signalling.ts';
 import { startPhone, testUuid, type PhoneHarness } from './phone.ts';
 import type { Talk } from '../mervantoPhone/talk.ts';
-import { systemTimers } from '../platform/timers.ts';
+import { systemTimers } from '../../protocol/timers.ts';
 import { FakeVoiceDevice } from './voice.ts';
 import type { PadInputEvent } from '../rtt-channel/pad-binding.ts';
 import { ServerLink } from './document-server-link.ts';

@@ -1,5 +1,5 @@
 // The running time of a call, shown on both call screens from the moment the screen starts.
-import type { TimerHandle, Timers } from '../platform/timers.ts';
+import type { TimerHandle, Timers } from '../../protocol/timers.ts';
 
 export const CALL_CLOCK_TICK_MS = 1000;
 

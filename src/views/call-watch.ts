@@ -2,7 +2,7 @@
 // the call stopping while signalling is up, the other party leaving the media, or a media
 // line that stops for good each end the call with "A outra pessoa saiu da chamada.". A line
 // that is only reconnecting ends nothing.
-import type { TimerHandle, Timers } from '../platform/timers.ts';
+import type { TimerHandle, Timers } from '../../protocol/timers.ts';
 import { PingWatch } from './ping-watch.ts';
 
 /**

@@ -3,7 +3,7 @@
 // for a moment, so a short blip makes nothing flash, and goes as soon as every line is back.
 import { PHONE_EVENTS } from '../mervantoPhone/events.ts';
 import type { EventBus } from '../mervantoPhone/bus.ts';
-import type { Timers, TimerHandle } from '../platform/timers.ts';
+import type { Timers, TimerHandle } from '../../protocol/timers.ts';
 
 export const RECONNECTING_SHOW_DELAY_MS = 1500;
 

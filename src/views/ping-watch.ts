@@ -3,7 +3,7 @@
 // restart that forgot it): the screen would otherwise stay in a dead call. The interval is
 // learnt from the PINGs themselves, since the proxy chooses it; nothing is judged before
 // two have arrived, and a line that is down stops the watch until it is back.
-import type { TimerHandle, Timers } from '../platform/timers.ts';
+import type { TimerHandle, Timers } from '../../protocol/timers.ts';
 
 /** PING intervals without a PING after which the call counts as gone. */
 export const PING_MISSED_INTERVALS = 4;

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it, vi } from 'vitest';
-import { createMemoryLogger } from '../log.ts';
-import { systemTimers } from '../timers.ts';
+import { createMemoryLogger } from '../../../protocol/log.ts';
+import { systemTimers } from '../../../protocol/timers.ts';
 import { loadVideoClient } from './load-video-client.ts';
 import { LocalVideoClient } from './local/local-video-client.ts';
 import { OpenTokVideoClient } from './opentok/opentok-client.ts';

@@ -1,10 +1,10 @@
 // Picks the video client for a call: the local stand-in when the conference record names
 // the local video service, the hosted service's client otherwise. Both are loaded only
 // here, when the video screen opens, so the start-up bundle holds neither.
-import type { Logger } from '../log.ts';
-import type { Timers } from '../timers.ts';
+import type { Logger } from '../../../protocol/log.ts';
+import type { Timers } from '../../../protocol/timers.ts';
 import type { VideoClient } from './video-client.ts';
-import { LOCAL_VIDEO_API_KEY } from './local/media-protocol.ts';
+import { LOCAL_VIDEO_API_KEY } from '../../../protocol/media.ts';
 
 export interface VideoClientDeps {
   readonly logger: Logger;

@@ -1,6 +1,6 @@
 // The event source behind every video handle: synchronous delivery in subscription order,
 // and a handler that throws is logged without stopping the others.
-import type { Logger } from '../log.ts';
+import type { Logger } from '../../../protocol/log.ts';
 import type { VideoEventSource } from './video-client.ts';
 
 type Handler = (event: never) => void;

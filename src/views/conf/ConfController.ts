@@ -9,9 +9,9 @@ import {
   conferenceOf,
   conferenceText,
   type ConferenceRecord,
-} from '../../mervantoPhone/messages.ts';
+} from '../../../protocol/signalling.ts';
 import { callerName, type Talk } from '../../mervantoPhone/talk.ts';
-import type { TimerHandle } from '../../platform/timers.ts';
+import type { TimerHandle } from '../../../protocol/timers.ts';
 import { NETWORK_DISCONNECTED } from '../../platform/video/video-client.ts';
 import type { PublisherSettings } from '../../platform/video/video-client.ts';
 import { CallClock } from '../call-clock.ts';

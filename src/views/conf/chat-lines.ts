@@ -1,6 +1,6 @@
 // The chat records of a video call: the time text the sender stamps, and the check that a
 // record from the network is fit to show.
-import { isRecord } from '../../mervantoPhone/messages.ts';
+import { isRecord } from '../../../protocol/signalling.ts';
 
 /** A chat record as the list holds it; `text` is absent when the sender never typed. */
 export interface ChatLine {

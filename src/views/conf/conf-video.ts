@@ -1,7 +1,7 @@
 // The video side of a call: the own camera, the session with the other party's streams and
 // the layout of the tiles. Its reports end when the screen ends it.
 import type { Dialogs } from '../../platform/dialogs.ts';
-import type { Logger } from '../../platform/log.ts';
+import type { Logger } from '../../../protocol/log.ts';
 import {
   CAN_PUBLISH,
   isDepartureReason,

@@ -11,7 +11,7 @@ import {
 import { startPhone, type PhoneHarness } from '../../test-support/phone.ts';
 import { UpdateResume, type ResumePlace } from '../../app/update-resume.ts';
 import { LocalStore, MemoryStorage } from '../../platform/store.ts';
-import { systemTimers } from '../../platform/timers.ts';
+import { systemTimers } from '../../../protocol/timers.ts';
 import { createI18n, I18nTranslator } from '../../translate/translator.ts';
 import { recordingDialogs } from '../../test-support/dialogs.ts';
 import type { ScreenName } from '../screen-platform.ts';

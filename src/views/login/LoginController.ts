@@ -8,7 +8,7 @@ import type { CallAlert } from '../../platform/call-alert.ts';
 import type { Dialogs } from '../../platform/dialogs.ts';
 import type { InAppBrowser } from '../../platform/in-app-browser.ts';
 import type { SoftKeyboard } from '../../platform/keyboard.ts';
-import { type Logger, errorText } from '../../platform/log.ts';
+import { type Logger, errorText } from '../../../protocol/log.ts';
 import type { Translator } from '../../translate/translator.ts';
 import { Observable } from '../observable.ts';
 import type { ScreenNavigator } from '../screen-platform.ts';

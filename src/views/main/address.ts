@@ -1,5 +1,5 @@
 // Normalises what the user typed (or a contact's number) into the address that is dialled.
-import type { Logger } from '../../platform/log.ts';
+import type { Logger } from '../../../protocol/log.ts';
 
 // RFC 3986, appendix B: the generic-syntax split; group 5 is the path.
 const URI_PARTS = /^(([^:/?#]+):)?(\/\/([^/?#]*))?([^?#]*)(\?([^#]*))?(#(.*))?$/s;

@@ -4,7 +4,7 @@
 import { isAccessRefusal } from '../../auth/network-refusal.ts';
 import type { CallEvent, DebugEvent } from '../../mervantoPhone/events.ts';
 import { callerName, type Talk } from '../../mervantoPhone/talk.ts';
-import type { TimerHandle } from '../../platform/timers.ts';
+import type { TimerHandle } from '../../../protocol/timers.ts';
 import type { TranslationKey } from '../../translate/translations.ts';
 import { Observable } from '../observable.ts';
 import { inspectAddress } from './address.ts';

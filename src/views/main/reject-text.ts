@@ -1,5 +1,5 @@
 // The alert text of a refused call, by the REJECT's code.
-import { rejectReason } from '../../mervantoPhone/messages.ts';
+import { rejectReason } from '../../../protocol/signalling.ts';
 import type { TranslationKey } from '../../translate/translations.ts';
 
 export function rejectText(data: unknown, text: (key: TranslationKey) => string): string {

@@ -7,7 +7,7 @@ import {
   TEXT_CONF,
   startRtt,
 } from '../../test-support/rtt-screen.ts';
-import type { ConferenceRecord } from '../../mervantoPhone/messages.ts';
+import type { ConferenceRecord } from '../../../protocol/signalling.ts';
 import { CLOSE_CHECK_INTERVAL_MS, CLOSE_GRACE_MS } from './rtt-documents.ts';
 
 beforeEach(() => {

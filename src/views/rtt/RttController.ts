@@ -5,7 +5,7 @@ import { TextConferenceAudio } from '../../audio/text-audio.ts';
 import { offeredAudioToken } from '../../audio/conference-audio.ts';
 import type { CallEvent } from '../../mervantoPhone/events.ts';
 import { PHONE_EVENTS } from '../../mervantoPhone/events.ts';
-import { conferenceOf, conferenceText } from '../../mervantoPhone/messages.ts';
+import { conferenceOf, conferenceText } from '../../../protocol/signalling.ts';
 import { callerName, type Talk } from '../../mervantoPhone/talk.ts';
 import { CallClock } from '../call-clock.ts';
 import { CallWatch } from '../call-watch.ts';

@@ -3,8 +3,8 @@
 import type { EventBus } from '../../mervantoPhone/bus.ts';
 import type { MervantoPhone } from '../../mervantoPhone/MervantoPhone.ts';
 import type { Talk } from '../../mervantoPhone/talk.ts';
-import type { Logger } from '../../platform/log.ts';
-import type { Timers } from '../../platform/timers.ts';
+import type { Logger } from '../../../protocol/log.ts';
+import type { Timers } from '../../../protocol/timers.ts';
 import type { VoiceDevice } from '../../platform/voice.ts';
 import type { MessageChannel } from '../../rtt-channel/channel-interface.ts';
 import type { ScreenNavigator } from '../screen-platform.ts';

@@ -6,10 +6,10 @@ import { Connection } from '../../rtt-channel/connection.ts';
 import type { Doc } from '../../rtt-channel/doc.ts';
 import type { PadBinding } from '../../rtt-channel/pad-binding.ts';
 import { bindPad, type Pad } from '../../rtt-channel/pad-binding.ts';
-import { USERS_COLLECTION } from '../../rtt-channel/protocol.ts';
-import { textType } from '../../rtt-channel/text-type.ts';
-import type { Logger } from '../../platform/log.ts';
-import type { TimerHandle, Timers } from '../../platform/timers.ts';
+import { USERS_COLLECTION } from '../../../protocol/document.ts';
+import { textType } from '../../rtt-channel/app-text-type.ts';
+import type { Logger } from '../../../protocol/log.ts';
+import type { TimerHandle, Timers } from '../../../protocol/timers.ts';
 
 /** The type name the screen creates a missing document with. */
 export const TEXT_DOCUMENT_TYPE = 'text';

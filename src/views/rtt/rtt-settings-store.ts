@@ -1,7 +1,7 @@
 // The text screen's settings, kept per user beside the call history (outside the default
 // namespace), so the next call and the next login start as the user left them.
 import { CALL_HISTORY_NAMESPACE_PREFIX } from '../../mervantoPhone/call-history.ts';
-import { isRecord } from '../../mervantoPhone/messages.ts';
+import { isRecord } from '../../../protocol/signalling.ts';
 import type { KeyValueStore } from '../../platform/store.ts';
 import { isTextSizeClass, type TextSizeClass } from './text-sizes.ts';
 

@@ -1,7 +1,7 @@
 // The own camera in the local stand-in: opened without sound at the settings' size and rate,
 // shown in the publisher's element, and sent to each party that subscribes over a peer
 // connection of its own (the subscriber offers, the publisher answers).
-import type { Logger } from '../../log.ts';
+import type { Logger } from '../../../../protocol/log.ts';
 import { resolveTarget } from '../stream-layout.ts';
 import { VideoEvents } from '../video-events.ts';
 import { countVideoInputs, VIDEO_ERROR_CODE } from '../video-client.ts';
@@ -12,7 +12,12 @@ import type {
   VideoPublisher,
   VideoTarget,
 } from '../video-client.ts';
-import type { ClientMessage, SignalKind, SignalPayload, StreamRecord } from './media-protocol.ts';
+import type {
+  ClientMessage,
+  SignalKind,
+  SignalPayload,
+  StreamRecord,
+} from '../../../../protocol/media.ts';
 import { PeerLink } from './peer-link.ts';
 import type { PeerConnectionFactory } from './peer-link.ts';
 

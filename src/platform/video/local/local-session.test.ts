@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryLogger } from '../../log.ts';
-import { systemTimers } from '../../timers.ts';
+import { createMemoryLogger } from '../../../../protocol/log.ts';
+import { systemTimers } from '../../../../protocol/timers.ts';
 import type { SessionEvents } from '../video-client.ts';
 import { LocalPublisher } from './local-publisher.ts';
 import { LocalSession, MEDIA_CONNECT_TIMEOUT_MS } from './local-session.ts';

@@ -1,6 +1,6 @@
 // A session of the local video service: one WebSocket to the relay service's media endpoint,
 // whose reports become the same session events that the hosted service raises.
-import type { Timers, TimerHandle } from '../../timers.ts';
+import type { Timers, TimerHandle } from '../../../../protocol/timers.ts';
 import { resolveTarget } from '../stream-layout.ts';
 import { VideoEvents } from '../video-events.ts';
 import { CLIENT_DISCONNECTED, NETWORK_DISCONNECTED, VIDEO_ERROR_CODE } from '../video-client.ts';
@@ -15,8 +15,8 @@ import type {
   VideoSubscriber,
   VideoTarget,
 } from '../video-client.ts';
-import { MEDIA_ERROR, parseServerMessage } from './media-protocol.ts';
-import type { ClientMessage, ServerMessage, StreamRecord } from './media-protocol.ts';
+import { MEDIA_ERROR, parseServerMessage } from '../../../../protocol/media.ts';
+import type { ClientMessage, ServerMessage, StreamRecord } from '../../../../protocol/media.ts';
 import { LocalPublisher } from './local-publisher.ts';
 import type { LocalMediaEnv } from './local-publisher.ts';
 import { LocalSubscriber } from './local-subscriber.ts';

@@ -2,7 +2,12 @@
 // to the stream's publisher, shown in a silent video element appended to its tile.
 import { VIDEO_ERROR_CODE } from '../video-client.ts';
 import type { Completion, SubscriberSettings, VideoSubscriber } from '../video-client.ts';
-import type { ClientMessage, SignalKind, SignalPayload, StreamRecord } from './media-protocol.ts';
+import type {
+  ClientMessage,
+  SignalKind,
+  SignalPayload,
+  StreamRecord,
+} from '../../../../protocol/media.ts';
 import { tileVideo } from './local-publisher.ts';
 import type { LocalMediaEnv } from './local-publisher.ts';
 import { PeerLink } from './peer-link.ts';

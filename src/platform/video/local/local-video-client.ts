@@ -1,7 +1,7 @@
 // The local stand-in for the hosted video service: the camera and peer-to-peer WebRTC in
 // the browser, signalled through the local relay service's media endpoint.
-import type { Logger } from '../../log.ts';
-import type { Timers } from '../../timers.ts';
+import type { Logger } from '../../../../protocol/log.ts';
+import type { Timers } from '../../../../protocol/timers.ts';
 import { createStreamLayout } from '../stream-layout.ts';
 import { SYSTEM_REQUIREMENTS_MET } from '../video-client.ts';
 import type {
@@ -13,7 +13,7 @@ import type {
   VideoSession,
   VideoTarget,
 } from '../video-client.ts';
-import { MEDIA_SIGNAL_PATH } from './media-protocol.ts';
+import { MEDIA_SIGNAL_PATH } from '../../../../protocol/media.ts';
 import { LocalPublisher } from './local-publisher.ts';
 import { LocalSession } from './local-session.ts';
 import type { LocalSessionEnv, SignalSocket } from './local-session.ts';

@@ -1,8 +1,8 @@
 // One RTCPeerConnection between the camera of one party and the screen of the other.
 // Candidates that arrive before the remote description are held until it is set, since a
 // connection refuses them before that.
-import type { Logger } from '../../log.ts';
-import type { IceCandidate } from './media-protocol.ts';
+import type { Logger } from '../../../../protocol/log.ts';
+import type { IceCandidate } from '../../../../protocol/media.ts';
 
 export type PeerConnectionFactory = () => RTCPeerConnection;
 

@@ -1,6 +1,6 @@
 // The hosted video service's adapter: the video interface over the OpenTok client. The SDK
 // module is handed in, so the start-up bundle never holds it and tests pass a fake.
-import type { Logger } from '../../log.ts';
+import type { Logger } from '../../../../protocol/log.ts';
 import { createStreamLayout } from '../stream-layout.ts';
 import type { LayoutFactory } from '../stream-layout.ts';
 import { VideoEvents } from '../video-events.ts';

@@ -1,7 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { checkOp, textType, TextTypeError, type Component } from './text-type.ts';
+import { checkOp, textTypeAt, TextTypeError, type Component } from './text-type.ts';
 
+const textType = textTypeAt('http://localhost:20351/types/textv1');
 const { normalize, apply, compose, transform, create } = textType;
 
 describe('textType', () => {

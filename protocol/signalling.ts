@@ -2,6 +2,9 @@
 // network: channels, the envelope, every message type with its data, reject codes and the
 // push payload forms. Pure types and helpers, shared by the app and the local proxy.
 
+/** The protocol version that every envelope carries in `version`. */
+export const API_VERSION = '0.4';
+
 /** Every message type of the protocol, sent or received. */
 export const SIGNAL = {
   INVITE: 'INVITE',

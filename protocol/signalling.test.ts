@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { proxyChannelName, readPushSignal, rejectReason } from './messages.ts';
+import { proxyChannelName, readPushSignal, rejectReason } from './signalling.ts';
 
 describe('reject reasons', () => {
   it.each([

@@ -1,7 +1,6 @@
 // The plain-text operation type shared by the app, the document server and tools. Every
 // rule here (valid form, normalised form, transform tie-break) must match the peers
 // exactly, or two copies of a document drift apart. Positions count UTF-16 code units.
-import { config } from '../config.ts';
 
 /** Skip n characters (n > 0). */
 export type Skip = number;
@@ -268,23 +267,35 @@ function compose(a: unknown, b: unknown): Component[] {
   return out.finish();
 }
 
-/** Whether a type given by a peer, by name or by identifier, is this type. */
-function matches(type: unknown): boolean {
-  return type === TEXT_TYPE_NAME || type === config.textTypeUri;
-}
-
-export const textType = {
+/** The type's functions, the same for every peer whatever identifier it knows the type by. */
+export const textOperations = {
   name: TEXT_TYPE_NAME,
-  uri: config.textTypeUri,
   create,
   normalize,
   apply,
   compose,
   transform,
-  matches,
   checkOp,
   isSkip,
   isInsert,
   isDelete,
   componentSize,
 } as const;
+
+/** The path of the type's identifier; the whole URI is a setting of each side. */
+export const TEXT_TYPE_PATH = '/types/textv1';
+
+export type TextType = typeof textOperations & {
+  readonly uri: string;
+  /** Whether a type given by a peer, by name or by identifier, is this type. */
+  matches(type: unknown): boolean;
+};
+
+/** The text type known by its name and by the identifier `uri`. */
+export function textTypeAt(uri: string): TextType {
+  return {
+    ...textOperations,
+    uri,
+    matches: (type) => type === TEXT_TYPE_NAME || type === uri,
+  };
+}

@@ -1,0 +1,5 @@
+// The local relay service's development keys and proxy name: the service runs with them
+// and the app is built with them unless a production build sets its own.
+export const LOCAL_PUBLISH_KEY = 'pub-c-00000000-0000-4000-8000-000000000001';
+export const LOCAL_SUBSCRIBE_KEY = 'sub-c-00000000-0000-4000-8000-000000000002';
+export const LOCAL_PROXY_NAME = 'relay.local';
