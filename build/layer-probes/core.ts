@@ -12,7 +12,7 @@ import { CallRouter } from '../../relay-service/proxy/call-router.ts';
 import { startPhone } from '../test-support/phone.ts';
 // expect: no-restricted-imports
 import { IonButton } from '@ionic/react';
-import type { Timers } from '../platform/timers.ts';
+import type { Timers } from '../../protocol/timers.ts';
 
 export const reached = [ConfController, startApp, CallRouter, startPhone, IonButton];
 
