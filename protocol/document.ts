@@ -11,6 +11,15 @@ export const ACTIONS = {
   META: 'meta',
 } as const;
 
+export type Action = (typeof ACTIONS)[keyof typeof ACTIONS];
+
+const ACTION_NAMES: readonly unknown[] = Object.values(ACTIONS);
+
+/** The action a message names, or undefined for one outside the protocol. */
+export function actionOf(message: { readonly a?: unknown }): Action | undefined {
+  return ACTION_NAMES.includes(message.a) ? (message.a as Action) : undefined;
+}
+
 export const PROTOCOL_VERSION = 0;
 
 /** The collection of the text call's documents. */

@@ -156,13 +156,6 @@ export interface SentDataMap {
 
 export type SentConversationType = keyof SentDataMap;
 
-export type SentConversationMessage = {
-  [T in SentConversationType]: Envelope<T, SentDataMap[T]>;
-}[SentConversationType];
-
-export type SentMessage =
-  SentConversationMessage | DeviceMessage<'DEVICE_REGISTER'> | DeviceMessage<'DEVICE_UNREGISTER'>;
-
 /** Data of each message that the app receives. */
 export interface ReceivedDataMap {
   OFFER: IdentifyingData;
@@ -173,16 +166,34 @@ export interface ReceivedDataMap {
   REJECT: ConversationRef & { code?: number; message?: string };
   CANCEL: ConversationRef;
   MISSED: ConversationRef;
-  HANGUP: ConversationRef;
+  HANGUP: ConversationRef & { reason?: string };
   PING: IdentifyingData;
-  MESSAGE: ConversationRef & { msg?: ChatRecord };
+  /** The chat record as it came; its fields are read one by one. */
+  MESSAGE: ConversationRef & { msg?: Readonly<Record<string, unknown>> };
 }
 
 export type ReceivedType = keyof ReceivedDataMap;
 
-export type ReceivedMessage = {
+/** What the proxy sends a party: every message the app receives, in full. */
+export type ProxyMessage = {
   [T in ReceivedType]: Envelope<T, ReceivedDataMap[T]>;
 }[ReceivedType];
+
+/** A received message as read: `version` and `useragent` are kept as they came, never read. */
+export interface Received<T extends ReceivedType> {
+  readonly type: T;
+  readonly data: ReceivedDataMap[T];
+  readonly version?: unknown;
+  readonly useragent?: unknown;
+}
+
+export type ReceivedMessage = { [T in ReceivedType]: Received<T> }[ReceivedType];
+
+/** A conversation message sent to the proxy, as the proxy reads it: its type and its id. */
+export interface SentToProxy {
+  readonly type: SentConversationType;
+  readonly data: ConversationRef;
+}
 
 export const SENT_CONVERSATION_TYPES: readonly SentConversationType[] = [
   SIGNAL.INVITE,
@@ -226,11 +237,6 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/**
- * The received message as the app reads it, or null when it has no `data` object or
- * no conversation id (such messages are only logged). A type outside the table is kept,
- * so that the caller can log it and ignore it.
- */
 /** The conference record that a conversation's data carries, when it is a record. */
 export function conferenceOf(data: { conf?: unknown } | undefined): ConferenceRecord | undefined {
   return isRecord(data?.conf) ? (data.conf as ConferenceRecord) : undefined;
@@ -241,13 +247,132 @@ export function conferenceText(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
-export function readConversationMessage(
-  raw: unknown,
-): { type: string; data: ConversationRef } | null {
+/** The data of a message with a type and a conversation id, or null when it has neither. */
+function conversationData(raw: unknown): { type: unknown; data: ConversationRef } | null {
   if (!isRecord(raw) || !isRecord(raw.data)) return null;
   const id = raw.data.id;
   if (typeof id !== 'string' || id === '') return null;
-  return { type: typeof raw.type === 'string' ? raw.type : '', data: raw.data as ConversationRef };
+  return { type: raw.type, data: raw.data as ConversationRef };
+}
+
+/**
+ * A received message as the app reads it, or null when it has no `data` object, no
+ * conversation id or a type outside the table (such messages are only logged). A field of
+ * the table's data that has another type is left out, as if it had not come.
+ */
+export function readReceivedMessage(
+  raw: unknown,
+  onLeftOut?: (field: string, value: unknown) => void,
+): ReceivedMessage | null {
+  const read = conversationData(raw);
+  if (!read || !isReceivedType(read.type)) return null;
+  const data = withFieldsOfKind(read.data, RECEIVED_FIELDS[read.type], onLeftOut);
+  const message = data === read.data ? raw : { ...(raw as object), data };
+  return message as ReceivedMessage;
+}
+
+/**
+ * A message to the proxy as it reads it, or null when it has no `data` object or no
+ * conversation id; `type` is null for a type that does not go to the proxy.
+ */
+export function readSentToProxy(
+  raw: unknown,
+): { type: SentConversationType | null; received: unknown; data: ConversationRef } | null {
+  const read = conversationData(raw);
+  if (!read) return null;
+  const known = (SENT_CONVERSATION_TYPES as readonly unknown[]).includes(read.type);
+  return {
+    type: known ? (read.type as SentConversationType) : null,
+    received: read.type,
+    data: read.data,
+  };
+}
+
+/** A data field's kind: a JS type, a record, or a conference record. */
+type FieldKind = 'string' | 'number' | 'boolean' | 'record' | 'conference';
+
+const IDENTIFYING_FIELDS: Readonly<Record<string, FieldKind>> = {
+  type: 'string',
+  from: 'string',
+  from_id: 'string',
+  caller_id: 'string',
+  caller_name: 'string',
+  conf: 'conference',
+};
+
+const CONFERENCE_FIELDS: Readonly<Record<keyof ConferenceRecord, FieldKind>> = {
+  videoApi: 'string',
+  videoSession: 'string',
+  videoToken: 'string',
+  audioEnabled: 'boolean',
+  audioToken: 'string',
+  textFrom: 'string',
+  textTo: 'string',
+};
+
+const RECEIVED_FIELDS: { readonly [T in ReceivedType]: Readonly<Record<string, FieldKind>> } = {
+  OFFER: IDENTIFYING_FIELDS,
+  RINGING: {},
+  ENQUEUE: { message: 'string' },
+  DEQUEUE: IDENTIFYING_FIELDS,
+  ACCEPT: IDENTIFYING_FIELDS,
+  REJECT: { code: 'number', message: 'string' },
+  CANCEL: {},
+  MISSED: {},
+  HANGUP: { reason: 'string' },
+  PING: IDENTIFYING_FIELDS,
+  MESSAGE: { msg: 'record' },
+};
+
+/**
+ * The signalling data of an incoming-call push read as an OFFER's, or null without a
+ * conversation id.
+ */
+export function identifyingData(
+  data: Record<string, unknown>,
+  onLeftOut?: (field: string, value: unknown) => void,
+): IdentifyingData | null {
+  if (typeof data.id !== 'string' || data.id === '') return null;
+  return withFieldsOfKind(data as IdentifyingData, IDENTIFYING_FIELDS, onLeftOut);
+}
+
+/** The data itself when every listed field has its kind or is absent, else a copy without the others. */
+function withFieldsOfKind<D extends Record<string, unknown>>(
+  data: D,
+  fields: Readonly<Record<string, FieldKind>>,
+  onLeftOut?: (field: string, value: unknown) => void,
+): D {
+  let copy: Record<string, unknown> | undefined;
+  for (const [name, kind] of Object.entries(fields)) {
+    const value = data[name];
+    if (value === undefined) continue;
+    const kept = ofKind(value, kind, onLeftOut);
+    if (kept === value) continue;
+    copy ??= { ...data };
+    if (kept === undefined) {
+      onLeftOut?.(name, value);
+      delete copy[name];
+    } else {
+      copy[name] = kept;
+    }
+  }
+  return (copy ?? data) as D;
+}
+
+/** The value when it has the kind (a conference record with its own fields checked). */
+function ofKind(
+  value: unknown,
+  kind: FieldKind,
+  onLeftOut?: (field: string, value: unknown) => void,
+): unknown {
+  switch (kind) {
+    case 'record':
+      return isRecord(value) ? value : undefined;
+    case 'conference':
+      return isRecord(value) ? withFieldsOfKind(value, CONFERENCE_FIELDS, onLeftOut) : undefined;
+    default:
+      return typeof value === kind ? value : undefined;
+  }
 }
 
 /** What the user is told about a received REJECT. */

@@ -2,15 +2,20 @@
 // the remote interpreter queued for a simulated interpreter, liveness PINGs, device
 // registrations. Fed one message at a time; answers through `send`.
 import {
+  API_VERSION,
   CALL_TYPE,
   HANGUP_REASON_GONE,
   REJECT_CODE,
   SIGNAL,
   isRecord,
-  readConversationMessage,
+  readSentToProxy,
   type ConferenceRecord,
   type ConversationRef,
   type DeviceData,
+  type IdentifyingData,
+  type ProxyMessage,
+  type ReceivedDataMap,
+  type ReceivedType,
 } from '../../protocol/signalling.ts';
 import type { Logger } from '../../protocol/log.ts';
 import type { Timers } from '../../protocol/timers.ts';
@@ -25,21 +30,13 @@ import type { InterpreterTypist } from './interpreter-typist.ts';
 import type { TextCapacity } from './text-capacity.ts';
 import { PROXY_TEXT } from './texts.ts';
 
-export const API_VERSION = '0.4';
 export const PROXY_USER_AGENT = 'MervantoRelay/1.0';
 /** PINGs a party may leave unanswered; the next tick ends the call. */
 export const MAX_UNANSWERED_PINGS = 2;
 
-export interface OutgoingMessage {
-  type: string;
-  version: string;
-  useragent: string;
-  data: Record<string, unknown>;
-}
-
 export interface CallRouterOptions {
   /** Publishes on a channel; the router does not wait for it. */
-  send: (channel: string, message: OutgoingMessage) => void;
+  send: (channel: string, message: ProxyMessage) => void;
   /** The devices online under a user address. */
   findUsers: (address: string) => Promise<Party[]>;
   conferences: LocalConferences;
@@ -79,7 +76,7 @@ export class CallRouter {
       this.onDevice(type, isRecord(raw) ? raw.data : undefined, publisher);
       return;
     }
-    const message = readConversationMessage(raw);
+    const message = readSentToProxy(raw);
     const sender = message && senderOf(message.data);
     if (!message || !sender) {
       this.options.logger.warn('[proxy] unreadable message ignored');
@@ -108,9 +105,14 @@ export class CallRouter {
       case SIGNAL.PONG:
         if (call?.unanswered.has(sender.userId)) call.unanswered.set(sender.userId, 0);
         return;
+      // RINGING and MESSAGE go user to user; they never belong on the proxy channel.
+      case SIGNAL.RINGING:
+      case SIGNAL.MESSAGE:
+      case null:
+        this.options.logger.warn('[proxy] message type not handled here:', message.received);
+        return;
       default:
-        // RINGING and MESSAGE go user to user; they never belong on the proxy channel.
-        this.options.logger.warn('[proxy] message type not handled here:', message.type);
+        return message.type satisfies never;
     }
   }
 
@@ -295,7 +297,7 @@ export class CallRouter {
   }
 
   /** What the callee is told of the caller. */
-  private callerFields(call: Call): Record<string, unknown> {
+  private callerFields(call: Call): IdentifyingData {
     return this.identify(call, call.caller, call.caller.name);
   }
 
@@ -453,8 +455,10 @@ export class CallRouter {
     };
   }
 
-  private send(to: Party, type: string, data: Record<string, unknown>): void {
-    this.options.send(to.userId, { type, version: API_VERSION, useragent: PROXY_USER_AGENT, data });
+  private send<T extends ReceivedType>(to: Party, type: T, data: ReceivedDataMap[T]): void {
+    const message = { type, version: API_VERSION, useragent: PROXY_USER_AGENT, data };
+    // One message of the union: the checker cannot tie `data` to `type` through T.
+    this.options.send(to.userId, message as ProxyMessage);
   }
 
   private end(call: Call, options: { keepStored?: boolean } = {}): void {

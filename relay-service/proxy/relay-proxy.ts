@@ -1,9 +1,9 @@
 // The proxy as a client of the broker through the `pubnub` SDK, like any other party:
 // it listens on the proxy channel and feeds the call router one message at a time.
 import PubNub from 'pubnub';
-import { proxyChannelName } from '../../protocol/signalling.ts';
+import { proxyChannelName, type ProxyMessage } from '../../protocol/signalling.ts';
 import type { Logger } from '../../protocol/log.ts';
-import { CallRouter, type CallRouterOptions, type OutgoingMessage } from './call-router.ts';
+import { CallRouter, type CallRouterOptions } from './call-router.ts';
 import type { Party } from './calls.ts';
 import { matchUsers, type Occupant } from './directory.ts';
 import { speaksForAccount } from './verified-sender.ts';
@@ -124,7 +124,7 @@ export class RelayProxy {
 
   // One publish at a time per channel, so that each party sees the proxy's messages in
   // the order they were sent.
-  private send(channel: string, message: OutgoingMessage): void {
+  private send(channel: string, message: ProxyMessage): void {
     const client = this.client;
     if (!client) return;
     const previous = this.outboxes.get(channel) ?? Promise.resolve();

@@ -4,7 +4,7 @@
 // every subscriber and back to its author, which is how the author knows it was taken.
 import { randomUUID } from 'node:crypto';
 import type { Logger } from '../../protocol/log.ts';
-import type { Address, OpPayload, Snapshot } from '../../protocol/document.ts';
+import type { Address, OpMessage, OpPayload, Snapshot } from '../../protocol/document.ts';
 import {
   checkOp,
   textOperations,
@@ -80,7 +80,7 @@ export type SubscribeResult =
 
 export { DocumentSession };
 
-export function opMessage(op: LoggedOp): Record<string, unknown> & { a: string } {
+export function opMessage(op: LoggedOp): OpMessage {
   return { a: 'op', v: op.v, src: op.src, seq: op.seq, ...op.payload };
 }
 

@@ -5,6 +5,7 @@
 import type { Logger } from '../../protocol/log.ts';
 import {
   ACTIONS,
+  actionOf,
   IncomingAddress,
   isObject,
   OutgoingAddress,
@@ -12,6 +13,8 @@ import {
   PROTOCOL_VERSION,
   type Address,
   type BulkReplies,
+  type DocumentMessage,
+  type InitMessage,
   type OpPayload,
 } from '../../protocol/document.ts';
 import type { TextOp } from '../../protocol/text-type.ts';
@@ -55,12 +58,12 @@ export class DocumentSession {
 
   /** Sends "init"; called once by the server. */
   start(): void {
-    const init: Record<string, unknown> = {
+    const init: InitMessage = {
       a: ACTIONS.INIT,
       protocol: PROTOCOL_VERSION,
       id: this.id,
+      ...(this.oneWriter ? { oneWriter: true } : {}),
     };
-    if (this.oneWriter) init.oneWriter = true;
     this.emit(init);
   }
 
@@ -82,7 +85,8 @@ export class DocumentSession {
       return;
     }
     try {
-      switch (message.a) {
+      const action = actionOf(message);
+      switch (action) {
         case ACTIONS.SUB:
           this.receiveSub(message);
           break;
@@ -92,8 +96,15 @@ export class DocumentSession {
         case ACTIONS.OP:
           this.receiveOp(message);
           break;
-        default:
+        // What only the server sends, and actions outside the protocol.
+        case ACTIONS.INIT:
+        case ACTIONS.ACK:
+        case ACTIONS.META:
+        case undefined:
           this.logger.warn('[rtt] dropped a message with an unknown action', String(message.a));
+          break;
+        default:
+          action satisfies never;
       }
     } catch (error) {
       this.logger.error('[rtt] failed to handle a message:', error);
@@ -107,11 +118,11 @@ export class DocumentSession {
   }
 
   /** Sends a message about a document, leaving out `c`/`d` when they were the last sent. */
-  sendFor(address: Address, message: Record<string, unknown> & { a: string }): void {
+  sendFor(address: Address, message: DocumentMessage): void {
     this.emit(this.outgoing.address(address, message));
   }
 
-  private emit(message: unknown): void {
+  private emit(message: DocumentMessage): void {
     if (this.closed) return;
     try {
       this.send(message);
@@ -133,10 +144,11 @@ export class DocumentSession {
       message.v === undefined || isVersion(message.v)
         ? this.server.subscribe(this, address, message.v)
         : { error: FIELD_ERRORS.VERSION };
-    const reply: Record<string, unknown> & { a: string } = { a: ACTIONS.SUB };
-    if (result.error !== undefined) reply.error = result.error;
-    if ('snapshot' in result) reply.data = result.snapshot;
-    this.sendFor(address, reply);
+    this.sendFor(address, {
+      a: ACTIONS.SUB,
+      ...(result.error !== undefined ? { error: result.error } : {}),
+      ...('snapshot' in result ? { data: result.snapshot } : {}),
+    });
   }
 
   private receiveBulkSub(message: Record<string, unknown>): void {

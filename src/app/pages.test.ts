@@ -4,7 +4,7 @@ import { preloadCallPagesWhenOnline } from './pages.ts';
 
 describe('preloadCallPagesWhenOnline', () => {
   it.each(['mv-online', 'mv-offering'])('loads the call pages once, at the first %s', (event) => {
-    const bus = new EventBus();
+    const bus = new EventBus<Record<string, unknown>>();
     const pages = [
       { preload: vi.fn(() => Promise.resolve()) },
       { preload: vi.fn(() => Promise.resolve()) },

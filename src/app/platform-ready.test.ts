@@ -6,7 +6,8 @@ import {
   swallowDeviceBackButton,
   swallowIonicBackButton,
 } from './back-button.ts';
-import { APP_VERSION_EVENT, onPlatformReady } from './platform-ready.ts';
+import { APP_VERSION_EVENT } from '../mervantoPhone/events.ts';
+import { onPlatformReady } from './platform-ready.ts';
 
 function makeDeps(isNative: boolean, keyboardPresent = true) {
   const bus = new EventBus();

@@ -1,12 +1,10 @@
 // What runs once the screen framework reports the platform ready.
 import type { EventBus } from '../mervantoPhone/bus.ts';
+import { APP_VERSION_EVENT } from '../mervantoPhone/events.ts';
 import type { AppShell } from '../platform/app-shell.ts';
 import { routeNewWindows, type InAppBrowser } from '../platform/in-app-browser.ts';
 import type { SoftKeyboard } from '../platform/keyboard.ts';
 import { type Logger, errorText } from '../../protocol/log.ts';
-
-/** The app-wide event that carries the installed app's version. */
-export const APP_VERSION_EVENT = 'getAppVersion';
 
 export interface PlatformReadyDeps {
   readonly isNative: boolean;

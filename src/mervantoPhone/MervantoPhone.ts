@@ -18,9 +18,15 @@ import { CallHistoryStore } from './call-history.ts';
 import type { CallDirection, CallHistoryEntry } from './call-history.ts';
 import { CurrentCall } from './current-call.ts';
 import { CONNECTION_STATE, PHONE_EVENTS } from './events.ts';
-import type { ConnectionState, DebugEvent, PhoneEventKey } from './events.ts';
+import type {
+  ConnectionState,
+  DebugEvent,
+  PhoneEventKey,
+  PhoneEventName,
+  PhoneEventPayloads,
+} from './events.ts';
 import { SIGNAL, proxyChannelName } from '../../protocol/signalling.ts';
-import type { SentConversationType } from '../../protocol/signalling.ts';
+import type { Envelope, SentConversationType } from '../../protocol/signalling.ts';
 import { InboundSignals } from './inbound.ts';
 import { ConversationRegistry } from './registry.ts';
 import { RememberedLoginStore } from './remembered-login.ts';
@@ -295,7 +301,12 @@ export class MervantoPhone implements TalkHost {
       to: talk.username,
     };
     if (talk.userid !== undefined) body.to_id = talk.userid;
-    const envelope = { type, version: this.APIVERSION, useragent: this.getUserAgent(), data: body };
+    const envelope: Envelope<SentConversationType> = {
+      type,
+      version: this.APIVERSION,
+      useragent: this.getUserAgent(),
+      data: body,
+    };
     const client = this._pubnub;
     if (!client) {
       this.deps.logger.warn('[MervantoPhone] No pub/sub client;', type, 'not sent');
@@ -431,7 +442,10 @@ export class MervantoPhone implements TalkHost {
     return this.login.retrieveUserLogin();
   }
 
-  private emit(key: PhoneEventKey, payload?: unknown): void {
-    this.deps.bus.emit(PHONE_EVENTS[key], payload);
+  private emit<K extends PhoneEventKey>(key: K, payload: PhoneEventPayloads[K]): void {
+    // The bus's entry for the event of `key` is PhoneEventPayloads[key]; the type checker
+    // cannot follow a key through the table to its event's name.
+    const bus = this.deps.bus as unknown as EventBus<Record<PhoneEventName, unknown>>;
+    bus.emit(PHONE_EVENTS[key], payload);
   }
 }

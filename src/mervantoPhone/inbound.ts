@@ -2,8 +2,13 @@
 // the record it names, its identification, history entries and the events, in that order.
 import { type Logger, errorText } from '../../protocol/log.ts';
 import type { CallDetails, CallDirection } from './call-history.ts';
-import type { CallEvent, DebugEvent, PhoneEventKey } from './events.ts';
-import { SIGNAL, readConversationMessage, readPushSignal } from '../../protocol/signalling.ts';
+import type { DebugEvent, PhoneEventKey, PhoneEventPayloads } from './events.ts';
+import {
+  SIGNAL,
+  identifyingData,
+  readPushSignal,
+  readReceivedMessage,
+} from '../../protocol/signalling.ts';
 import type { CurrentCall } from './current-call.ts';
 import type { ConversationRegistry } from './registry.ts';
 import { shownText, type Talk } from './talk.ts';
@@ -14,7 +19,7 @@ export interface InboundDeps {
   readonly registry: ConversationRegistry;
   readonly currentCall: CurrentCall;
   readonly logger: Logger;
-  readonly emit: (key: PhoneEventKey, payload: unknown) => void;
+  readonly emit: <K extends PhoneEventKey>(key: K, payload: PhoneEventPayloads[K]) => void;
   readonly addCallHistory: (
     username: string,
     direction: CallDirection,
@@ -25,6 +30,9 @@ export interface InboundDeps {
 
 export class InboundSignals {
   constructor(private readonly deps: InboundDeps) {}
+
+  private readonly leftOut = (field: string, value: unknown) =>
+    this.deps.logger.warn('[MervantoPhone] Ignored field of wrong type:', field, typeof value);
 
   /** Bad input is logged, never thrown. */
   got_message(message: unknown): void {
@@ -39,8 +47,9 @@ export class InboundSignals {
   takeInPush(message: unknown): void {
     try {
       const payload = typeof message === 'string' ? parseJson(message) : message;
-      const data = readPushSignal(payload);
-      if (!data || typeof data.id !== 'string' || data.id === '') {
+      const signal = readPushSignal(payload);
+      const data = signal && identifyingData(signal, this.leftOut);
+      if (!data) {
         this.deps.logger.error(UNREADABLE_PUSH);
         return;
       }
@@ -53,50 +62,49 @@ export class InboundSignals {
     }
   }
 
-  private dispatch(message: unknown): void {
+  private dispatch(raw: unknown): void {
     const { registry, emit } = this.deps;
-    emit('debug', { scope: 'INBOUND', data: message } satisfies DebugEvent);
-    const read = readConversationMessage(message);
-    if (!read) return;
-    const talk = registry.get_conversation(read.data.id);
+    emit('debug', { scope: 'INBOUND', data: raw } satisfies DebugEvent);
+    const message = readReceivedMessage(raw, this.leftOut);
+    if (!message) return;
+    const talk = registry.get_conversation(message.data.id);
     if (talk.closed) return;
-    const event: CallEvent = { talk, message: message as CallEvent['message'] };
-    switch (read.type) {
+    switch (message.type) {
       case SIGNAL.MESSAGE:
-        return emit('message', event);
+        return emit('message', { talk, message });
       case SIGNAL.OFFER:
-        registry.identifySessions(talk, read.data);
+        registry.identifySessions(talk, message.data);
         this.logIncoming(talk);
-        return emit('offering', event);
+        return emit('offering', { talk, message });
       case SIGNAL.RINGING:
-        return emit('ringing', event);
+        return emit('ringing', { talk, message });
       case SIGNAL.ACCEPT:
-        registry.identifySessions(talk, read.data);
-        return emit('accepted', event);
+        registry.identifySessions(talk, message.data);
+        return emit('accepted', { talk, message });
       case SIGNAL.MISSED:
         this.deps.currentCall.release(talk);
-        this.logMissed(talk, read.data);
-        return emit('missed', event);
+        this.logMissed(talk, message.data);
+        return emit('missed', { talk, message });
       case SIGNAL.CANCEL:
         this.deps.currentCall.release(talk);
-        return emit('canceled', event);
+        return emit('canceled', { talk, message });
       case SIGNAL.REJECT:
-        return emit('rejected', event);
+        return emit('rejected', { talk, message });
       case SIGNAL.HANGUP:
         this.deps.currentCall.release(talk);
-        return emit('ended', event);
+        return emit('ended', { talk, message });
       case SIGNAL.ENQUEUE:
-        return emit('enqueue', event);
+        return emit('enqueue', { talk, message });
       case SIGNAL.DEQUEUE:
-        registry.identifySessions(talk, read.data);
-        return emit('dequeue', event);
+        registry.identifySessions(talk, message.data);
+        return emit('dequeue', { talk, message });
       case SIGNAL.PING:
-        registry.identifySessions(talk, read.data);
-        emit('ping', event);
+        registry.identifySessions(talk, message.data);
+        emit('ping', { talk, message });
         this.deps.currentCall.answerPing(talk);
         return;
       default:
-        return;
+        return message satisfies never;
     }
   }
 

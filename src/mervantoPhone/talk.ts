@@ -1,5 +1,5 @@
 // One conversation (call) record with the operations that send its messages and close it.
-import { APP_REJECT_CODE, SIGNAL, isRecord } from '../../protocol/signalling.ts';
+import { APP_REJECT_CODE, CALL_TYPE, SIGNAL, isRecord } from '../../protocol/signalling.ts';
 import type {
   ChatRecord,
   ConversationPayload,
@@ -46,7 +46,7 @@ export interface TalkHost {
 export function initialTalkFields(id: string, now: number): TalkFields {
   return {
     id,
-    type: 'TOTAL',
+    type: CALL_TYPE.TOTAL,
     userid: '',
     username: '',
     callid: '',

@@ -8,6 +8,7 @@ import { ProtocolError, type ConnectionState, type DocHost } from './doc-types.t
 import { Doc } from './doc.ts';
 import {
   ACTIONS,
+  actionOf,
   IncomingAddress,
   isObject,
   OutgoingAddress,
@@ -183,7 +184,8 @@ export class Connection implements DocHost {
   }
 
   private handle(message: Record<string, unknown>): void {
-    switch (message.a) {
+    const action = actionOf(message);
+    switch (action) {
       case ACTIONS.INIT:
         return this.receiveInit(message);
       case ACTIONS.SUB:
@@ -194,8 +196,12 @@ export class Connection implements DocHost {
         return this.docFor(message)?.receiveOp(message);
       case ACTIONS.ACK:
         return this.docFor(message)?.receiveAck(message.error);
-      default:
+      // Presence news and actions outside the protocol: nothing this client keeps.
+      case ACTIONS.META:
+      case undefined:
         return undefined;
+      default:
+        return action satisfies never;
     }
   }
 

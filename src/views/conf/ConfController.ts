@@ -3,7 +3,7 @@
 // Hang Up, by the other side's hang-up or when the session is lost.
 import { offeredAudioToken } from '../../audio/conference-audio.ts';
 import { micTabLook, VideoConferenceAudio, type MicTabLook } from '../../audio/video-audio.ts';
-import type { CallEvent } from '../../mervantoPhone/events.ts';
+import { listenerOf } from '../../mervantoPhone/bus.ts';
 import { PHONE_EVENTS } from '../../mervantoPhone/events.ts';
 import {
   conferenceOf,
@@ -406,13 +406,7 @@ export class ConfController extends Observable {
   }
 
   private listen(): void {
-    const on = (event: string, handler: (payload: CallEvent | undefined) => void) => {
-      this.unsubscribe.push(
-        this.deps.bus.on(event, (payload) => {
-          if (!this.disposed) handler(payload as CallEvent | undefined);
-        }),
-      );
-    };
+    const on = listenerOf(this.deps.bus, () => !this.disposed, this.unsubscribe);
     on(PHONE_EVENTS.message, (event) => {
       if (!this.talk || event?.talk?.id !== this.talk.id) return;
       const line = readChatLine(event.message?.data?.msg);

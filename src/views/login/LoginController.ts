@@ -1,6 +1,6 @@
 // The login screen: the form, the double-submit guard, the auto-login from the remembered
 // login, the version footer and the two pages of the service.
-import { APP_VERSION_EVENT } from '../../app/platform-ready.ts';
+import { APP_VERSION_EVENT } from '../../mervantoPhone/events.ts';
 import type { LoginCredentials } from '../../auth/Auth.ts';
 import type { EventBus } from '../../mervantoPhone/bus.ts';
 import type { RememberedLogin } from '../../mervantoPhone/remembered-login.ts';

@@ -24,6 +24,7 @@ import {
 import { useTranslation } from 'react-i18next';
 import { accessibleLabel } from '../accessible-labels.ts';
 import { formatHistoryDate } from './history-date.ts';
+import { CALL_TYPE } from '../../../protocol/signalling.ts';
 import type { MainController } from './MainController.ts';
 
 export function HistoryHeader({ main }: { main: MainController }) {
@@ -121,7 +122,7 @@ export function HistoryView({ main }: { main: MainController }) {
               >
                 <IonIcon
                   slot="icon-only"
-                  icon={main.redialType(call) === 'TEXT' ? chatbubbleEllipses : videocam}
+                  icon={main.redialType(call) === CALL_TYPE.TEXT ? chatbubbleEllipses : videocam}
                   aria-hidden="true"
                 />
               </IonButton>

@@ -5,8 +5,8 @@ import { backspaceOutline, chatbubbleEllipses, videocam } from 'ionicons/icons';
 import type { KeyboardEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { accessibleLabel } from '../accessible-labels.ts';
+import { CALL_TYPE } from '../../../protocol/signalling.ts';
 import { DialingCard } from './CallCards.tsx';
-import { CALL_TYPE_TEXT, CALL_TYPE_TOTAL } from './call-control.ts';
 import type { MainController } from './MainController.ts';
 
 const KEYS: readonly (readonly [key: string, hint: string])[] = [
@@ -81,7 +81,7 @@ export function KeypadView({ main }: { main: MainController }) {
             className="dial-button"
             color="secondary"
             aria-label={t('TEXT')}
-            onClick={() => main.dial(true, main.dialpad.address, CALL_TYPE_TEXT)}
+            onClick={() => main.dial(true, main.dialpad.address, CALL_TYPE.TEXT)}
           >
             <IonIcon slot="icon-only" icon={chatbubbleEllipses} aria-hidden="true" />
           </IonButton>
@@ -90,7 +90,7 @@ export function KeypadView({ main }: { main: MainController }) {
           className="dial-button"
           color="success"
           aria-label={t('VIDEO')}
-          onClick={() => main.dial(true, main.dialpad.address, CALL_TYPE_TOTAL)}
+          onClick={() => main.dial(true, main.dialpad.address, CALL_TYPE.TOTAL)}
         >
           <IonIcon slot="icon-only" icon={videocam} aria-hidden="true" />
         </IonButton>

@@ -3,7 +3,8 @@
 import type { Profile } from '../../auth/profile.ts';
 import type { CallHistoryEntry } from '../../mervantoPhone/call-history.ts';
 import { CONNECTION_STATE } from '../../mervantoPhone/events.ts';
-import { CALL_TYPE_TEXT, CALL_TYPE_TOTAL, CallControl } from './call-control.ts';
+import { CALL_TYPE } from '../../../protocol/signalling.ts';
+import { CallControl } from './call-control.ts';
 import type { MainDeps } from './main-deps.ts';
 import { initUserInformation, toggleUserDetail, type UserHeader } from './user-header.ts';
 
@@ -164,7 +165,7 @@ export class MainController extends CallControl implements UserHeader {
 
   /** The call type a history row places again: text only for a text call the user may make. */
   redialType(call: Pick<CallHistoryEntry, 'type'>): string {
-    return call.type === CALL_TYPE_TEXT && this.rttEnabled ? CALL_TYPE_TEXT : CALL_TYPE_TOTAL;
+    return call.type === CALL_TYPE.TEXT && this.rttEnabled ? CALL_TYPE.TEXT : CALL_TYPE.TOTAL;
   }
 
   /** One tap on a history row's call button: the same kind of call to the same address. */

@@ -2,9 +2,11 @@
 // conversation operations, reacts to the phone service's events and hands accepted or
 // dequeued calls to the call screens.
 import { isAccessRefusal } from '../../auth/network-refusal.ts';
-import type { CallEvent, DebugEvent } from '../../mervantoPhone/events.ts';
+import { listenerOf } from '../../mervantoPhone/bus.ts';
+import type { AppEvents, CallEventName } from '../../mervantoPhone/events.ts';
 import { callerName, type Talk } from '../../mervantoPhone/talk.ts';
 import type { TimerHandle } from '../../../protocol/timers.ts';
+import { CALL_TYPE } from '../../../protocol/signalling.ts';
 import type { TranslationKey } from '../../translate/translations.ts';
 import { Observable } from '../observable.ts';
 import { inspectAddress } from './address.ts';
@@ -18,8 +20,6 @@ export const VIBRATE_LENGTH_MS = 200;
 export const TEXT_CALL_MOVE_DELAY_MS = 600;
 
 export const INTERPRETER_ADDRESS = '021';
-export const CALL_TYPE_TOTAL = 'TOTAL';
-export const CALL_TYPE_TEXT = 'TEXT';
 
 const TEXT_KEYS = [
   'CALLING',
@@ -106,7 +106,7 @@ export class CallControl extends Observable {
         .confirm(texts.NEED_INTERPRETER, '', { cancel: texts.NO, ok: texts.YES })
         .then(
           (yes) => {
-            if (yes && !this.disposed) this.dial(true, INTERPRETER_ADDRESS, CALL_TYPE_TOTAL);
+            if (yes && !this.disposed) this.dial(true, INTERPRETER_ADDRESS, CALL_TYPE.TOTAL);
           },
           (error: unknown) => this.deps.logger.warn('[MAIN] Confirm failed:', String(error)),
         );
@@ -144,7 +144,7 @@ export class CallControl extends Observable {
 
   /** "Chamada de texto" or "Chamada de vídeo": a call not of text is a video call. */
   callTypeText(type: string | undefined): string {
-    return type === CALL_TYPE_TEXT ? this.texts.CALL_TYPE_TEXT : this.texts.CALL_TYPE_VIDEO;
+    return type === CALL_TYPE.TEXT ? this.texts.CALL_TYPE_TEXT : this.texts.CALL_TYPE_VIDEO;
   }
 
   inspectAddress(address: unknown): string | undefined {
@@ -201,23 +201,17 @@ export class CallControl extends Observable {
 
   private listen(): void {
     const { cb } = this.deps.phone;
-    const on = <T>(event: string, handler: (payload: T) => void) => {
-      this.unsubscribe.push(
-        this.deps.bus.on(event, (payload) => {
-          if (!this.disposed) handler(payload as T);
-        }),
-      );
-    };
-    const call = (event: string, handler: (e: CallEvent) => void) =>
-      on<CallEvent>(event, (e) => {
+    const on = listenerOf(this.deps.bus, () => !this.disposed, this.unsubscribe);
+    const call = <K extends CallEventName>(event: K, handler: (e: AppEvents[K]) => void) =>
+      on(event, (e) => {
         if (e && typeof e === 'object' && e.talk) handler(e);
       });
 
-    on<DebugEvent>(cb.debug, (record) => {
+    on(cb.debug, (record) => {
       this.deps.logger.log(`[MAIN] ${record?.scope}:`, redactSecrets(record?.data));
     });
     on(cb.trying, () => this.setConnection(true, false));
-    on<string>(cb.online, (channel) => {
+    on(cb.online, (channel) => {
       if (channel === this.deps.phone.getUserId()) this.setConnection(false, true);
     });
     on(cb.offline, () => this.setConnection(false, false));
@@ -236,7 +230,7 @@ export class CallControl extends Observable {
     call(cb.accepted, (e) => this.onAccepted(e.talk));
     call(cb.enqueue, (e) => {
       this.stopRingTimer();
-      const text = (e.message?.data as { message?: unknown } | undefined)?.message;
+      const text = e.message?.data?.message;
       this.details.message = typeof text === 'string' ? text : '';
       this.deps.phone.keepAwake();
       this.notify();
@@ -266,7 +260,7 @@ export class CallControl extends Observable {
       this.deps.phone.allowSleepAgain();
       this.clearConversation();
     });
-    on<Talk>(cb.pushnotify, (pushed) => {
+    on(cb.pushnotify, (pushed) => {
       if (pushed && !this.isSameConversation(pushed)) pushed.verify();
     });
   }
@@ -301,7 +295,7 @@ export class CallControl extends Observable {
     // Held before the move: a PING that comes while the call screen loads is answered.
     this.deps.phone.holdCall(accepted);
     this.stopRingTimer();
-    if (accepted.type === CALL_TYPE_TEXT && this.state.dialing) {
+    if (accepted.type === CALL_TYPE.TEXT && this.state.dialing) {
       const params = { type: accepted.type, confId: accepted.id };
       this.later(() => this.deps.navigator.go('rtt', params), TEXT_CALL_MOVE_DELAY_MS);
     } else {
@@ -312,7 +306,7 @@ export class CallControl extends Observable {
 
   private moveToCallScreen(call: Talk): void {
     const params = { type: call.type ?? '', confId: call.id };
-    if (call.type === CALL_TYPE_TEXT) this.deps.navigator.go('rtt', params);
+    if (call.type === CALL_TYPE.TEXT) this.deps.navigator.go('rtt', params);
     else this.deps.navigator.go('conf', params, { reload: true });
   }
 

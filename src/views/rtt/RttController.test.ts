@@ -252,7 +252,8 @@ describe('during the call', () => {
   it('ignores "mv-ended" for another call and leaves without HANGUP for its own', async () => {
     const { f, rtt } = await inCall();
     const talk = f.slot.talk!;
-    f.h.bus.emit('mv-ended', { talk: { ...talk, id: 'another-call' }, message: {} });
+    // A payload of another call, as a listener may meet it: only its `talk.id` is read.
+    f.h.bus.emit('mv-ended', { talk: { ...talk, id: 'another-call' }, message: {} } as never);
     await f.settle();
     expect(rtt.leaving).toBe(false);
     expect(f.moves).toEqual([]);

@@ -3,7 +3,7 @@
 // leaves to the keypad once, by Hang Up or by the other side's hang-up.
 import { TextConferenceAudio } from '../../audio/text-audio.ts';
 import { offeredAudioToken } from '../../audio/conference-audio.ts';
-import type { CallEvent } from '../../mervantoPhone/events.ts';
+import { listenerOf } from '../../mervantoPhone/bus.ts';
 import { PHONE_EVENTS } from '../../mervantoPhone/events.ts';
 import { conferenceOf, conferenceText } from '../../../protocol/signalling.ts';
 import { callerName, type Talk } from '../../mervantoPhone/talk.ts';
@@ -253,24 +253,18 @@ export class RttController extends Observable {
   }
 
   private listen(): void {
-    const on = <T>(event: string, handler: (payload: T) => void) => {
-      this.unsubscribe.push(
-        this.deps.bus.on(event, (payload) => {
-          if (!this.disposed) handler(payload as T);
-        }),
-      );
-    };
-    on<CallEvent | undefined>(PHONE_EVENTS.ended, (event) => {
+    const on = listenerOf(this.deps.bus, () => !this.disposed, this.unsubscribe);
+    on(PHONE_EVENTS.ended, (event) => {
       if (!this.talk || event?.talk?.id !== this.talk.id) return;
       // Told once: a call this screen already left (its own watch) is not told again.
       if (isPeerGone(event) && !this.leaving) this.deps.tellPeerGone();
       this.disconnect();
     });
-    on<CallEvent | undefined>(PHONE_EVENTS.ping, (event) => {
+    on(PHONE_EVENTS.ping, (event) => {
       if (this.talk && event?.talk?.id === this.talk.id) this.watch.ping();
     });
     // Another incoming call while this one runs: refused as busy, without asking.
-    on<CallEvent | undefined>(PHONE_EVENTS.offering, (event) => {
+    on(PHONE_EVENTS.offering, (event) => {
       if (event?.talk) this.deps.phone.refuseAsBusy(event.talk);
     });
     this.unsubscribe.push(
