@@ -57,6 +57,17 @@ test('with the relay service stopped the indicator turns red; started again, it 
     await expect(bruno.locator('.indicator-offline')).toBeVisible({ timeout: 20_000 });
     // Red within about 8 s of the loss.
     expect(Date.now() - lostAt).toBeLessThan(12_000);
+    // Each has an "Erro de Conexão" alert open that nobody closes: the loss's own, or else
+    // the one a dial while the line is down shows.
+    for (const page of [ana, bruno]) {
+      const alerts = page.getByRole('alertdialog', { name: 'Erro de Conexão' });
+      await expect(async () => {
+        if ((await alerts.count()) === 0) {
+          await page.getByRole('button', { name: 'Vídeo' }).click({ timeout: 1000 });
+        }
+        await expect(alerts.last()).toBeVisible({ timeout: 1000 });
+      }).toPass();
+    }
     await ana.waitForTimeout(Math.max(0, lostAt + 10_000 - Date.now()));
 
     relay = await startRelay(port, dataDir);
@@ -64,10 +75,9 @@ test('with the relay service stopped the indicator turns red; started again, it 
     await expect(ana.locator('.indicator-online')).toBeVisible({ timeout: 10_000 });
     await expect(bruno.locator('.indicator-online')).toBeVisible({ timeout: 10_000 });
     await ana.waitForTimeout(Math.max(0, backAt + 5000 - Date.now()));
-    // The loss may have alerted once; the user has pressed Ok by now. (An alert still open
-    // would hide the ring from the accessibility tree.)
-    await closeAlerts(ana, 'Erro de Conexão');
-    await closeAlerts(bruno, 'Erro de Conexão');
+    // The alerts went stale with the line's return and closed by themselves.
+    await expect(ana.getByRole('alertdialog', { name: 'Erro de Conexão' })).toHaveCount(0);
+    await expect(bruno.getByRole('alertdialog', { name: 'Erro de Conexão' })).toHaveCount(0);
     await ana.getByLabel('Nome de usuário ou número de telefone').fill('bruno');
     await ana.getByRole('button', { name: 'Vídeo' }).click();
     const incoming = bruno.getByRole('alertdialog', { name: 'Chamada de vídeo' });

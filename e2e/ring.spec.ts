@@ -116,6 +116,39 @@ test('an offered call fills the screen with the caller’s name, the type and la
   );
 });
 
+test('a ring that comes while an alert is open is shown and reached above it; the alert comes back', async ({
+  browser,
+}) => {
+  const ana = await openAs(browser, ANA);
+  const bruno = await openAs(browser, BRUNO);
+  const carla = await openAs(browser, CARLA);
+  await dial(bruno, 'ana');
+  await ana
+    .getByRole('alertdialog', { name: 'Chamada de vídeo' })
+    .getByRole('button', { name: 'Recusar' })
+    .click();
+  const busy = bruno.getByRole('alertdialog', { name: 'Chamada não atendida!' });
+  await expect(busy).toContainText('Usuário está ocupado!');
+
+  // Bruno has not pressed Ok when Carla calls.
+  await dial(carla, 'bruno');
+  const ring = bruno.getByRole('alertdialog', { name: 'Chamada de vídeo' });
+  await expect(ring.locator('.incoming-ring-name')).toHaveText('Carla Dias');
+  await expect(busy).toHaveCount(0);
+  await expect(ring.getByRole('button', { name: 'Aceitar' })).toBeFocused();
+  await bruno.keyboard.press('Shift+Tab');
+  await bruno.keyboard.press('Enter');
+  await expect(ring).toHaveCount(0);
+
+  await expect(busy).toContainText('Usuário está ocupado!');
+  await busy.getByRole('button', { name: 'Ok' }).click();
+  await expect(busy).toHaveCount(0);
+  await carla
+    .getByRole('alertdialog', { name: 'Chamada não atendida!' })
+    .getByRole('button', { name: 'Ok' })
+    .click();
+});
+
 test('a text call at 200% text: the ring names the type and nothing leaves the screen', async ({
   browser,
 }) => {

@@ -30,6 +30,8 @@ export interface HomeFixture {
   readonly main: MainController;
   readonly slot: TalkSlot;
   readonly alerts: { title: string; message: string }[];
+  /** Alerts that closed by themselves, gone stale. */
+  readonly withdrawn: { title: string; message: string }[];
   readonly confirms: { title: string; answer: (yes: boolean) => void }[];
   readonly moves: Move[];
   readonly vibrations: number[];
@@ -69,7 +71,7 @@ export function startHome(options: { online?: boolean } = {}): HomeFixture {
   const slot = new TalkSlot();
   const h = startPhone({ isPresentedCall: (call) => slot.isSameConversation(call) });
   const dialogs = recordingDialogs();
-  const { alerts, confirms } = dialogs;
+  const { alerts, withdrawn, confirms } = dialogs;
   const moves: Move[] = [];
   const vibrations: number[] = [];
   const resumeListeners: (() => void)[] = [];
@@ -151,6 +153,7 @@ export function startHome(options: { online?: boolean } = {}): HomeFixture {
     main,
     slot,
     alerts,
+    withdrawn,
     confirms,
     moves,
     vibrations,

@@ -2,7 +2,9 @@
 // users who do not feel the vibration and may be across the room.
 import { IonButton, IonCard, IonCardContent, IonIcon } from '@ionic/react';
 import { call, close, personCircle } from 'ionicons/icons';
+import { useEffect, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
+import type { PresentedDialogs } from '../../platform/dialogs.ts';
 import type { MainController } from './MainController.ts';
 
 /**
@@ -10,9 +12,24 @@ import type { MainController } from './MainController.ts';
  * two large targets. The pulse is slow (one change in 2 s) and holds still under reduced
  * motion; Accept takes the focus, so a keyboard or switch user answers at once.
  */
-export function IncomingRing({ main }: { main: MainController }) {
+export function IncomingRing({
+  main,
+  dialogs,
+}: {
+  main: MainController;
+  /** The page's own dialogs (browsers): they make way while the ring is shown. */
+  dialogs: PresentedDialogs | null;
+}) {
   const { t } = useTranslation();
   const { name, address, type } = main.incoming;
+  const acceptButton = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    if (!dialogs) return;
+    // An open alert would hide the ring from screen readers and hold the focus.
+    const way = dialogs.makeWay();
+    void way.cleared.then(() => acceptButton.current?.focus());
+    return way.release;
+  }, [dialogs]);
   return (
     <div
       className="incoming-ring"
@@ -37,6 +54,7 @@ export function IncomingRing({ main }: { main: MainController }) {
           </button>
           <button
             type="button"
+            ref={acceptButton}
             className="ring-button ring-accept"
             // The ring is the one thing to answer; the keypad behind it is out of reach.
             autoFocus

@@ -48,7 +48,7 @@ export function HomePage({ tab }: HomePageProps) {
   if (main.state.offering) {
     return (
       <IonPage className="home-page">
-        <IncomingRing main={main} />
+        <IncomingRing main={main} dialogs={services.presentedDialogs} />
       </IonPage>
     );
   }

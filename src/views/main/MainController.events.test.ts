@@ -328,6 +328,30 @@ describe('connection', () => {
     ]);
   });
 
+  it('the connection alerts close by themselves once the user channel is back; others stay', () => {
+    const f = startHome({ online: false });
+    f.h.phone.initUserSession('ana');
+    f.h.phone.init(true);
+    f.main.dial(true, '021', 'TOTAL');
+    f.h.client().reportError({ category: 'PNNetworkIssuesCategory' } as never);
+    f.main.showAlert('Chamada não atendida!', 'Desconhecido!');
+    expect(f.alerts).toHaveLength(3);
+    f.h.client().reportConnected('relay.test');
+    expect(f.withdrawn).toEqual([]);
+
+    f.h.client().reportConnected(f.h.phone.getUserId());
+    const connectionAlert = {
+      title: 'Erro de Conexão',
+      message: 'Verifique sua configuração de rede e tente novamente.',
+    };
+    expect(f.withdrawn).toEqual([connectionAlert, connectionAlert]);
+    // A later loss alerts afresh, and that alert too closes with the next return.
+    f.h.client().reportError({ category: 'PNNetworkIssuesCategory' } as never);
+    expect(f.withdrawn).toHaveLength(2);
+    f.h.client().reportConnected(f.h.phone.getUserId());
+    expect(f.withdrawn).toHaveLength(3);
+  });
+
   it('mv-trying shows trying; mv-offline turns both off', () => {
     const f = startHome();
     f.h.bus.emit('mv-trying');

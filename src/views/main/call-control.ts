@@ -68,6 +68,8 @@ export class CallControl extends Observable {
   protected readonly texts: Record<TextKey, string>;
   protected readonly unsubscribe: (() => void)[] = [];
   protected disposed = false;
+  /** Aborts when the line is back, closing the connection alerts shown while it was down. */
+  private lineBack = new AbortController();
 
   constructor(protected readonly deps: MainDeps) {
     super();
@@ -94,7 +96,7 @@ export class CallControl extends Observable {
   dial(isValid: boolean, address: unknown, type: string): void {
     const { state, texts } = this;
     if (state.online !== true) {
-      this.showAlert(texts.CONNECTION_ERROR, texts.CONNECTION_ERROR_TRY_AGAIN);
+      this.showConnectionAlert();
       return;
     }
     if (state.dialing) {
@@ -151,10 +153,16 @@ export class CallControl extends Observable {
     return inspectAddress(address, this.deps.logger);
   }
 
-  showAlert(title: string, message: string): void {
-    this.deps.dialogs.alert(title, message, this.texts.OK).catch((error: unknown) => {
+  showAlert(title: string, message: string, signal?: AbortSignal): void {
+    this.deps.dialogs.alert(title, message, this.texts.OK, { signal }).catch((error: unknown) => {
       this.deps.logger.warn('[MAIN] Alert failed:', String(error));
     });
+  }
+
+  /** Says the line is down; the alert closes by itself once the line is back. */
+  private showConnectionAlert(): void {
+    const { CONNECTION_ERROR, CONNECTION_ERROR_TRY_AGAIN } = this.texts;
+    this.showAlert(CONNECTION_ERROR, CONNECTION_ERROR_TRY_AGAIN, this.lineBack.signal);
   }
 
   notifyIncomingCall(): void {
@@ -212,14 +220,18 @@ export class CallControl extends Observable {
     });
     on(cb.trying, () => this.setConnection(true, false));
     on(cb.online, (channel) => {
-      if (channel === this.deps.phone.getUserId()) this.setConnection(false, true);
+      if (channel !== this.deps.phone.getUserId()) return;
+      this.setConnection(false, true);
+      // A stale alert would sit over the next ring and hide it from screen readers.
+      this.lineBack.abort();
+      this.lineBack = new AbortController();
     });
     on(cb.offline, () => this.setConnection(false, false));
     on(cb.error, (report) => {
       this.setConnection(false, false);
       // A refused token ends the session and shows the login screen: nothing to retry.
       if (isAccessRefusal(report)) return;
-      this.showAlert(this.texts.CONNECTION_ERROR, this.texts.CONNECTION_ERROR_TRY_AGAIN);
+      this.showConnectionAlert();
     });
     call(cb.offering, (e) => this.onOffering(e.talk));
     call(cb.ringing, (e) => {
