@@ -94,3 +94,34 @@ test('a call across a restart of the service ends on both sides, and both can ca
   await expectOnline(ana);
   await expectOnline(carla);
 });
+
+test('the home screen entered during an outage stays: a refresh without an answer is no logout', async ({
+  browser,
+}) => {
+  test.setTimeout(90_000);
+  const { dataDir, baseUrl } = await started();
+  const ana = await online(browser, baseUrl, ANA);
+  const refreshFailed = () =>
+    ana.waitForEvent('requestfailed', (request) => request.url().endsWith('/api/users/me'));
+  const tab = async (name: 'Histórico' | 'Teclado') => {
+    await ana.getByRole('tab', { name }).click({ timeout: 10_000 });
+    await expect(ana.getByRole('tab', { name })).toHaveAttribute('aria-selected', 'true');
+  };
+  await relay?.stop();
+  await expect(ana.locator('.indicator-offline')).toBeVisible({ timeout: 20_000 });
+
+  // Each return to the keypad refreshes the profile, which gets no answer now.
+  for (let round = 0; round < 2; round++) {
+    await tab('Histórico');
+    const failed = refreshFailed();
+    await tab('Teclado');
+    await failed;
+  }
+  await tab('Histórico');
+  await tab('Teclado');
+  await expect(ana.getByRole('button', { name: 'Vídeo' })).toBeVisible();
+  await expect(ana).not.toHaveURL(/\/login$/);
+
+  relay = await startRelay(PORT, dataDir);
+  await expectOnline(ana);
+});

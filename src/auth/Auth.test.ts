@@ -317,22 +317,89 @@ describe('Auth current user', () => {
     },
   );
 
-  it('after a failed refresh answers false, with the token still stored', async () => {
-    server.routes.set('GET /api/users/me', () => ({ status: 200, body: PROFILE }));
-    const h = makeAuth({ seed: { token: 't' } });
-    await h.auth.getCurrentUser(() => {});
-    server.routes.set('GET /api/users/me', () => ({ status: 503 }));
+  describe('a refresh that fails', () => {
+    /** Loaded as ana; requests go to the fake server until `hang` holds them unanswered. */
+    async function loadedSession() {
+      let hang = false;
+      const fetchOrHang: typeof fetch = (input, init) =>
+        hang
+          ? new Promise((_resolve, reject) => {
+              const signal = input instanceof Request ? input.signal : undefined;
+              signal?.addEventListener('abort', () => reject(signal.reason as Error));
+            })
+          : fetch(input, init);
+      server.routes.set('GET /api/users/me', () => ({ status: 200, body: PROFILE }));
+      const h = makeAuth({ seed: { token: 't' }, fetch: fetchOrHang });
+      await h.auth.getCurrentUser(() => {});
+      const hangRequests = () => {
+        hang = true;
+      };
+      return { h, hangRequests };
+    }
 
-    const refreshed = deferred<[unknown, unknown]>();
-    h.auth.updateCurrentUser((profile, reason) => refreshed.resolve([profile, reason]));
-    const [profile, reason] = await refreshed.promise;
+    async function refresh(h: Harness) {
+      const refreshed = deferred<[unknown, unknown]>();
+      h.auth.updateCurrentUser((profile, reason) => refreshed.resolve([profile, reason]));
+      if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(5000);
+      const [profile, reason] = await refreshed.promise;
+      const loggedIn = deferred<boolean>();
+      h.auth.isLoggedInAsync(loggedIn.resolve);
+      return { profile, reason, loggedIn: await loggedIn.promise };
+    }
 
-    expect(profile).toBeUndefined();
-    expect(reason).toBeInstanceOf(Error);
-    const loggedIn = deferred<boolean>();
-    h.auth.isLoggedInAsync(loggedIn.resolve);
-    expect(await loggedIn.promise).toBe(false);
-    expect(h.auth.getToken()).toBe('t');
+    it.each<[string, (hangRequests: () => void) => Promise<void> | void]>([
+      ['the service stopped', () => server.close()],
+      [
+        'the service answers 503',
+        () => void server.routes.set('GET /api/users/me', () => ({ status: 503 })),
+      ],
+      [
+        'no answer within 5000 ms',
+        (hangRequests) => {
+          vi.useFakeTimers();
+          hangRequests();
+        },
+      ],
+    ])(
+      'for want of the service (%s) keeps the session and the profile held',
+      async (_name, cut) => {
+        const { h, hangRequests } = await loadedSession();
+        await cut(hangRequests);
+
+        const outcome = await refresh(h);
+
+        // The refresh itself failed, and says so; nothing else changed.
+        expect(outcome.profile).toBeUndefined();
+        expect(outcome.reason).toBeInstanceOf(Error);
+        expect(outcome.loggedIn).toBe(true);
+        expect(h.auth.getCurrentUser()).toEqual(PROFILE);
+        expect(h.auth.getToken()).toBe('t');
+      },
+    );
+
+    it.each([
+      [401, null],
+      [403, 't'],
+      [404, 't'],
+    ])('refused with %i ends the profile (token then %s)', async (status, token) => {
+      const { h } = await loadedSession();
+      server.routes.set('GET /api/users/me', () => ({ status, body: { message: 'no' } }));
+
+      const outcome = await refresh(h);
+
+      expect(outcome.profile).toBeUndefined();
+      expect(outcome.loggedIn).toBe(false);
+      expect(h.auth.getCurrentUser()).toEqual({});
+      expect(h.auth.getToken()).toBe(token);
+    });
+
+    it('with nothing held before it, an outage leaves no profile', async () => {
+      server.routes.set('GET /api/users/me', () => ({ status: 503 }));
+      const h = makeAuth({ seed: { token: 't' } });
+      const outcome = await refresh(h);
+      expect(outcome.loggedIn).toBe(false);
+      expect(h.auth.getToken()).toBe('t');
+    });
   });
 
   it('never runs the getCurrentUser completion inside the call', async () => {

@@ -3,7 +3,7 @@
 import type { KyInstance } from 'ky';
 import { type Logger, errorText } from '../../protocol/log.ts';
 import { DEFAULT_NAMESPACE, type KeyValueStore } from '../platform/store.ts';
-import { TOKEN_KEY, storedToken } from './account-http.ts';
+import { TOKEN_KEY, isServiceUnreachable, storedToken } from './account-http.ts';
 import { LoginFailure, answerBody } from './login-failure.ts';
 import { NetworkToken } from './network-token.ts';
 import { emptyProfile, type Profile } from './profile.ts';
@@ -215,8 +215,13 @@ export class Auth {
     return this._slot.kind === 'loaded' ? this._slot.profile : emptyProfile();
   }
 
-  /** Starts GET /api/users/me; its outcome lands in the slot unless a later step replaced it. */
+  /**
+   * Starts GET /api/users/me; its outcome lands in the slot unless a later step replaced it.
+   * A refresh that finds the service unreachable keeps the profile held before it: an outage
+   * is no logout, and the next refresh tries again. Any answer that refuses ends the profile.
+   */
   private fetchProfile(): Promise<ProfileOutcome> {
+    const held = this._slot.kind === 'loaded' ? this._slot.profile : undefined;
     const request: Promise<ProfileOutcome> = this.user.get().then(
       (profile) => ({ ok: true, profile: this.withoutNetworkToken(profile) }),
       (reason: unknown) => ({ ok: false, reason }),
@@ -224,11 +229,16 @@ export class Auth {
     const slot: Slot = { kind: 'pending', request };
     this._slot = slot;
     return request.then((outcome) => {
+      const kept = !outcome.ok && held !== undefined && isServiceUnreachable(outcome.reason);
       if (this._slot === slot) {
-        this._slot = outcome.ok ? { kind: 'loaded', profile: outcome.profile } : { kind: 'empty' };
+        if (outcome.ok) this._slot = { kind: 'loaded', profile: outcome.profile };
+        else this._slot = kept ? { kind: 'loaded', profile: held } : { kind: 'empty' };
       }
-      if (!outcome.ok)
-        this.deps.logger.warn('[Auth] Profile request failed:', errorText(outcome.reason));
+      if (!outcome.ok) {
+        const reason = errorText(outcome.reason);
+        if (kept) this.deps.logger.warn('[Auth] Profile refresh failed, profile kept:', reason);
+        else this.deps.logger.warn('[Auth] Profile request failed:', reason);
+      }
       return outcome;
     });
   }

@@ -1,6 +1,6 @@
 // The app's HTTP client for the account server: a 5000 ms time-out on every request and
 // the request hook `authInterceptor` (bearer header out; a 401 answer ends the session).
-import ky, { type Hooks, type KyInstance } from 'ky';
+import ky, { HTTPError, TimeoutError, type Hooks, type KyInstance } from 'ky';
 import type { Logger } from '../../protocol/log.ts';
 import { DEFAULT_NAMESPACE, type KeyValueStore } from '../platform/store.ts';
 
@@ -21,6 +21,17 @@ export interface AccountHttpOptions {
 export function storedToken(store: KeyValueStore): string | null {
   const token = store.get<unknown>(TOKEN_KEY);
   return typeof token === 'string' && token !== '' ? token : null;
+}
+
+/**
+ * Whether a request failed for want of the service, not by its word: no answer (no network,
+ * the service down, time-out) or an answer of a service in trouble (5xx). Such a failure says
+ * nothing about the session.
+ */
+export function isServiceUnreachable(error: unknown): boolean {
+  if (error instanceof HTTPError) return error.response.status >= 500;
+  // fetch rejects with a TypeError when no answer comes at all.
+  return error instanceof TimeoutError || error instanceof TypeError;
 }
 
 /** The request hook of every account-server request. */
