@@ -23,13 +23,14 @@ import {
   videocam,
   videocamOff,
 } from 'ionicons/icons';
-import { useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useLayoutEffect, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { CallPageProps } from '../../app/page-props.ts';
 import { useAppServices } from '../../app/services-context.tsx';
 import { BIG_TILE_CLASS } from '../../platform/video/video-client.ts';
 import { CallBanner } from '../CallBanner.tsx';
 import { LineStatusRow } from '../LineStatusRow.tsx';
+import { useController } from '../use-controller.ts';
 import { ChatWindow } from './ChatWindow.tsx';
 import { ConfController } from './ConfController.ts';
 import { confLabel } from './conf-labels.ts';
@@ -39,8 +40,7 @@ import './conf.css';
 export function ConfPage({ confId }: CallPageProps) {
   const services = useAppServices();
   const { t, i18n } = useTranslation();
-  const [conf] = useState(() => new ConfController(confDepsOf(services), { confId }));
-  useSyncExternalStore(conf.subscribe, conf.getVersion);
+  const conf = useController(() => new ConfController(confDepsOf(services), { confId }));
   const stream = useRef<HTMLDivElement>(null);
   const publish = useRef<HTMLDivElement>(null);
   const subscribe = useRef<HTMLDivElement>(null);
@@ -53,7 +53,6 @@ export function ConfPage({ confId }: CallPageProps) {
         subscribe: subscribe.current,
       });
     }
-    return () => conf.dispose();
   }, [conf]);
 
   const look = conf.micLook;

@@ -10,12 +10,13 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { settingsOutline } from 'ionicons/icons';
-import { useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useLayoutEffect, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { CallPageProps } from '../../app/page-props.ts';
 import { useAppServices } from '../../app/services-context.tsx';
 import { CallBanner } from '../CallBanner.tsx';
 import { LineStatusRow } from '../LineStatusRow.tsx';
+import { useController } from '../use-controller.ts';
 import { RttController } from './RttController.ts';
 import { rttDepsOf } from './rtt-page-deps.ts';
 import { RttSettings } from './RttSettings.tsx';
@@ -26,8 +27,7 @@ import './rtt.css';
 export function RttPage({ confId }: CallPageProps) {
   const services = useAppServices();
   const { t } = useTranslation();
-  const [rtt] = useState(() => new RttController(rttDepsOf(services), { confId }));
-  useSyncExternalStore(rtt.subscribe, rtt.getVersion);
+  const rtt = useController(() => new RttController(rttDepsOf(services), { confId }));
   const myRef = useRef<HTMLTextAreaElement>(null);
   const otherRef = useRef<HTMLTextAreaElement>(null);
 
@@ -37,7 +37,6 @@ export function RttPage({ confId }: CallPageProps) {
     if (myRef.current) pads.push(place('my', myRef.current));
     rtt.start();
     return () => {
-      rtt.dispose();
       for (const pad of pads) pad.dispose();
     };
 
