@@ -1,5 +1,6 @@
 // The document protocol's messages, shared by the document client and the document server.
 // Every message is one JSON object whose `a` names the action.
+import { isRecord } from './record.ts';
 import type { TextOp } from './text-type.ts';
 
 export const ACTIONS = {
@@ -147,10 +148,6 @@ export class IncomingAddress {
   }
 }
 
-export function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** A message as delivered: an object, or a text holding the JSON of one. */
 export function parseMessage(payload: unknown): Record<string, unknown> | undefined {
   let value = payload;
@@ -161,5 +158,5 @@ export function parseMessage(payload: unknown): Record<string, unknown> | undefi
       return undefined;
     }
   }
-  return isObject(value) ? value : undefined;
+  return isRecord(value) ? value : undefined;
 }

@@ -1,6 +1,7 @@
 // The signalling protocol between the app and the relay service's proxy over the pub/sub
 // network: channels, the envelope, every message type with its data, reject codes and the
 // push payload forms. Pure types and helpers, shared by the app and the local proxy.
+import { isRecord } from './record.ts';
 
 /** The protocol version that every envelope carries in `version`. */
 export const API_VERSION = '0.4';
@@ -233,9 +234,7 @@ export function isReceivedType(type: unknown): type is ReceivedType {
   return typeof type === 'string' && (RECEIVED_TYPES as readonly string[]).includes(type);
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isRecord };
 
 /** The conference record that a conversation's data carries, when it is a record. */
 export function conferenceOf(data: { conf?: unknown } | undefined): ConferenceRecord | undefined {

@@ -1,5 +1,9 @@
-// The document protocol over one WebSocket, beside the channel: where the socket is and the
-// server's keep-alive, which the client reads to tell a dead socket from a quiet one.
+// Where the real-time-text server is, and the document protocol over one WebSocket beside
+// its channel: where the socket is and the server's keep-alive, which the client reads to
+// tell a dead socket from a quiet one.
+
+/** The path of the local relay service's real-time-text channel, on its own origin. */
+export const RTT_CHANNEL_PATH = '/channel';
 
 /** The path of the socket below the real-time-text channel URL. */
 export const SOCKET_PATH = '/socket';

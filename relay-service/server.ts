@@ -9,6 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { parse as parseQueryString } from 'node:querystring';
 import type { Logger } from '../protocol/log.ts';
 import { systemTimers, type Timers } from '../protocol/timers.ts';
+import { RTT_CHANNEL_PATH } from '../protocol/text-socket.ts';
 import { LoginLimiter } from './accounts/login-limiter.ts';
 import { NetworkTokens } from './accounts/network-tokens.ts';
 import { BoundedWork } from './limits/bounded-work.ts';
@@ -79,7 +80,7 @@ export interface RelayDependencies {
 // Room in the request line for a GET publish of the largest message, URL-encoded.
 const MAX_HEADER_BYTES = 4 * MAX_MESSAGE_BYTES;
 const MAX_PARSED_QUERY_CHARS = 4096;
-const API_PREFIXES = ['/auth', '/api', '/channel', '/media', ...PUBSUB_PREFIXES];
+const API_PREFIXES = ['/auth', '/api', RTT_CHANNEL_PATH, '/media', ...PUBSUB_PREFIXES];
 
 export async function buildRelayServer(
   settings: RelaySettings,

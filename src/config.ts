@@ -7,6 +7,7 @@ import {
   LOCAL_SUBSCRIBE_KEY,
 } from '../protocol/local-service.ts';
 import { API_VERSION } from '../protocol/signalling.ts';
+import { RTT_CHANNEL_PATH } from '../protocol/text-socket.ts';
 import { TEXT_TYPE_PATH } from '../protocol/text-type.ts';
 
 type Env = Record<string, string | boolean | undefined>;
@@ -79,7 +80,7 @@ export const config: AppConfig = {
   pushSenderId: setting('VITE_PUSH_SENDER_ID', '000000000000'),
   pushIcon: setting('VITE_PUSH_ICON', 'ic_stat_notify'),
   pushIconColor: setting('VITE_PUSH_ICON_COLOR', '#1676BC'),
-  rttChannelUrl: setting('VITE_RTT_CHANNEL_URL', `${origin}/channel`),
+  rttChannelUrl: setting('VITE_RTT_CHANNEL_URL', `${origin}${RTT_CHANNEL_PATH}`),
   // The default channel URL is the local service's; another one names a server of its own.
   rttLocalService:
     setting('VITE_RTT_SERVER', setting('VITE_RTT_CHANNEL_URL', '') === '' ? 'local' : 'other') ===

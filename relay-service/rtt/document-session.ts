@@ -7,7 +7,6 @@ import {
   ACTIONS,
   actionOf,
   IncomingAddress,
-  isObject,
   OutgoingAddress,
   parseMessage,
   PROTOCOL_VERSION,
@@ -17,6 +16,7 @@ import {
   type InitMessage,
   type OpPayload,
 } from '../../protocol/document.ts';
+import { isRecord } from '../../protocol/record.ts';
 import type { TextOp } from '../../protocol/text-type.ts';
 import type { DocumentServer, SubscribeResult } from './document-server.ts';
 
@@ -152,13 +152,13 @@ export class DocumentSession {
   }
 
   private receiveBulkSub(message: Record<string, unknown>): void {
-    if (!isObject(message.s)) {
+    if (!isRecord(message.s)) {
       this.logger.warn('[rtt] dropped a "bs" without documents');
       return;
     }
     const replies: BulkReplies = {};
     for (const [c, docs] of Object.entries(message.s)) {
-      if (!isObject(docs)) continue;
+      if (!isRecord(docs)) continue;
       const collection: BulkReplies[string] = (replies[c] = {});
       for (const [d, v] of Object.entries(docs)) {
         const result: SubscribeResult =
@@ -222,7 +222,7 @@ export class DocumentSession {
     if (message.del !== undefined) return { del: true };
     if (message.create !== undefined) {
       const create = message.create;
-      if (!isObject(create) || typeof create.type !== 'string') return FIELD_ERRORS.CREATION;
+      if (!isRecord(create) || typeof create.type !== 'string') return FIELD_ERRORS.CREATION;
       return { create: { type: create.type, data: create.data } };
     }
     // The op's form is checked by the type when it is applied.

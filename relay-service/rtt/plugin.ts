@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Logger } from '../../protocol/log.ts';
 import { systemTimers, type Timers } from '../../protocol/timers.ts';
+import { RTT_CHANNEL_PATH } from '../../protocol/text-socket.ts';
 import { relayLogger } from '../log.ts';
 import type { ChannelFaultSwitch } from './browserchannel-faults.ts';
 import { MAX_BODY_BYTES } from './browserchannel-framing.ts';
@@ -22,8 +23,6 @@ import type {
   ReplyStream,
   RttChannelSettings,
 } from './browserchannel-session.ts';
-
-export const RTT_CHANNEL_PREFIX = '/channel';
 
 export interface RttChannelOptions {
   /** The document server that every channel session opens a session on. */
@@ -88,9 +87,9 @@ export async function registerRttChannel(
         answer(channel, hung, reply, channel.bind('POST', query(request), body));
       });
     },
-    { prefix: RTT_CHANNEL_PREFIX },
+    { prefix: RTT_CHANNEL_PATH },
   );
-  await registerRttSocket(app, RTT_CHANNEL_PREFIX, {
+  await registerRttSocket(app, RTT_CHANNEL_PATH, {
     documents: options.server,
     logger,
     timers: options.timers ?? systemTimers,

@@ -10,13 +10,13 @@ import {
   ACTIONS,
   actionOf,
   IncomingAddress,
-  isObject,
   OutgoingAddress,
   parseMessage,
   PROTOCOL_VERSION,
   type Address,
   type BulkVersions,
 } from '../../protocol/document.ts';
+import { isRecord } from '../../protocol/record.ts';
 
 /** Close reasons after which the connection stops instead of waiting to reconnect. */
 export const STOPPING_REASONS: readonly string[] = ['Closed', 'Stopped by server'];
@@ -217,17 +217,17 @@ export class Connection implements DocHost {
   }
 
   private receiveBulk(s: unknown): void {
-    if (!isObject(s)) throw new ProtocolError('"bs" without documents');
+    if (!isRecord(s)) throw new ProtocolError('"bs" without documents');
     for (const [c, docs] of Object.entries(s)) {
-      if (!isObject(docs)) continue;
+      if (!isRecord(docs)) continue;
       for (const [d, entry] of Object.entries(docs)) {
         const doc = this.docs.get(c)?.get(d);
         if (!doc) continue;
         // Each entry on its own, so one bad snapshot leaves the other documents' replies.
         this.guarded(() => {
-          if (isObject(entry) && entry.error !== undefined)
+          if (isRecord(entry) && entry.error !== undefined)
             doc.subscribeReply(entry.error, undefined);
-          else doc.subscribeReply(undefined, isObject(entry) ? entry : undefined);
+          else doc.subscribeReply(undefined, isRecord(entry) ? entry : undefined);
         });
       }
     }

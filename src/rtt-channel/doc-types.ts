@@ -3,7 +3,8 @@
 import type { Logger } from '../../protocol/log.ts';
 import type { Timers } from '../../protocol/timers.ts';
 import type { Doc } from './doc.ts';
-import { isObject, type OpPayload } from '../../protocol/document.ts';
+import type { OpPayload } from '../../protocol/document.ts';
+import { isRecord } from '../../protocol/record.ts';
 import { checkOp, type TextOp, type TextType } from '../../protocol/text-type.ts';
 import { textType } from './app-text-type.ts';
 
@@ -63,7 +64,7 @@ export function remotePayload(message: Record<string, unknown>): OpPayload {
     checkOp(message.op);
     return { op: message.op };
   }
-  if (isObject(message.create)) {
+  if (isRecord(message.create)) {
     return { create: { type: String(message.create.type), data: message.create.data } };
   }
   if (message.del === true) return { del: true };

@@ -18,11 +18,11 @@ import {
 import {
   OP_ALREADY_SUBMITTED,
   ALREADY_SUBSCRIBED,
-  isObject,
   type Address,
   type BulkVersions,
   type OpPayload,
 } from '../../protocol/document.ts';
+import { isRecord } from '../../protocol/record.ts';
 import type { TextOp, TextType } from '../../protocol/text-type.ts';
 import { textType } from './app-text-type.ts';
 import {
@@ -241,7 +241,7 @@ export class Doc implements Address {
     // A ready document that does not exist yet and holds no edits of its own loses
     // nothing by taking a newer snapshot; ignoring it would miss a creation made by the
     // other party while the channel was down (a "bs" asks for version 0 as null).
-    const newer = isObject(snapshot) && typeof snapshot.v === 'number';
+    const newer = isRecord(snapshot) && typeof snapshot.v === 'number';
     return (
       newer &&
       !this.type &&
@@ -253,7 +253,7 @@ export class Doc implements Address {
 
   private ingest(snapshot: unknown): void {
     if (
-      !isObject(snapshot) ||
+      !isRecord(snapshot) ||
       typeof snapshot.v !== 'number' ||
       !Number.isSafeInteger(snapshot.v)
     ) {

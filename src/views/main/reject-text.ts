@@ -1,10 +1,12 @@
 // The alert text of a refused call, by the REJECT's code.
-import { rejectReason } from '../../../protocol/signalling.ts';
+import { rejectReason, type ReceivedDataMap } from '../../../protocol/signalling.ts';
 import type { TranslationKey } from '../../translate/translations.ts';
 
-export function rejectText(data: unknown, text: (key: TranslationKey) => string): string {
-  const fields = typeof data === 'object' && data !== null ? data : {};
-  const reason = rejectReason(fields as { code?: unknown; message?: unknown });
+export function rejectText(
+  data: ReceivedDataMap['REJECT'] | undefined,
+  text: (key: TranslationKey) => string,
+): string {
+  const reason = rejectReason(data ?? {});
   switch (reason.kind) {
     case 'not-found':
       return text('REJECT_NOT_FOUND');
