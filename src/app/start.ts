@@ -3,6 +3,7 @@ import { setupIonicReact } from '@ionic/react';
 import { config } from '../config.ts';
 import { currentDevice } from '../platform/device.ts';
 import { consoleLogger } from '../../protocol/log.ts';
+import { preloadPubNub } from '../platform/pubsub-pubnub.ts';
 import { startServiceWorker } from '../platform/service-worker.ts';
 import { MemoryStorage } from '../platform/store.ts';
 import { swallowDeviceBackButton, swallowIonicBackButton } from './back-button.ts';
@@ -26,11 +27,15 @@ export function startApp(win: Window = window): AppServices {
     startPath: win.location.pathname,
     document: win.document,
     window: win,
-    // A login leads to the home screen, or to a dialog when it fails.
+    // A login leads to the home screen, or to a dialog when it fails. The pub/sub SDK's
+    // code runs under the busy indicator too, not in the home screen's first drawing.
     onLoginStart: () => {
       void appRouter.preload();
       void homePage.preload();
       void dialogHost.preload();
+      preloadPubNub().catch(() => {
+        // The phone service's first use fetches it again and reports what fails.
+      });
     },
   });
 

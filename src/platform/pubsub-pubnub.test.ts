@@ -90,11 +90,14 @@ const loadFake =
   () =>
     Promise.resolve(pubNubClientMaker(Sdk));
 
+/** No page to draw here: every start-up step follows at once. */
+const atOnce = { afterPaint: () => Promise.resolve(), nextTask: () => Promise.resolve() };
+
 /** Lets the SDK's loading and every answer already due run. */
 const settled = () => new Promise((resolve) => setImmediate(resolve));
 
 async function subscribed() {
-  const client = createPubNubFactory(logger, loadFake())(settings);
+  const client = createPubNubFactory(logger, loadFake(), atOnce)(settings);
   client.subscribe({ channels: ['proxy', 'u1'], handlers, state: { username: 'ana' } });
   await settled();
   return { client, sdk: FakeSdk.last };
@@ -190,7 +193,7 @@ describe('PubNub adapter', () => {
     class RefusingSdk extends FakeSdk {
       override setState = vi.fn(() => Promise.reject(new Error('denied')));
     }
-    const client = createPubNubFactory(logger, loadFake(RefusingSdk))(settings);
+    const client = createPubNubFactory(logger, loadFake(RefusingSdk), atOnce)(settings);
     client.subscribe({ channels: ['u1'], handlers, state: {} });
     await settled();
     expect(logger.lines.join()).toContain('Presence State Error');
@@ -207,7 +210,7 @@ describe('PubNub adapter after a lost subscription', () => {
   });
 
   async function lost() {
-    const client = createPubNubFactory(logger, loadFake())(settings);
+    const client = createPubNubFactory(logger, loadFake(), atOnce)(settings);
     client.subscribe({ channels: ['proxy', 'u1'], handlers, state: { username: 'ana' } });
     await vi.advanceTimersByTimeAsync(0);
     const sdk = FakeSdk.last;
@@ -277,7 +280,7 @@ describe('PubNub adapter after a lost subscription', () => {
       },
     };
     const load = () => Promise.resolve(pubNubClientMaker(FakeSdk, undefined, network));
-    const client = createPubNubFactory(logger, load)(settings);
+    const client = createPubNubFactory(logger, load, atOnce)(settings);
     client.subscribe({ channels: ['u1'], handlers, state: {} });
     await vi.advanceTimersByTimeAsync(0);
     const sdk = FakeSdk.last;
@@ -307,7 +310,7 @@ describe('PubNub adapter after a lost subscription', () => {
   ])(
     'a refusal or a disconnect of our own (%j) is reported and not tried again',
     async (status) => {
-      const client = createPubNubFactory(logger, loadFake())(settings);
+      const client = createPubNubFactory(logger, loadFake(), atOnce)(settings);
       client.subscribe({ channels: ['u1'], handlers, state: {} });
       await vi.advanceTimersByTimeAsync(0);
       FakeSdk.last.status(status);
@@ -336,13 +339,14 @@ describe('PubNub adapter before its SDK is loaded', () => {
           (resolve) => (arrive = (Sdk) => resolve(pubNubClientMaker(Sdk))),
         ),
     );
-    const client = createPubNubFactory(logger, loadSdk)(settings);
+    const client = createPubNubFactory(logger, loadSdk, atOnce)(settings);
     expect(loadSdk).not.toHaveBeenCalled();
 
     const results: unknown[] = [];
     client.subscribe({ channels: ['proxy', 'u1'], handlers, state: {} });
     client.publish('proxy', { type: 'X' }, (r) => results.push(r));
     client.unsubscribe(['proxy']);
+    await settled();
     expect(loadSdk).toHaveBeenCalledTimes(1);
     expect(results).toEqual([]);
 
@@ -357,12 +361,45 @@ describe('PubNub adapter before its SDK is loaded', () => {
     expect(loadSdk).toHaveBeenCalledTimes(1);
   });
 
+  it('loads after the asking screen is drawn, then makes the client and subscribes a task later each', async () => {
+    const steps: string[] = [];
+    const gates: (() => void)[] = [];
+    const gate = (name: string) => () =>
+      new Promise<void>((resolve) => {
+        steps.push(name);
+        gates.push(resolve);
+      });
+    const loadSdk = vi.fn(() => {
+      steps.push('load');
+      return Promise.resolve(pubNubClientMaker(FakeSdk));
+    });
+    const pacing = { afterPaint: gate('paint'), nextTask: gate('task') };
+    const client = createPubNubFactory(logger, loadSdk, pacing)(settings);
+    client.subscribe({ channels: ['u1'], handlers, state: {} });
+    const before = FakeSdk.last;
+    const step = async () => {
+      gates.shift()?.();
+      await settled();
+    };
+    await settled();
+    expect(steps).toEqual(['paint']);
+    await step();
+    expect(steps).toEqual(['paint', 'load', 'task']);
+    expect(FakeSdk.last).toBe(before);
+    await step();
+    expect(steps).toEqual(['paint', 'load', 'task', 'task']);
+    expect(FakeSdk.last).not.toBe(before);
+    expect(FakeSdk.last.calls).toEqual([]);
+    await step();
+    expect(FakeSdk.last.calls).toEqual(['subscribe u1']);
+  });
+
   it('fails the waiting calls as a network loss when the SDK does not arrive, then tries again', async () => {
     const loadSdk = vi
       .fn<() => Promise<ReturnType<typeof pubNubClientMaker>>>()
       .mockRejectedValueOnce(new Error('chunk not fetched'))
       .mockResolvedValue(pubNubClientMaker(FakeSdk));
-    const client = createPubNubFactory(logger, loadSdk)(settings);
+    const client = createPubNubFactory(logger, loadSdk, atOnce)(settings);
     const results: unknown[] = [];
     client.subscribe({ channels: ['proxy', 'u1'], handlers, state: {} });
     client.publish('proxy', { type: 'X' }, (r) => results.push(r));
@@ -384,7 +421,7 @@ describe('PubNub adapter before its SDK is loaded', () => {
         throw new Error('Missing Subscribe Key');
       }
     }
-    const client = createPubNubFactory(logger, loadFake(RefusingSdk))(settings);
+    const client = createPubNubFactory(logger, loadFake(RefusingSdk), atOnce)(settings);
     client.subscribe({ channels: ['u1'], handlers, state: {} });
     await settled();
     expect(reports).toEqual(['error PNNetworkIssuesCategory']);

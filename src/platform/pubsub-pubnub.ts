@@ -1,6 +1,9 @@
 // The pub/sub client over the official PubNub SDK, as the phone service gets it: the SDK
-// and its adapter load when the phone service first uses its client, not at start-up.
+// and its adapter load when a login starts or when the phone service first uses its
+// client, not at start-up; the client is made and subscribed after the screen that asked
+// for it has been drawn, each step in a task of its own.
 import { type Logger, errorText } from '../../protocol/log.ts';
+import { afterNextPaint, nextTask } from './next-task.ts';
 import type { PubNubClientMaker, PubNubSdkConstructor } from './pubsub-pubnub-client.ts';
 import type {
   PubSubClient,
@@ -24,7 +27,17 @@ export type PubNubLoader = () => Promise<PubNubClientMaker>;
 // What the phone service hears when the SDK's code could not be fetched.
 const SDK_MISSING = 'PNNetworkIssuesCategory';
 
-const loadPubNub: PubNubLoader = async () => {
+/** When the client's start-up steps run. */
+export interface StartPacing {
+  /** Before the first step: the screen that wants the client has been drawn. */
+  afterPaint(): Promise<void>;
+  /** Between two steps. */
+  nextTask(): Promise<void>;
+}
+
+const browserPacing: StartPacing = { afterPaint: afterNextPaint, nextTask };
+
+const fetchPubNub: PubNubLoader = async () => {
   const [sdk, adapter, network] = await Promise.all([
     import('pubnub'),
     import('./pubsub-pubnub-client.ts'),
@@ -37,11 +50,24 @@ const loadPubNub: PubNubLoader = async () => {
   );
 };
 
+let pubNubLoading: Promise<PubNubClientMaker> | null = null;
+
+/** Fetches and runs the SDK's code once, ahead of its use (as a login starts). */
+export const preloadPubNub: PubNubLoader = () => {
+  pubNubLoading ??= fetchPubNub().catch((error: unknown) => {
+    // The next use fetches again.
+    pubNubLoading = null;
+    throw error;
+  });
+  return pubNubLoading;
+};
+
 export function createPubNubFactory(
   logger: Logger,
-  load: PubNubLoader = loadPubNub,
+  load: PubNubLoader = preloadPubNub,
+  pacing: StartPacing = browserPacing,
 ): PubSubFactory {
-  return (settings) => new DeferredPubNubClient(load, settings, logger);
+  return (settings) => new DeferredPubNubClient(load, settings, logger, pacing);
 }
 
 interface PendingCall {
@@ -64,6 +90,7 @@ export class DeferredPubNubClient implements PubSubClient {
     private readonly load: PubNubLoader,
     private readonly settings: PubSubSettings,
     private readonly logger: Logger,
+    private readonly pacing: StartPacing,
   ) {}
 
   subscribe(request: SubscribeRequest): void {
@@ -100,8 +127,19 @@ export class DeferredPubNubClient implements PubSubClient {
 
   private start(): void {
     this.loading = true;
-    this.load()
-      .then((make) => make(this.settings, this.logger))
+    const { pacing } = this;
+    // Loading, making the client and subscribing each run in a task of their own.
+    pacing
+      .afterPaint()
+      .then(() => this.load())
+      .then(async (make) => {
+        await pacing.nextTask();
+        return make(this.settings, this.logger);
+      })
+      .then(async (client) => {
+        await pacing.nextTask();
+        return client;
+      })
       .then(
         (client) => {
           this.client = client;

@@ -1,5 +1,6 @@
 // The keypad tab: the address bar, keypad and dial buttons, or the card of the call being
-// placed. An offered call covers the whole page (see the home page).
+// placed. An offered call covers the whole page (see the home page). The twelve keys are
+// plain buttons: as web components they made most of the home screen's first drawing.
 import { IonButton, IonIcon, IonInput } from '@ionic/react';
 import { backspaceOutline, chatbubbleEllipses, videocam } from 'ionicons/icons';
 import type { KeyboardEvent } from 'react';
@@ -60,9 +61,9 @@ export function KeypadView({ main }: { main: MainController }) {
       </div>
       <div className="keypad" role="group" aria-label={t('KEYPAD')}>
         {KEYS.map(([key, hint]) => (
-          <IonButton
+          <button
             key={key}
-            fill="outline"
+            type="button"
             className="keypad-key"
             aria-label={key}
             onClick={() => main.insertNumber(key)}
@@ -72,7 +73,7 @@ export function KeypadView({ main }: { main: MainController }) {
               {/* Drawn by the style sheet, so the key's spoken name stays its character. */}
               <span className="keypad-hint" data-hint={hint} />
             </span>
-          </IonButton>
+          </button>
         ))}
       </div>
       <div className="dial-buttons">
