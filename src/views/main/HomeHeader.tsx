@@ -1,8 +1,9 @@
 // The keypad tab's header: connection indicator, the user text with minutes, logout.
-import { IonButton, IonButtons, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonHeader, IonToolbar } from '@ionic/react';
 import { checkmarkCircle, closeCircle, power } from 'ionicons/icons';
 import { useTranslation } from 'react-i18next';
 import { accessibleLabel } from '../accessible-labels.ts';
+import { AppIcon } from '../AppIcon.tsx';
 import type { MainController } from './MainController.ts';
 
 export function HomeHeader({ main }: { main: MainController }) {
@@ -21,7 +22,7 @@ export function HomeHeader({ main }: { main: MainController }) {
       <IonToolbar>
         <IonButtons slot="start">
           <span className={`connection-indicator ${indicator.className}`} role="status">
-            <IonIcon icon={indicator.icon} aria-hidden="true" />
+            <AppIcon icon={indicator.icon} />
             <span className="visually-hidden">
               {accessibleLabel(indicator.label, i18n.language)}
             </span>
@@ -43,7 +44,7 @@ export function HomeHeader({ main }: { main: MainController }) {
             aria-label={t('LOGOUT')}
             onClick={() => main.logout()}
           >
-            <IonIcon slot="icon-only" icon={power} aria-hidden="true" />
+            <AppIcon icon={power} />
           </IonButton>
         </IonButtons>
       </IonToolbar>

@@ -1,9 +1,9 @@
 // The home screen's bar: the contact picker, then the keypad and history tabs. Plain buttons,
 // so each is reached and pressed by keyboard, and its text follows the system's text size.
-import { IonIcon } from '@ionic/react';
 import { keypad, person, time } from 'ionicons/icons';
 import { useTranslation } from 'react-i18next';
 import type { HomePageProps } from '../../app/page-props.ts';
+import { AppIcon } from '../AppIcon.tsx';
 
 export interface HomeTabsProps {
   readonly tab: HomePageProps['tab'];
@@ -22,7 +22,7 @@ export function HomeTabs({ tab, missedCalls, onContacts, onKeypad, onHistory }: 
   return (
     <nav className="home-tabs">
       <button type="button" className="home-tab" onClick={onContacts}>
-        <IonIcon icon={person} aria-hidden="true" />
+        <AppIcon icon={person} />
         <span>{t('CONTACTS')}</span>
       </button>
       <div className="home-tablist" role="tablist">
@@ -33,7 +33,7 @@ export function HomeTabs({ tab, missedCalls, onContacts, onKeypad, onHistory }: 
           aria-selected={tab === 'main.dialpad'}
           onClick={onKeypad}
         >
-          <IonIcon icon={keypad} aria-hidden="true" />
+          <AppIcon icon={keypad} />
           <span>{t('KEYPAD')}</span>
         </button>
         <button
@@ -44,7 +44,7 @@ export function HomeTabs({ tab, missedCalls, onContacts, onKeypad, onHistory }: 
           aria-label={missedCalls > 0 ? `${t('HISTORY')}, ${missedText}` : undefined}
           onClick={onHistory}
         >
-          <IonIcon icon={time} aria-hidden="true" />
+          <AppIcon icon={time} />
           <span>{t('HISTORY')}</span>
           {missedCalls > 0 && (
             <span className="missed-badge" aria-hidden="true">

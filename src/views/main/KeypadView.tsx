@@ -1,12 +1,14 @@
 // The keypad tab: the address bar, keypad and dial buttons, or the card of the call being
 // placed. An offered call covers the whole page (see the home page). The twelve keys are
-// plain buttons: as web components they made most of the home screen's first drawing.
-import { IonButton, IonIcon, IonInput } from '@ionic/react';
+// plain buttons, and so are the dial buttons: as web components they made most of the home
+// screen's first drawing.
+import { IonButton, IonInput } from '@ionic/react';
 import { backspaceOutline, chatbubbleEllipses, videocam } from 'ionicons/icons';
 import type { KeyboardEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { accessibleLabel } from '../accessible-labels.ts';
 import { CALL_TYPE } from '../../../protocol/signalling.ts';
+import { AppIcon } from '../AppIcon.tsx';
 import { DialingCard } from './CallCards.tsx';
 import type { MainController } from './MainController.ts';
 
@@ -55,7 +57,7 @@ export function KeypadView({ main }: { main: MainController }) {
             aria-label={accessibleLabel('DELETE_LAST', i18n.language)}
             onClick={() => main.deleteNumber()}
           >
-            <IonIcon slot="icon-only" icon={backspaceOutline} aria-hidden="true" />
+            <AppIcon icon={backspaceOutline} />
           </IonButton>
         )}
       </div>
@@ -78,23 +80,23 @@ export function KeypadView({ main }: { main: MainController }) {
       </div>
       <div className="dial-buttons">
         {main.rttEnabled && (
-          <IonButton
-            className="dial-button"
-            color="secondary"
+          <button
+            type="button"
+            className="dial-button dial-text"
             aria-label={t('TEXT')}
             onClick={() => main.dial(true, main.dialpad.address, CALL_TYPE.TEXT)}
           >
-            <IonIcon slot="icon-only" icon={chatbubbleEllipses} aria-hidden="true" />
-          </IonButton>
+            <AppIcon icon={chatbubbleEllipses} />
+          </button>
         )}
-        <IonButton
-          className="dial-button"
-          color="success"
+        <button
+          type="button"
+          className="dial-button dial-video"
           aria-label={t('VIDEO')}
           onClick={() => main.dial(true, main.dialpad.address, CALL_TYPE.TOTAL)}
         >
-          <IonIcon slot="icon-only" icon={videocam} aria-hidden="true" />
-        </IonButton>
+          <AppIcon icon={videocam} />
+        </button>
       </div>
     </div>
   );
