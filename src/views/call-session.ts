@@ -11,13 +11,14 @@ import type { MervantoPhone } from '../mervantoPhone/MervantoPhone.ts';
 import { conferenceOf, type ConferenceRecord } from '../../protocol/signalling.ts';
 import { callerName, type Talk } from '../mervantoPhone/talk.ts';
 import type { Logger } from '../../protocol/log.ts';
-import type { TimerHandle, Timers } from '../../protocol/timers.ts';
+import type { Timers } from '../../protocol/timers.ts';
 import type { VoiceDevice } from '../platform/voice.ts';
 import { CallClock } from './call-clock.ts';
 import { CallWatch } from './call-watch.ts';
 import { LineStatus, watchPubSubLine, type Line } from './line-status.ts';
 import { isPeerGone } from './peer-gone.ts';
 import type { ScreenNavigator } from './screen-platform.ts';
+import { ScreenTimers } from './screen-timers.ts';
 
 export type CallPhoneService = Pick<
   MervantoPhone,
@@ -83,7 +84,7 @@ export class CallSession<A extends CallAudio> {
   private disposing = false;
   private disposed = false;
   private readonly unsubscribe: (() => void)[] = [];
-  private readonly pending = new Set<TimerHandle>();
+  private readonly pending: ScreenTimers;
   private readonly clock: CallClock;
   private readonly line: LineStatus;
   private readonly watch: CallWatch;
@@ -93,6 +94,7 @@ export class CallSession<A extends CallAudio> {
     private readonly deps: CallSessionDeps,
     private readonly hooks: CallScreenHooks<A>,
   ) {
+    this.pending = new ScreenTimers(deps.timers);
     this.clock = new CallClock(deps.timers, () => hooks.changed());
     this.line = new LineStatus(deps.timers, () => hooks.changed());
     this.watch = new CallWatch(deps.timers, (why) => this.endedHere(why));
@@ -181,11 +183,7 @@ export class CallSession<A extends CallAudio> {
 
   /** Runs `run` after `ms` unless the screen has ended by then. */
   later(run: () => void, ms: number): void {
-    const handle = this.deps.timers.setTimeout(() => {
-      this.pending.delete(handle);
-      if (!this.disposed) run();
-    }, ms);
-    this.pending.add(handle);
+    this.pending.later(run, ms);
   }
 
   /** A line of the screen's own (the text channel) went down or came back. */
@@ -247,7 +245,6 @@ export class CallSession<A extends CallAudio> {
     this.disposed = true;
     this.clock.stop();
     for (const off of this.unsubscribe.splice(0)) off();
-    for (const handle of this.pending) this.deps.timers.clearTimeout(handle);
     this.pending.clear();
     this.audioOf?.dispose();
     this.line.dispose();

@@ -1,17 +1,21 @@
-// The home screen's controller: the call control, plus the header, the start of the phone
-// session, the keypad address, and the history and contacts tabs that share its state.
+// The home screen's controller: it holds the call control, and adds the header, the start of
+// the phone session, the keypad address, and the history and contacts tabs that share its
+// state.
 import type { Profile } from '../../auth/profile.ts';
 import type { CallHistoryEntry } from '../../mervantoPhone/call-history.ts';
 import { CONNECTION_STATE } from '../../mervantoPhone/events.ts';
 import { CALL_TYPE } from '../../../protocol/signalling.ts';
-import { CallControl } from './call-control.ts';
+import type { Talk } from '../../mervantoPhone/talk.ts';
+import { Observable } from '../observable.ts';
+import { ScreenTimers } from '../screen-timers.ts';
+import { CallControl, type CallDetails } from './call-control.ts';
 import type { MainDeps } from './main-deps.ts';
 import { initUserInformation, toggleUserDetail, type UserHeader } from './user-header.ts';
 
 export const LOGOUT_MOVE_DELAY_MS = 150;
 export const PROFILE_REFRESH_DELAY_MS = 3000;
 
-export class MainController extends CallControl implements UserHeader {
+export class MainController extends Observable implements UserHeader {
   user?: Profile;
   userDetail?: string;
   displayPhone = false;
@@ -22,14 +26,84 @@ export class MainController extends CallControl implements UserHeader {
   /** Missed calls since the history tab was last opened: the tab's badge. */
   missedCalls = 0;
 
-  constructor(deps: MainDeps) {
-    super(deps);
+  private readonly control: CallControl;
+  private readonly timers: ScreenTimers;
+  private readonly offResume: () => void;
+  private disposed = false;
+
+  constructor(private readonly deps: MainDeps) {
+    super();
+    this.control = new CallControl(deps, {
+      changed: () => this.notify(),
+      missedCall: () => this.onMissedCall(),
+    });
+    this.timers = new ScreenTimers(deps.timers);
     if (deps.resumedAddress) this.dialpad.address = deps.resumedAddress;
-    this.unsubscribe.push(deps.appShell.onResume(() => this.resume()));
+    this.offResume = deps.appShell.onResume(() => this.resume());
     void deps.preloadVideoLayout?.().catch((error: unknown) => {
       deps.logger.warn('[MAIN] Video layout not preloaded:', String(error));
     });
   }
+
+  // --- the call control, as the views and the tabs reach it ----------------------------
+
+  get state(): CallControl['state'] {
+    return this.control.state;
+  }
+
+  get dialpad(): CallControl['dialpad'] {
+    return this.control.dialpad;
+  }
+
+  get incoming(): CallDetails {
+    return this.control.incoming;
+  }
+
+  get outgoing(): CallDetails {
+    return this.control.outgoing;
+  }
+
+  /** The conversation in the app-wide slot. */
+  get talk(): Talk | undefined {
+    return this.control.talk;
+  }
+
+  dial(isValid: boolean, address: unknown, type: string): void {
+    this.control.dial(isValid, address, type);
+  }
+
+  cancel(): void {
+    this.control.cancel();
+  }
+
+  accept(): void {
+    this.control.accept();
+  }
+
+  reject(): void {
+    this.control.reject();
+  }
+
+  /** "Chamada de texto" or "Chamada de vídeo". */
+  callTypeText(type: string | undefined): string {
+    return this.control.callTypeText(type);
+  }
+
+  showAlert(title: string, message: string): void {
+    this.control.showAlert(title, message);
+  }
+
+  /** Ends the screen's timers, subscriptions and listeners; the slot keeps its call. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.offResume();
+    this.control.dispose();
+    this.timers.clear();
+    this.dropListeners();
+  }
+
+  // --- the home screen's own ------------------------------------------------------------
 
   /** The address typed and not yet called, kept when an update reloads the app. */
   get draftAddress(): string | undefined {
@@ -37,9 +111,9 @@ export class MainController extends CallControl implements UserHeader {
   }
 
   logout(): void {
-    this.clearConversation();
+    this.control.clearConversation();
     this.deps.auth.logout();
-    this.later(
+    this.timers.later(
       () => this.deps.navigator.go('login', undefined, { reload: true }),
       LOGOUT_MOVE_DELAY_MS,
     );
@@ -74,7 +148,7 @@ export class MainController extends CallControl implements UserHeader {
 
   pageInit(): void {
     this.init();
-    this.later(() => {
+    this.timers.later(() => {
       this.deps.auth.updateCurrentUser((profile) => {
         if (this.disposed) return;
         if (!profile) {
@@ -119,7 +193,7 @@ export class MainController extends CallControl implements UserHeader {
   }
 
   updateCurrentState(state: number): void {
-    this.later(() => {
+    this.timers.later(() => {
       this.state.online = state === CONNECTION_STATE.online;
       this.state.trying = state === CONNECTION_STATE.trying;
       this.notify();
@@ -148,7 +222,7 @@ export class MainController extends CallControl implements UserHeader {
     this.getCallHistory();
   }
 
-  protected override onMissedCall(): void {
+  private onMissedCall(): void {
     if (this.deps.navigator.current() === 'main.history') {
       // Seen as it arrives: the open list shows it at once.
       this.deps.phone.markMissedCallsSeen();
@@ -206,7 +280,7 @@ export class MainController extends CallControl implements UserHeader {
       (contact) => {
         const first = contact?.phones[0];
         if (!first || this.disposed) return;
-        this.dialHistory({ username: this.inspectAddress(first.value) });
+        this.dialHistory({ username: this.control.inspectAddress(first.value) });
       },
       () => {
         this.deps.logger.error('Bummer. Failed to pick a contact');

@@ -1,6 +1,7 @@
 // The call control of the home screen: turns the user's presses into phone-service and
 // conversation operations, reacts to the phone service's events and hands accepted or
-// dequeued calls to the call screens.
+// dequeued calls to the call screens. The home screen's controller holds it and hears of
+// its changes through the hooks.
 import { isAccessRefusal } from '../../auth/network-refusal.ts';
 import { listenerOf } from '../../mervantoPhone/bus.ts';
 import type { AppEvents, CallEventName } from '../../mervantoPhone/events.ts';
@@ -8,7 +9,7 @@ import { callerName, type Talk } from '../../mervantoPhone/talk.ts';
 import type { TimerHandle } from '../../../protocol/timers.ts';
 import { CALL_TYPE } from '../../../protocol/signalling.ts';
 import type { TranslationKey } from '../../translate/translations.ts';
-import { Observable } from '../observable.ts';
+import { ScreenTimers } from '../screen-timers.ts';
 import { inspectAddress } from './address.ts';
 import { redactSecrets } from './debug-line.ts';
 import type { MainDeps } from './main-deps.ts';
@@ -54,7 +55,15 @@ function emptyCallDetails(): CallDetails {
   return { id: '', address: '', name: '', type: '', message: '', status: '' };
 }
 
-export class CallControl extends Observable {
+/** What the holder of the call control hears. */
+export interface CallControlHooks {
+  /** Something the home screen shows changed. */
+  readonly changed: () => void;
+  /** The history's count of unseen missed calls changed. */
+  readonly missedCall: () => void;
+}
+
+export class CallControl {
   readonly state = { online: false, trying: false, offering: false, dialing: false };
   /** One record under two names: there is one call at a time. */
   private details: CallDetails = emptyCallDetails();
@@ -63,16 +72,19 @@ export class CallControl extends Observable {
   readonly vibrateTimeout = VIBRATE_PERIOD_MS;
   private timeout: TimerHandle | undefined;
   private vibrateInterval: TimerHandle | undefined;
-  /** Every other pending timer (clearing ticks, delayed moves, the profile refresh). */
-  private readonly pending = new Set<TimerHandle>();
-  protected readonly texts: Record<TextKey, string>;
-  protected readonly unsubscribe: (() => void)[] = [];
-  protected disposed = false;
+  /** Every other pending timer (clearing ticks, delayed moves). */
+  private readonly pending: ScreenTimers;
+  private readonly texts: Record<TextKey, string>;
+  private readonly unsubscribe: (() => void)[] = [];
+  private disposed = false;
   /** Aborts when the line is back, closing the connection alerts shown while it was down. */
   private lineBack = new AbortController();
 
-  constructor(protected readonly deps: MainDeps) {
-    super();
+  constructor(
+    private readonly deps: MainDeps,
+    private readonly hooks: CallControlHooks,
+  ) {
+    this.pending = new ScreenTimers(deps.timers);
     const texts = {} as Record<TextKey, string>;
     for (const key of TEXT_KEYS) texts[key] = deps.translator.instant(key);
     this.texts = texts;
@@ -127,7 +139,7 @@ export class CallControl extends Observable {
       // Clearing waits for a tick, so the slot still holds the call here.
       if (this.deps.slot.get()) this.showAlert(texts.REJECT_CALL, texts.REJECT_NO_ANSWER);
     }, this.ringTimeout);
-    this.notify();
+    this.hooks.changed();
   }
 
   cancel(): void {
@@ -191,20 +203,18 @@ export class CallControl extends Observable {
       this.details = emptyCallDetails();
       this.dialpad.address = '';
       this.deps.slot.clear();
-      this.notify();
+      this.hooks.changed();
     }, 0);
   }
 
-  /** Ends the screen's timers, subscriptions and listeners; the slot keeps its call. */
+  /** Ends the control's timers and subscriptions; the slot keeps its call. */
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
     for (const off of this.unsubscribe.splice(0)) off();
     this.stopRingTimer();
     if (this.vibrateInterval !== undefined) this.closeNotifyIncomingCall();
-    for (const handle of this.pending) this.deps.timers.clearTimeout(handle);
     this.pending.clear();
-    this.dropListeners();
   }
 
   private listen(): void {
@@ -237,7 +247,7 @@ export class CallControl extends Observable {
     call(cb.ringing, (e) => {
       if (!this.isSameConversation(e.talk)) return;
       this.details.message += ` ${this.texts.RINGING}...`;
-      this.notify();
+      this.hooks.changed();
     });
     call(cb.accepted, (e) => this.onAccepted(e.talk));
     call(cb.enqueue, (e) => {
@@ -245,7 +255,7 @@ export class CallControl extends Observable {
       const text = e.message?.data?.message;
       this.details.message = typeof text === 'string' ? text : '';
       this.deps.phone.keepAwake();
-      this.notify();
+      this.hooks.changed();
     });
     call(cb.dequeue, (e) => {
       if (!this.deps.slot.get()) return;
@@ -254,7 +264,7 @@ export class CallControl extends Observable {
       this.deps.phone.allowSleepAgain();
       this.clearConversation();
     });
-    on(cb.missed, () => this.onMissedCall());
+    on(cb.missed, () => this.hooks.missedCall());
     for (const ended of [cb.missed, cb.canceled, cb.ended]) {
       call(ended, (e) => {
         if (!this.isSameConversation(e.talk)) return;
@@ -292,14 +302,11 @@ export class CallControl extends Observable {
         title: this.callTypeText(offered.type),
         body: this.details.name,
       });
-      this.notify();
+      this.hooks.changed();
       return;
     }
     if (current && current.id !== offered.id) this.deps.phone.refuseAsBusy(offered);
   }
-
-  /** The history's count of unseen missed calls changed. */
-  protected onMissedCall(): void {}
 
   private onAccepted(accepted: Talk): void {
     if (!this.isSameConversation(accepted)) return;
@@ -329,7 +336,7 @@ export class CallControl extends Observable {
   private setConnection(trying: boolean, online: boolean): void {
     this.state.trying = trying;
     this.state.online = online;
-    this.notify();
+    this.hooks.changed();
   }
 
   private stopRingTimer(): void {
@@ -337,12 +344,8 @@ export class CallControl extends Observable {
     this.timeout = undefined;
   }
 
-  protected later(run: () => void, ms: number): void {
-    const handle = this.deps.timers.setTimeout(() => {
-      this.pending.delete(handle);
-      run();
-    }, ms);
-    this.pending.add(handle);
+  private later(run: () => void, ms: number): void {
+    this.pending.later(run, ms);
   }
 
   private text(key: TranslationKey): string {
