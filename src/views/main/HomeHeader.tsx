@@ -1,5 +1,6 @@
-// The keypad tab's header: connection indicator, the user text with minutes, logout.
-import { IonButton, IonButtons, IonHeader, IonToolbar } from '@ionic/react';
+// The keypad tab's header: connection indicator, the user text with minutes, logout. Plain
+// buttons, drawn at once with the home screen.
+import { IonButtons, IonHeader, IonToolbar } from '@ionic/react';
 import { checkmarkCircle, closeCircle, power } from 'ionicons/icons';
 import { useTranslation } from 'react-i18next';
 import { accessibleLabel } from '../accessible-labels.ts';
@@ -29,23 +30,24 @@ export function HomeHeader({ main }: { main: MainController }) {
           </span>
         </IonButtons>
         {detail !== '' && (
-          <IonButton
-            fill="clear"
+          <button
+            type="button"
             className="user-detail"
             aria-description={accessibleLabel('USER_DETAIL', i18n.language)}
             onClick={() => main.infoPressed()}
           >
             {detail}
-          </IonButton>
+          </button>
         )}
         <IonButtons slot="end">
-          <IonButton
+          <button
+            type="button"
             className="power-button"
             aria-label={t('LOGOUT')}
             onClick={() => main.logout()}
           >
             <AppIcon icon={power} />
-          </IonButton>
+          </button>
         </IonButtons>
       </IonToolbar>
     </IonHeader>

@@ -1,8 +1,7 @@
 // The keypad tab: the address bar, keypad and dial buttons, or the card of the call being
-// placed. An offered call covers the whole page (see the home page). The twelve keys are
-// plain buttons, and so are the dial buttons: as web components they made most of the home
-// screen's first drawing.
-import { IonButton, IonInput } from '@ionic/react';
+// placed. An offered call covers the whole page (see the home page). Plain form elements: as
+// web components the address field, keys and buttons made most of the home screen's first
+// drawing.
 import { backspaceOutline, chatbubbleEllipses, videocam } from 'ionicons/icons';
 import type { KeyboardEvent } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -40,25 +39,26 @@ export function KeypadView({ main }: { main: MainController }) {
   return (
     <div className="keypad-view">
       <div className="address-bar">
-        <IonInput
+        <input
           className="address-input"
           aria-label={t('DIALPAD_PLACEHOLDER')}
           placeholder="+"
-          autocapitalize="off"
-          enterkeyhint="done"
+          autoCapitalize="off"
+          autoComplete="off"
+          enterKeyHint="done"
           value={address}
-          onIonInput={(e) => main.setAddress(String(e.detail.value ?? ''))}
+          onChange={(e) => main.setAddress(e.target.value)}
           onKeyDown={onKeyDown}
         />
         {address !== '' && (
-          <IonButton
-            fill="clear"
+          <button
+            type="button"
             className="delete-button"
             aria-label={accessibleLabel('DELETE_LAST', i18n.language)}
             onClick={() => main.deleteNumber()}
           >
             <AppIcon icon={backspaceOutline} />
-          </IonButton>
+          </button>
         )}
       </div>
       <div className="keypad" role="group" aria-label={t('KEYPAD')}>
