@@ -44,7 +44,10 @@ import { throttleWarnings } from './limits/throttled-log.ts';
 import { registerRttService } from './rtt/plugin.ts';
 import type { RelaySettings } from './settings.ts';
 
-/** What the relay service's plugins share, as `app.relay`. */
+/**
+ * The service's shared pieces, as `app.relay`, for `main.ts` and the tests. Each plugin is
+ * given what it uses as its registration options.
+ */
 export interface RelayContext {
   readonly settings: RelaySettings;
   readonly database: RelayDatabase;
