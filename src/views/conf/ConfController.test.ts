@@ -323,6 +323,15 @@ describe('leaving', () => {
     expect(t.sentTypes()).toHaveLength(sentBefore);
   });
 
+  it('session lost on the network, then the HANGUP while the alert shows: one move to the keypad', async () => {
+    const t = await connectedConf();
+    t.client.session.lose(NETWORK_DISCONNECTED);
+    t.h.proxy.send('HANGUP', { id: CALL_ID, from: 'bruno' });
+    await t.settle();
+    expect(t.alerts).toEqual([{ title: '', message: NETWORK_LOST_ALERT }]);
+    expect(t.moves).toEqual(['main.dialpad']);
+  });
+
   it('PING is answered with PONG while the screen holds the call, with CANCEL once it is lost', async () => {
     const t = await connectedConf({ from: 'store' });
     const ping = () =>

@@ -299,6 +299,23 @@ describe('during the call', () => {
     expect(f.sentOf('REJECT')).toHaveLength(0);
   });
 
+  it('a screen destroyed without Hang Up releases the call and does not move afterwards', async () => {
+    const { f, rtt } = await inCall();
+    rtt.dispose();
+    await f.settle();
+    expect(f.moves).toEqual([]);
+    expect(f.voice.requestsOf('disconnectAll')).toHaveLength(1);
+    const id = f.slot.talk!.id;
+    f.h.proxy.send('PING', {
+      id,
+      type: 'TEXT',
+      from: 'interprete',
+      from_id: 'i1',
+      conf: TEXT_CONF,
+    });
+    expect(f.h.proxy.last()).toMatchObject({ type: 'CANCEL', data: { id } });
+  });
+
   it('closes the channel after the grace time when the server never answers', async () => {
     const { f, rtt, my } = await inCall();
     const link = f.links[0]!;
