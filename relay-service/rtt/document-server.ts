@@ -2,9 +2,19 @@
 // all sessions on each document, numbers them with the document's version, transforms a
 // late operation against those applied since (side "left") and passes each applied one to
 // every subscriber and back to its author, which is how the author knows it was taken.
+// Ops may be written to the store in batches: then nobody hears of an op, not even its
+// author, before the batch that holds it is written, and every other message waits behind
+// the ops taken before it, so each session hears in order.
 import { randomUUID } from 'node:crypto';
 import type { Logger } from '../../protocol/log.ts';
-import type { Address, OpMessage, OpPayload, Snapshot } from '../../protocol/document.ts';
+import {
+  ACTIONS,
+  type Address,
+  type DocumentMessage,
+  type OpMessage,
+  type OpPayload,
+  type Snapshot,
+} from '../../protocol/document.ts';
 import {
   checkOp,
   textOperations,
@@ -59,7 +69,31 @@ export interface DocumentServerOptions {
   readonly maxDocumentBytes?: number;
   /** The text type's identifier, which a creation may name instead of "text". */
   readonly textTypeUri?: string;
+  /**
+   * Schedules the write of the ops taken since the last one (the service: at the end of the
+   * event loop's turn). Without it each op is written as it comes.
+   */
+  readonly batchWrites?: (write: () => void) => void;
+  /** Writes a store it opens itself on a thread of its own (batched writes only). */
+  readonly writerThread?: boolean;
 }
+
+/** An op applied in memory, waiting for its batch to be written. */
+interface StagedOp {
+  readonly author: DocumentSession;
+  readonly address: Address;
+  readonly entry: LoggedOp;
+  state: 'waiting' | 'written' | 'refused';
+}
+
+/** What goes out once the ops taken before it are written: an op, or another message. */
+type Outgoing =
+  | { readonly staged: StagedOp }
+  | {
+      readonly session: DocumentSession;
+      readonly address: Address | undefined;
+      readonly message: DocumentMessage;
+    };
 
 /** An operation as the server takes it, after its session checked the fields. */
 export interface SubmittedOp {
@@ -80,6 +114,11 @@ export type SubscribeResult =
 
 export { DocumentSession };
 
+/** Writes the ops of one turn of the event loop together, once the turn is done. */
+export function batchPerTurn(write: () => void): void {
+  setImmediate(write);
+}
+
 export function opMessage(op: LoggedOp): OpMessage {
   return { a: 'op', v: op.v, src: op.src, seq: op.seq, ...op.payload };
 }
@@ -97,12 +136,27 @@ export class DocumentServer {
   private readonly readers = new WeakMap<DocumentSession, string>();
   private readonly access: DocumentAccess | undefined;
   private readonly isTextType: (type: unknown) => boolean;
+  private readonly batchWrites: ((write: () => void) => void) | undefined;
+  /** Ops taken since the last write began. */
+  private staged: StagedOp[] = [];
+  private writing = false;
+  /** Starts with an op not yet written, or is empty: then nothing waits. */
+  private readonly outbox: Outgoing[] = [];
+  /** Called once after each write: sessions waiting for a document to be written. */
+  private afterWrite: (() => void)[] = [];
 
   constructor(options: DocumentServerOptions) {
     this.ownsStore = typeof options.store === 'string';
-    this.store =
-      typeof options.store === 'string' ? new DocumentStore(options.store) : options.store;
     this.logger = options.logger;
+    this.store =
+      typeof options.store === 'string'
+        ? new DocumentStore(
+            options.store,
+            options.writerThread && options.batchWrites
+              ? { writerThread: { logger: options.logger } }
+              : {},
+          )
+        : options.store;
     this.access = options.access;
     this.maxOpBytes = options.maxOpBytes ?? DEFAULT_MAX_OP_BYTES;
     this.oneWriter = options.oneWriter ?? false;
@@ -110,6 +164,7 @@ export class DocumentServer {
     const uri = options.textTypeUri;
     this.isTextType =
       uri === undefined ? (type) => type === textOperations.name : textTypeAt(uri).matches;
+    this.batchWrites = options.batchWrites;
   }
 
   /** A session for one channel session; it sends "init" through `send` at once. */
@@ -134,7 +189,10 @@ export class DocumentServer {
     if (this.ownsStore) this.store.close();
   }
 
-  /** The current state of a document (version 0 without type when it does not exist). */
+  /**
+   * The current state of a document (version 0 without type when it does not exist), with
+   * the ops still being written.
+   */
   document(address: Address): StoredDocument {
     return this.store.get(address.c, address.d);
   }
@@ -214,6 +272,15 @@ export class DocumentServer {
       return SERVER_ERRORS.DOCUMENT_TOO_LARGE;
     }
     const entry: LoggedOp = { v: doc.version, src: op.src, seq: op.seq, payload: applied.payload };
+    if (this.batchWrites) {
+      this.store.stage(c, d, applied.doc, entry);
+      session.landed(address, entry.v);
+      const staged: StagedOp = { author: session, address, entry, state: 'waiting' };
+      this.staged.push(staged);
+      this.outbox.push({ staged });
+      if (!this.writing && this.staged.length === 1) this.batchWrites(() => this.writeStaged());
+      return undefined;
+    }
     try {
       this.store.commit(c, d, applied.doc, entry);
     } catch (error) {
@@ -222,11 +289,90 @@ export class DocumentServer {
       return SERVER_ERRORS.NOT_STORED;
     }
     session.landed(address, entry.v);
+    this.tellApplied(session, address, entry);
+    return undefined;
+  }
+
+  /**
+   * Whether every op of the document is written. A snapshot, a catch-up or a repeat's reply
+   * shows only what the store holds for good: the session asking waits until then.
+   */
+  isWritten(address: Address): boolean {
+    return this.store.isWritten(address.c, address.d);
+  }
+
+  /** Runs `then` once the write under way (or the next one) is done. */
+  whenWritten(then: () => void): void {
+    this.afterWrite.push(then);
+    if (!this.writing && this.staged.length === 0) this.wake();
+  }
+
+  /**
+   * Queues a message to a session behind the ops not yet written, so it arrives after
+   * them; false when nothing waits and it may go at once.
+   */
+  queue(session: DocumentSession, address: Address | undefined, message: DocumentMessage): boolean {
+    if (this.outbox.length === 0) return false;
+    this.outbox.push({ session, address, message });
+    return true;
+  }
+
+  /**
+   * Writes the ops taken since the last write, one write at a time. Written, they go to
+   * their subscribers and authors; not written, each author is refused (and so are the ops
+   * taken meanwhile, which were built on them) and nobody else hears.
+   */
+  private writeStaged(): void {
+    if (this.writing || this.staged.length === 0) return;
+    const batch = this.staged;
+    this.staged = [];
+    this.writing = true;
+    this.store.write((error) => {
+      this.writing = false;
+      if (error) {
+        // Not stored is not taken: the authors may send them again.
+        const refused = [...batch, ...this.staged.splice(0)];
+        this.logger.error(`[rtt] ${refused.length} ops not stored:`, error.message);
+        for (const op of refused) {
+          op.state = 'refused';
+          op.author.forgetLanded(op.address);
+        }
+      } else {
+        for (const op of batch) op.state = 'written';
+      }
+      this.release();
+      this.wake();
+      this.writeStaged();
+    });
+  }
+
+  /** Sends what waited, up to the first op not yet written. */
+  private release(): void {
+    let sent = 0;
+    for (; sent < this.outbox.length; sent++) {
+      const item = this.outbox[sent] as Outgoing;
+      if ('staged' in item) {
+        const { author, address, entry, state } = item.staged;
+        if (state === 'waiting') break;
+        if (state === 'written') this.tellApplied(author, address, entry);
+        else author.deliver(address, { a: ACTIONS.ACK, error: SERVER_ERRORS.NOT_STORED });
+      } else {
+        item.session.deliver(item.address, item.message);
+      }
+    }
+    this.outbox.splice(0, sent);
+  }
+
+  private wake(): void {
+    for (const then of this.afterWrite.splice(0)) then();
+  }
+
+  /** Every subscriber hears of an applied op; its author too, which acknowledges it. */
+  private tellApplied(author: DocumentSession, address: Address, entry: LoggedOp): void {
     const message = opMessage(entry);
     const targets = new Set(this.subscribers.get(keyOf(address)));
-    targets.add(session);
-    for (const target of targets) target.sendFor(address, message);
-    return undefined;
+    targets.add(author);
+    for (const target of targets) target.deliver(address, message);
   }
 
   private applyTo(

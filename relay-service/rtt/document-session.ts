@@ -1,7 +1,8 @@
 // One client's session on the document server: reads and checks every message of the
 // client, keeps the session's addresses and sequence numbers, and addresses its replies.
 // Nothing a client sends may crash the server: bad messages get an error reply or are
-// dropped with a log line.
+// dropped with a log line. A message that needs a document as the store holds it for good
+// waits, with those after it, until the document's ops are written.
 import type { Logger } from '../../protocol/log.ts';
 import {
   ACTIONS,
@@ -47,6 +48,8 @@ export class DocumentSession {
   private closed = false;
   /** Per document: the version this session's last op landed at, or undefined once refused. */
   private readonly lastOwn = new Map<string, number | undefined>();
+  /** Messages waiting, in order, for a document to be written. */
+  private backlog: Record<string, unknown>[] | undefined;
 
   constructor(
     private readonly server: DocumentServer,
@@ -77,11 +80,27 @@ export class DocumentSession {
     return this.lastOwn.get(keyOf(address));
   }
 
+  /** This session's op of a document was refused: its next op there cannot be chained. */
+  forgetLanded(address: Address): void {
+    this.lastOwn.delete(keyOf(address));
+  }
+
   receive(payload: unknown): void {
     if (this.closed) return;
     const message = parseMessage(payload);
     if (!message) {
       this.logger.warn('[rtt] dropped a message that is not a JSON object');
+      return;
+    }
+    if (this.backlog) this.backlog.push(message);
+    else this.handle(message);
+  }
+
+  private handle(message: Record<string, unknown>): void {
+    const unwritten = this.unwrittenNeeded(message);
+    if (unwritten) {
+      this.backlog = [message];
+      this.server.whenWritten(() => this.drain());
       return;
     }
     try {
@@ -111,23 +130,70 @@ export class DocumentSession {
     }
   }
 
+  private drain(): void {
+    const backlog = this.backlog ?? [];
+    this.backlog = undefined;
+    for (let i = 0; i < backlog.length && !this.closed; i++) {
+      this.handle(backlog[i] as Record<string, unknown>);
+      if (this.waitsBehind(backlog.slice(i + 1))) return;
+    }
+  }
+
+  /** When this session waits again, the messages still to handle wait with it. */
+  private waitsBehind(rest: Record<string, unknown>[]): boolean {
+    if (!this.backlog) return false;
+    this.backlog.push(...rest);
+    return true;
+  }
+
+  /**
+   * A document the message needs as the store holds it for good, while ops of it are still
+   * being written: a subscription's snapshot or catch-up, a repeat's answer, or the ops an
+   * unsubscribed author missed.
+   */
+  private unwrittenNeeded(message: Record<string, unknown>): boolean {
+    if (message.a === ACTIONS.BULK_SUB) {
+      if (!isRecord(message.s)) return false;
+      return Object.entries(message.s).some(
+        ([c, docs]) =>
+          isRecord(docs) && Object.keys(docs).some((d) => !this.server.isWritten({ c, d })),
+      );
+    }
+    if (message.a !== ACTIONS.SUB && message.a !== ACTIONS.OP) return false;
+    const address = this.incoming.resolve(message);
+    if (!address || this.server.isWritten(address)) return false;
+    return (
+      message.a === ACTIONS.SUB ||
+      message.src !== undefined ||
+      !this.subscriptions.has(keyOf(address))
+    );
+  }
+
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    this.backlog = undefined;
     this.server.forget(this);
   }
 
   /** Sends a message about a document, leaving out `c`/`d` when they were the last sent. */
   sendFor(address: Address, message: DocumentMessage): void {
-    this.emit(this.outgoing.address(address, message));
+    if (!this.closed && !this.server.queue(this, address, message)) this.deliver(address, message);
+  }
+
+  /** Sends now, addressed; the server calls it for what waited behind unwritten ops. */
+  deliver(address: Address | undefined, message: DocumentMessage): void {
+    if (this.closed) return;
+    try {
+      this.send(address ? this.outgoing.address(address, message) : message);
+    } catch (error) {
+      this.logger.error('[rtt] failed to send to a session:', error);
+    }
   }
 
   private emit(message: DocumentMessage): void {
-    if (this.closed) return;
-    try {
-      this.send(message);
-    } catch (error) {
-      this.logger.error('[rtt] failed to send to a session:', error);
+    if (!this.closed && !this.server.queue(this, undefined, message)) {
+      this.deliver(undefined, message);
     }
   }
 
@@ -183,7 +249,7 @@ export class DocumentSession {
     const address = this.addressOf(message);
     if (!address) return;
     const refuse = (error: string) => {
-      this.lastOwn.delete(keyOf(address));
+      this.forgetLanded(address);
       this.sendFor(address, { a: ACTIONS.ACK, error });
     };
 

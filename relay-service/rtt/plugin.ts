@@ -16,7 +16,7 @@ import {
   type ChannelQuery,
   type ChannelReply,
 } from './browserchannel-server.ts';
-import { DocumentServer, type DocumentAccess } from './document-server.ts';
+import { batchPerTurn, DocumentServer, type DocumentAccess } from './document-server.ts';
 import { registerRttSocket } from './socket-route.ts';
 import type {
   DocumentSessionHost,
@@ -137,10 +137,14 @@ export async function registerRttService(
   }
   // Its clients send each edit at once; a chain of them that crosses another writer's op is
   // refused and sent again by the client, so nothing is lost while several could write.
+  // The ops of one turn of the event loop are written in one transaction, on a thread of
+  // its own so the event loop never waits for the disk, and acknowledged once written.
   const documents = new DocumentServer({
     store,
     logger,
     oneWriter: true,
+    batchWrites: batchPerTurn,
+    writerThread: true,
     ...(options.access ? { access: options.access } : {}),
     ...(options.maxDocumentBytes !== undefined
       ? { maxDocumentBytes: options.maxDocumentBytes }

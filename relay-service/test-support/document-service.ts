@@ -1,6 +1,7 @@
 // The text service as the integration tests run it: the channel server on loopback over a
 // document server whose database lies in a fresh folder, so that stopping and starting it
-// again on the same port plays a restart of the service with nothing of it lost.
+// again on the same port plays a restart of the service with nothing of it lost. It writes
+// as the service does: the edits of a turn together, on a writer thread.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,7 +9,7 @@ import { createMemoryLogger } from '../../protocol/log.ts';
 import type { Connection } from '../../src/rtt-channel/connection.ts';
 import type { Doc } from '../../src/rtt-channel/doc.ts';
 import type { ChannelFaults } from './channel-faults.ts';
-import { DocumentServer } from '../rtt/document-server.ts';
+import { batchPerTurn, DocumentServer } from '../rtt/document-server.ts';
 import { startChannelServer, type RunningChannelServer } from './channel-server.ts';
 
 /** The two documents of a call, one for each side. */
@@ -42,6 +43,8 @@ export class DocumentService {
       store: join(this.dir, 'rtt.db'),
       logger: createMemoryLogger(),
       oneWriter: this.options.oneWriter,
+      batchWrites: batchPerTurn,
+      writerThread: true,
     });
     this.channelServer = await startChannelServer(this.documents, {
       faults: this.options.faults,

@@ -2,9 +2,10 @@
 // and connections broken at random; in the end every copy must agree with the server and
 // hold every character typed and not deleted. Also with a server that announces one writer
 // per document but lets both write: each client sends edits behind unacknowledged ones until
-// it sees the other's, and the crossings must lose nothing either.
+// it sees the other's, and the crossings must lose nothing either. And with a server that
+// writes its ops a batch a turn, holding every reply back until the batch is written.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DocumentServer } from '../../relay-service/rtt/document-server.ts';
+import { batchPerTurn, DocumentServer } from '../../relay-service/rtt/document-server.ts';
 import { createMemoryLogger } from '../../protocol/log.ts';
 import { systemTimers } from '../../protocol/timers.ts';
 import { ChannelState } from './channel-interface.ts';
@@ -61,17 +62,25 @@ function startClient() {
 
 const seeds = (count: number) => Array.from({ length: count }, (_, i) => i + 1);
 const CASES = [
-  ...seeds(40).map((seed) => ({ seed, oneWriter: false, ownOnly: false })),
-  ...seeds(20).map((seed) => ({ seed, oneWriter: true, ownOnly: false })),
+  ...seeds(40).map((seed) => ({ seed, oneWriter: false, ownOnly: false, batched: false })),
+  ...seeds(20).map((seed) => ({ seed, oneWriter: true, ownOnly: false, batched: false })),
   // As in a call: each client writes its own document and reads the other's.
-  ...seeds(20).map((seed) => ({ seed, oneWriter: true, ownOnly: true })),
+  ...seeds(20).map((seed) => ({ seed, oneWriter: true, ownOnly: true, batched: false })),
+  // As the service runs.
+  ...seeds(10).map((seed) => ({ seed, oneWriter: true, ownOnly: false, batched: true })),
+  ...seeds(10).map((seed) => ({ seed, oneWriter: true, ownOnly: true, batched: true })),
 ];
 
 describe('two clients at random', () => {
   it.each(CASES)(
-    'agree and lose no character (seed $seed, one writer: $oneWriter, own only: $ownOnly)',
-    ({ seed, oneWriter, ownOnly }) => {
-      server = new DocumentServer({ store: ':memory:', logger: createMemoryLogger(), oneWriter });
+    'agree and lose no character (seed $seed, one writer: $oneWriter, own only: $ownOnly, batched: $batched)',
+    ({ seed, oneWriter, ownOnly, batched }) => {
+      server = new DocumentServer({
+        store: ':memory:',
+        logger: createMemoryLogger(),
+        oneWriter,
+        ...(batched ? { batchWrites: batchPerTurn } : {}),
+      });
       const next = random(seed);
       const clients = [startClient(), startClient()];
       const typed = new Map<string, Set<string>>(DOC_IDS.map((id) => [id, new Set()]));
