@@ -59,6 +59,8 @@ interface TypedCall {
   queue: string[];
   /** Lines of the user's text answered so far. */
   answeredLines: number;
+  /** The version of the user's document last read for lines. */
+  readVersion?: number;
   typing?: TimerHandle;
   delay?: TimerHandle;
 }
@@ -112,7 +114,11 @@ export class InterpreterTypist {
     const call = this.calls.get(callId);
     const documents = this.documents;
     if (!call || !documents) return;
-    const lines = documents.document(call.user).text.split('\n');
+    // Most messages are the acknowledgements of its own keys: the user's text did not change.
+    const user = documents.document(call.user);
+    if (user.version === call.readVersion) return;
+    call.readVersion = user.version;
+    const lines = user.text.split('\n');
     const complete = lines.length - 1;
     // Removed line ends take their answers' count back with them.
     if (complete < call.answeredLines) call.answeredLines = complete;
