@@ -1,7 +1,8 @@
 // How many concurrent text calls one relay service process carries: calls are added in
 // steps from 100 to 3,000, each placed with INVITE and typed into at 6 keys a second by its
 // caller (half the parties), read by a second connection. Per step it prints key -> pad p50
-// and p99 and the calls the service refused as busy. The service runs in its own process;
+// and p99, the calls the service refused as busy and the share of one core the service used
+// while measured. The service runs in its own process;
 // the typists in processes of their own. BENCH_CPU_PROF=<dir> profiles the service.
 // Loopback only, bounded in calls and in time.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -22,6 +23,7 @@ const MEASURE_MS = 8000;
 /** The whole run stops after this long, with the steps it finished. */
 const RUN_LIMIT_MS = 300_000;
 const GROW_TIMEOUT_MS = 90_000;
+const CPU_REPORT_MS = 250;
 
 function percentile(sorted: number[], p: number): number {
   const index = Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1);
@@ -47,6 +49,8 @@ writeFileSync(
 const unlimited = 1_000_000;
 const relaySettings = {
   seedFile,
+  // Its databases in files, as in use: the text service writes every edit to disk.
+  dataDir: join(dir, 'data'),
   agentDelayMs: 50,
   pingIntervalMs: 3_600_000,
   limits: {
@@ -72,11 +76,20 @@ const service = spawnScript(
   new URL('./support/relay-process.ts', import.meta.url),
   // The calls are placed as their accounts over an open broker: the text service, which
   // checks every network token, is what is measured.
-  { BENCH_RELAY_SETTINGS: JSON.stringify(relaySettings), BENCH_OPEN_BROKER: '1' },
+  {
+    BENCH_RELAY_SETTINGS: JSON.stringify(relaySettings),
+    BENCH_OPEN_BROKER: '1',
+    BENCH_REPORT_CPU_MS: String(CPU_REPORT_MS),
+  },
   profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [],
 );
 children.push(service);
 const started = Date.now();
+/** The service's CPU time so far, in µs, as it last reported it. */
+let serviceCpuUs = 0;
+service.child.stdout.on('data', (chunk: Buffer) => {
+  for (const match of chunk.toString().matchAll(/^CPU (\d+)$/gm)) serviceCpuUs = Number(match[1]);
+});
 
 try {
   const ready = await service.nextLine((line) => line.startsWith('READY '), 60_000);
@@ -101,9 +114,9 @@ try {
       `${MEASURE_MS / 1000} s measured per step, key -> other pad:`,
   );
   console.log(
-    '| calls asked | running | refused busy | refused other | placed in s | p50 ms | p99 ms |',
+    '| calls asked | running | refused busy | refused other | placed in s | p50 ms | p99 ms | service CPU |',
   );
-  console.log('|---|---|---|---|---|---|---|');
+  console.log('|---|---|---|---|---|---|---|---|');
   for (const step of STEPS) {
     if (Date.now() - started > RUN_LIMIT_MS) {
       console.log(`(stopped: the run reached its ${RUN_LIMIT_MS / 1000} s limit)`);
@@ -119,6 +132,7 @@ try {
     const counts = (await Promise.all(grown)).map((line) => line.split(' ').slice(1).map(Number));
     const sum = (index: number) => counts.reduce((total, c) => total + (c[index] ?? 0), 0);
     const placedS = (Date.now() - growing) / 1000;
+    const cpuBefore = { us: serviceCpuUs, at: Date.now() };
     const measured = typists.map((typist) => {
       const answer = typist.nextLine((line) => line.startsWith('SAMPLES '), MEASURE_MS + 30_000);
       typist.child.stdin.write(`MEASURE ${MEASURE_MS}\n`);
@@ -127,10 +141,11 @@ try {
     const samples = (await Promise.all(measured))
       .flatMap((line) => JSON.parse(line.slice('SAMPLES '.length)) as number[])
       .sort((a, b) => a - b);
+    const cpuShare = (serviceCpuUs - cpuBefore.us) / ((Date.now() - cpuBefore.at) * 1000);
     console.log(
       `| ${step} | ${sum(0)} | ${sum(1)} | ${sum(2)} | ${placedS.toFixed(1)} | ` +
         `${percentile(samples, 50).toFixed(1)} | ` +
-        `${percentile(samples, 99).toFixed(1)} |`,
+        `${percentile(samples, 99).toFixed(1)} | ${Math.round(cpuShare * 100)} % |`,
     );
   }
 } finally {

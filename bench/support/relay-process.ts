@@ -4,6 +4,7 @@
 // BENCH_PROXY_SECRET sets the proxy's service secret, so the benchmark may publish as it.
 // BENCH_SERVICE_LIMITS=1 keeps the service's own caps (from its RELAY_* variables);
 // BENCH_APP_DIR serves a folder at "/"; BENCH_REPORT_RSS_MS prints "RSS <bytes>" that often;
+// BENCH_REPORT_CPU_MS prints "CPU <µs of CPU used so far>" that often;
 // BENCH_RELAY_SETTINGS: JSON of settings over these (its limits over these limits).
 import { defaultLimits, readLimits } from '../../relay-service/limits/limit-settings.ts';
 import type { RelaySettings } from '../../relay-service/settings.ts';
@@ -41,6 +42,13 @@ process.stdout.write(`READY ${relay.port}\n`);
 const reportEveryMs = Number(process.env.BENCH_REPORT_RSS_MS ?? 0);
 if (reportEveryMs > 0) {
   setInterval(() => process.stdout.write(`RSS ${process.memoryUsage.rss()}\n`), reportEveryMs);
+}
+const reportCpuEveryMs = Number(process.env.BENCH_REPORT_CPU_MS ?? 0);
+if (reportCpuEveryMs > 0) {
+  setInterval(() => {
+    const { user, system } = process.cpuUsage();
+    process.stdout.write(`CPU ${user + system}\n`);
+  }, reportCpuEveryMs);
 }
 process.stdin.resume();
 process.stdin.on('end', () => {
