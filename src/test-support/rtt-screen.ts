@@ -97,6 +97,8 @@ export interface RttFixture {
   settle(): Promise<void>;
   /** Messages of the given type that the app sent to the proxy. */
   sentOf(type: string): Record<string, unknown>[];
+  /** The proxy's PING for a call of the interpreter. */
+  ping(id: string): void;
   /** Writes a whole text into a document as another client would. */
   writeDocument(id: string, text: string): void;
   documentText(id: string): string | undefined;
@@ -190,6 +192,14 @@ export function startRtt(): RttFixture {
     },
     settle,
     sentOf: (type) => h.proxy.received().filter((m) => m.type === type),
+    ping: (id) =>
+      h.proxy.send('PING', {
+        id,
+        type: 'TEXT',
+        from: 'interprete',
+        from_id: 'i1',
+        conf: TEXT_CONF,
+      }),
     writeDocument(id, text) {
       const doc = server.document({ c: 'users', d: id });
       if (doc.type === undefined) {

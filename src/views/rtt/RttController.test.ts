@@ -219,14 +219,7 @@ describe('during the call', () => {
     const talk = f.dequeue();
     const { rtt } = f.screen();
     await f.connect();
-    const ping = (id: string) =>
-      f.h.proxy.send('PING', {
-        id,
-        type: 'TEXT',
-        from: 'interprete',
-        from_id: 'i1',
-        conf: TEXT_CONF,
-      });
+    const ping = (id: string) => f.ping(id);
     ping(talk.id);
     ping('00000000-0000-4000-8000-000000000560');
     expect(f.h.proxy.received().slice(-2)).toEqual([
@@ -306,13 +299,7 @@ describe('during the call', () => {
     expect(f.moves).toEqual([]);
     expect(f.voice.requestsOf('disconnectAll')).toHaveLength(1);
     const id = f.slot.talk!.id;
-    f.h.proxy.send('PING', {
-      id,
-      type: 'TEXT',
-      from: 'interprete',
-      from_id: 'i1',
-      conf: TEXT_CONF,
-    });
+    f.ping(id);
     expect(f.h.proxy.last()).toMatchObject({ type: 'CANCEL', data: { id } });
   });
 
@@ -334,14 +321,7 @@ describe('the screen’s own watch on its call', () => {
     f.slot.talk = talk;
     const screen = f.screen();
     await f.connect();
-    const ping = () =>
-      f.h.proxy.send('PING', {
-        id: talk.id,
-        type: 'TEXT',
-        from: 'interprete',
-        from_id: 'i1',
-        conf: TEXT_CONF,
-      });
+    const ping = () => f.ping(talk.id);
     /** PINGs 3 s apart, as the local proxy sends them. */
     const pings = (count: number) => {
       for (let i = 0; i < count; i++) {
