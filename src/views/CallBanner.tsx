@@ -1,6 +1,7 @@
 // The line under a call screen's buttons: who the call is with and how long it has run.
 import { useTranslation } from 'react-i18next';
 import './call-banner.css';
+import './visually-hidden.css';
 
 export function CallBanner({ name, time }: { name: string; time: string }) {
   const { t } = useTranslation();
@@ -11,7 +12,7 @@ export function CallBanner({ name, time }: { name: string; time: string }) {
       {time !== '' && (
         // A timer is not announced as it ticks; a screen reader reads it when asked.
         <span className="call-banner-time" role="timer">
-          <span className="call-sr-only">{t('CALL_TIME')} </span>
+          <span className="visually-hidden">{t('CALL_TIME')} </span>
           {time}
         </span>
       )}

@@ -7,7 +7,6 @@ import {
   IonContent,
   IonFooter,
   IonHeader,
-  IonIcon,
   IonInput,
   IonModal,
   IonToolbar,
@@ -15,7 +14,9 @@ import {
 import { videocam } from 'ionicons/icons';
 import { useEffect, useRef, type KeyboardEvent } from 'react';
 import { useTranslation } from 'react-i18next';
+import { CallActions } from '../CallActions.tsx';
 import type { ConfController } from './ConfController.ts';
+import '../visually-hidden.css';
 
 export function ChatWindow({ conf }: { conf: ConfController }) {
   const { t } = useTranslation();
@@ -49,15 +50,12 @@ export function ChatWindow({ conf }: { conf: ConfController }) {
     >
       <IonHeader>
         <IonToolbar>
-          <div className="call-actions">
-            <IonButton fill="clear" onClick={() => conf.closeChat()}>
-              <IonIcon slot="start" icon={videocam} aria-hidden="true" />
-              {t('VIDEO')}
-            </IonButton>
-            <IonButton fill="clear" color="danger" onClick={() => conf.hangupChat()}>
-              {t('HANG_UP')}
-            </IonButton>
-          </div>
+          <CallActions
+            icon={videocam}
+            label={t('VIDEO')}
+            onAction={() => conf.closeChat()}
+            onHangUp={() => conf.hangupChat()}
+          />
         </IonToolbar>
       </IonHeader>
       <IonContent ref={content} className="chat-content">
@@ -69,7 +67,7 @@ export function ChatWindow({ conf }: { conf: ConfController }) {
             >
               <p className={`chat-text${slide}`}>
                 {/* Who wrote it, for screen readers; the side of the bubble shows it. */}
-                <span className="call-sr-only">
+                <span className="visually-hidden">
                   {line.userId === conf.userid ? t('YOU') : conf.peerName}:{' '}
                 </span>
                 {line.text}

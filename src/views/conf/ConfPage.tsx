@@ -4,7 +4,6 @@
 // forwards input.
 import {
   IonBadge,
-  IonButton,
   IonContent,
   IonFooter,
   IonHeader,
@@ -28,7 +27,9 @@ import { useTranslation } from 'react-i18next';
 import type { CallPageProps } from '../../app/page-props.ts';
 import { useAppServices } from '../../app/services-context.tsx';
 import { BIG_TILE_CLASS } from '../../platform/video/video-client.ts';
+import { CallActions } from '../CallActions.tsx';
 import { CallBanner } from '../CallBanner.tsx';
+import { IconLabelButton } from '../IconLabelButton.tsx';
 import { LineStatusRow } from '../LineStatusRow.tsx';
 import { useController } from '../use-controller.ts';
 import { ChatWindow } from './ChatWindow.tsx';
@@ -36,6 +37,7 @@ import { ConfController } from './ConfController.ts';
 import { confLabel } from './conf-labels.ts';
 import { confDepsOf } from './conf-page-deps.ts';
 import './conf.css';
+import '../visually-hidden.css';
 
 export function ConfPage({ confId }: CallPageProps) {
   const services = useAppServices();
@@ -61,21 +63,19 @@ export function ConfPage({ confId }: CallPageProps) {
     <IonPage className="conf-page">
       <IonHeader>
         <IonToolbar>
-          <div className="call-actions">
-            <IonButton fill="clear" onClick={() => conf.openChat()}>
-              <IonIcon slot="start" icon={chatbubbles} aria-hidden="true" />
-              {t('CHAT')}
-              {conf.unread > 0 && (
-                <IonBadge color="danger" className="chat-badge">
-                  {conf.unread}
-                  <span className="call-sr-only"> {confLabel('UNREAD', i18n.language)}</span>
-                </IonBadge>
-              )}
-            </IonButton>
-            <IonButton fill="clear" color="danger" onClick={() => conf.hangup()}>
-              {t('HANG_UP')}
-            </IonButton>
-          </div>
+          <CallActions
+            icon={chatbubbles}
+            label={t('CHAT')}
+            onAction={() => conf.openChat()}
+            onHangUp={() => conf.hangup()}
+          >
+            {conf.unread > 0 && (
+              <IonBadge color="danger" className="chat-badge">
+                {conf.unread}
+                <span className="visually-hidden"> {confLabel('UNREAD', i18n.language)}</span>
+              </IonBadge>
+            )}
+          </CallActions>
         </IonToolbar>
         <IonToolbar>
           <CallBanner name={conf.peerName} time={conf.callTime} />
@@ -113,43 +113,39 @@ export function ConfPage({ confId }: CallPageProps) {
       <IonFooter>
         <div className="conf-controls">
           {conf.showMuteButton && (
-            <button
-              type="button"
-              className={`conf-control mic-${look.color}`}
+            <IconLabelButton
+              className={`bar-button conf-control mic-${look.color}`}
               aria-pressed={look.color === 'success'}
               aria-description={
                 look.color === 'danger' ? confLabel('danger', i18n.language) : undefined
               }
+              icon={<IonIcon icon={look.icon === 'mic' ? mic : micOff} aria-hidden="true" />}
+              label={t('MICROPHONE')}
               onClick={() => conf.muteBtnClicked()}
-            >
-              <IonIcon icon={look.icon === 'mic' ? mic : micOff} aria-hidden="true" />
-              <span>{t('MICROPHONE')}</span>
-            </button>
+            />
           )}
-          <button
-            type="button"
-            className="conf-control"
+          <IconLabelButton
+            className="bar-button conf-control"
             aria-pressed={conf.cameraOn}
+            icon={<IonIcon icon={conf.cameraOn ? videocam : videocamOff} aria-hidden="true" />}
+            label={t('CAMERA')}
             onClick={() => conf.toggleCamera()}
-          >
-            <IonIcon icon={conf.cameraOn ? videocam : videocamOff} aria-hidden="true" />
-            <span>{t('CAMERA')}</span>
-          </button>
+          />
           {conf.cameraCount > 1 && (
-            <button type="button" className="conf-control" onClick={() => conf.switchCamera()}>
-              <IonIcon icon={cameraReverse} aria-hidden="true" />
-              <span>{t('SWITCH_CAMERA')}</span>
-            </button>
+            <IconLabelButton
+              className="bar-button conf-control"
+              icon={<IonIcon icon={cameraReverse} aria-hidden="true" />}
+              label={t('SWITCH_CAMERA')}
+              onClick={() => conf.switchCamera()}
+            />
           )}
-          <button
-            type="button"
-            className="conf-control"
+          <IconLabelButton
+            className="bar-button conf-control"
             aria-pressed={conf.selfViewShown}
+            icon={<IonIcon icon={conf.selfViewShown ? eye : eyeOff} aria-hidden="true" />}
+            label={t('SELF_VIEW')}
             onClick={() => conf.toggleSelfView()}
-          >
-            <IonIcon icon={conf.selfViewShown ? eye : eyeOff} aria-hidden="true" />
-            <span>{t('SELF_VIEW')}</span>
-          </button>
+          />
         </div>
       </IonFooter>
       <ChatWindow conf={conf} />

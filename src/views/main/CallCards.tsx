@@ -5,6 +5,7 @@ import { call, close, personCircle } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { PresentedDialogs } from '../../platform/dialogs.ts';
+import { IconLabelButton } from '../IconLabelButton.tsx';
 import type { MainController } from './MainController.ts';
 
 /**
@@ -48,21 +49,21 @@ export function IncomingRing({
         </p>
         {address !== '' && address !== name && <p className="incoming-ring-address">{address}</p>}
         <div className="incoming-ring-buttons">
-          <button type="button" className="ring-button ring-reject" onClick={() => main.reject()}>
-            <IonIcon icon={close} aria-hidden="true" />
-            <span>{t('REJECT')}</span>
-          </button>
-          <button
-            type="button"
+          <IconLabelButton
+            className="ring-button ring-reject"
+            icon={<IonIcon icon={close} aria-hidden="true" />}
+            label={t('REJECT')}
+            onClick={() => main.reject()}
+          />
+          <IconLabelButton
             ref={acceptButton}
             className="ring-button ring-accept"
             // The ring is the one thing to answer; the keypad behind it is out of reach.
             autoFocus
+            icon={<IonIcon icon={call} aria-hidden="true" />}
+            label={t('ACCEPT')}
             onClick={() => main.accept()}
-          >
-            <IonIcon icon={call} aria-hidden="true" />
-            <span>{t('ACCEPT')}</span>
-          </button>
+          />
         </div>
       </div>
     </div>

@@ -6,6 +6,7 @@ import { useTranslation } from 'react-i18next';
 import { accessibleLabel } from '../accessible-labels.ts';
 import { AppIcon } from '../AppIcon.tsx';
 import type { MainController } from './MainController.ts';
+import '../visually-hidden.css';
 
 export function HomeHeader({ main }: { main: MainController }) {
   const { t, i18n } = useTranslation();

@@ -4,6 +4,7 @@ import { keypad, person, time } from 'ionicons/icons';
 import { useTranslation } from 'react-i18next';
 import type { HomePageProps } from '../../app/page-props.ts';
 import { AppIcon } from '../AppIcon.tsx';
+import { IconLabelButton } from '../IconLabelButton.tsx';
 
 export interface HomeTabsProps {
   readonly tab: HomePageProps['tab'];
@@ -21,37 +22,36 @@ export function HomeTabs({ tab, missedCalls, onContacts, onKeypad, onHistory }: 
       : `${missedCalls} ${t('MISSED_CALLS')}`;
   return (
     <nav className="home-tabs">
-      <button type="button" className="home-tab" onClick={onContacts}>
-        <AppIcon icon={person} />
-        <span>{t('CONTACTS')}</span>
-      </button>
+      <IconLabelButton
+        className="bar-button home-tab"
+        icon={<AppIcon icon={person} />}
+        label={t('CONTACTS')}
+        onClick={onContacts}
+      />
       <div className="home-tablist" role="tablist">
-        <button
-          type="button"
+        <IconLabelButton
           role="tab"
-          className="home-tab"
+          className="bar-button home-tab"
           aria-selected={tab === 'main.dialpad'}
+          icon={<AppIcon icon={keypad} />}
+          label={t('KEYPAD')}
           onClick={onKeypad}
-        >
-          <AppIcon icon={keypad} />
-          <span>{t('KEYPAD')}</span>
-        </button>
-        <button
-          type="button"
+        />
+        <IconLabelButton
           role="tab"
-          className="home-tab"
+          className="bar-button home-tab"
           aria-selected={tab === 'main.history'}
           aria-label={missedCalls > 0 ? `${t('HISTORY')}, ${missedText}` : undefined}
+          icon={<AppIcon icon={time} />}
+          label={t('HISTORY')}
           onClick={onHistory}
         >
-          <AppIcon icon={time} />
-          <span>{t('HISTORY')}</span>
           {missedCalls > 0 && (
             <span className="missed-badge" aria-hidden="true">
               {missedCalls}
             </span>
           )}
-        </button>
+        </IconLabelButton>
       </div>
     </nav>
   );

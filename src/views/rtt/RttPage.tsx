@@ -1,19 +1,12 @@
 // The real-time text page: the other party's pad filling the content, the own pad in the
 // footer, the settings window. It renders the controller's state and forwards input.
-import {
-  IonButton,
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonToolbar,
-} from '@ionic/react';
+import { IonContent, IonFooter, IonHeader, IonPage, IonToolbar } from '@ionic/react';
 import { settingsOutline } from 'ionicons/icons';
 import { useLayoutEffect, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { CallPageProps } from '../../app/page-props.ts';
 import { useAppServices } from '../../app/services-context.tsx';
+import { CallActions } from '../CallActions.tsx';
 import { CallBanner } from '../CallBanner.tsx';
 import { LineStatusRow } from '../LineStatusRow.tsx';
 import { useController } from '../use-controller.ts';
@@ -23,6 +16,7 @@ import { RttSettings } from './RttSettings.tsx';
 import { RttTextarea } from './rtt-textarea.ts';
 import { OWN_PAD_TEXT_SIZE } from './text-sizes.ts';
 import './rtt.css';
+import '../visually-hidden.css';
 
 export function RttPage({ confId }: CallPageProps) {
   const services = useAppServices();
@@ -57,16 +51,12 @@ export function RttPage({ confId }: CallPageProps) {
     <IonPage className="rtt-page">
       <IonHeader>
         <IonToolbar>
-          {/* One row that wraps: at large text the two buttons stack instead of leaving the screen. */}
-          <div className="call-actions">
-            <IonButton fill="clear" onClick={() => rtt.openModal()}>
-              <IonIcon slot="start" icon={settingsOutline} aria-hidden="true" />
-              {t('SETUP')}
-            </IonButton>
-            <IonButton fill="clear" color="danger" onClick={() => rtt.hangup()}>
-              {t('HANG_UP')}
-            </IonButton>
-          </div>
+          <CallActions
+            icon={settingsOutline}
+            label={t('SETUP')}
+            onAction={() => rtt.openModal()}
+            onHangUp={() => rtt.hangup()}
+          />
         </IonToolbar>
         <IonToolbar className="rtt-banner-bar">
           <CallBanner name={rtt.peerName} time={rtt.callTime} />
@@ -86,7 +76,7 @@ export function RttPage({ confId }: CallPageProps) {
           defaultValue={initialText}
         />
         {/* Finished words, told politely: a screen reader does not spell every keystroke. */}
-        <div className="call-sr-only" role="log" aria-live="polite" aria-label={otherName}>
+        <div className="visually-hidden" role="log" aria-live="polite" aria-label={otherName}>
           {rtt.announcements.map((words) => (
             <p key={words.id}>{words.text}</p>
           ))}
