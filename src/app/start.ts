@@ -3,6 +3,7 @@ import { setupIonicReact } from '@ionic/react';
 import { config } from '../config.ts';
 import { currentDevice } from '../platform/device.ts';
 import { consoleLogger } from '../../protocol/log.ts';
+import { nextTask } from '../platform/next-task.ts';
 import { preloadPubNub } from '../platform/pubsub-pubnub.ts';
 import { startServiceWorker } from '../platform/service-worker.ts';
 import { MemoryStorage } from '../platform/store.ts';
@@ -29,14 +30,8 @@ export function startApp(win: Window = window): AppServices {
     window: win,
     // A login leads to the home screen, or to a dialog when it fails. The pub/sub SDK's
     // code runs under the busy indicator too, not in the home screen's first drawing.
-    onLoginStart: () => {
-      void appRouter.preload();
-      void homePage.preload();
-      void dialogHost.preload();
-      preloadPubNub().catch(() => {
-        // The phone service's first use fetches it again and reports what fails.
-      });
-    },
+    onLoginStart: () =>
+      void loadInTurn([appRouter.preload, homePage.preload, dialogHost.preload, preloadPubNub]),
   });
 
   // The installed web app starts offline (the dev server has no worker file).
@@ -58,6 +53,17 @@ export function startApp(win: Window = window): AppServices {
   // Whatever the address, the app starts on the login screen.
   win.history.replaceState(null, '', screenPath(DEFAULT_SCREEN));
   return services;
+}
+
+/**
+ * Starts each load in a task of its own, after the press that asked for them has been
+ * handled. A load that fails is fetched again where it is used, which reports it.
+ */
+async function loadInTurn(loads: readonly (() => Promise<unknown>)[]): Promise<void> {
+  for (const load of loads) {
+    await nextTask();
+    load().catch(() => undefined);
+  }
 }
 
 function storageOrMemory(win: Window, kind: 'localStorage' | 'sessionStorage'): Storage {
