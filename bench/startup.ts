@@ -2,8 +2,9 @@
 // on the login page, on the login to the home screen (a timespan: what the home screen loads
 // and how long it blocks the page) and on a remembered user's start to the home screen, for
 // this tree and, beside it, for a baseline (main, or BENCH_BASELINE=<commit>), each served by
-// its own relay service on loopback. Goals: performance 90 or more on the two starts; under
-// 200 ms of blocking on the home screen.
+// its own relay service on loopback. The login step also gives the time from the press to
+// the home screen online. Goals: performance 90 or more on the two starts; under 200 ms of
+// blocking on the home screen. BENCH_REPORT_DIR=<dir> keeps each tree's whole result.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -28,6 +29,8 @@ const USER = { username: 'ana', password: 'ana-demo-2026' };
 
 interface Figures {
   readonly step: string;
+  /** From the login press to the home screen online (the login step, 4x slower CPU). */
+  readonly onlineMs?: number;
   readonly score: number | null;
   readonly fcpMs: number | null;
   readonly lcpMs: number | null;
@@ -51,7 +54,8 @@ function buildApp(tree: string, outDir: string): void {
   });
 }
 
-async function waitForHome(page: Page): Promise<void> {
+/** Until the home screen says it is online. */
+async function waitForOnline(page: Page): Promise<void> {
   await page.waitForFunction(
     () =>
       [...document.querySelectorAll('[role="status"]')].some((node) =>
@@ -59,7 +63,6 @@ async function waitForHome(page: Page): Promise<void> {
       ),
     { timeout: STEP_TIMEOUT_MS },
   );
-  await new Promise((resolve) => setTimeout(resolve, HOME_SETTLE_MS));
 }
 
 async function logIn(page: Page): Promise<void> {
@@ -90,8 +93,11 @@ async function measure(baseUrl: string): Promise<Figures[]> {
     const flow = await startFlow(page, { name: 'MervantoPhone start-up' });
     await flow.navigate(`${baseUrl}/`, { name: 'login page' });
     await flow.startTimespan({ name: 'login to the home screen' });
+    const pressed = performance.now();
     await logIn(page);
-    await waitForHome(page);
+    await waitForOnline(page);
+    const onlineMs = performance.now() - pressed;
+    await new Promise((resolve) => setTimeout(resolve, HOME_SETTLE_MS));
     await flow.endTimespan();
     await flow.navigate(`${baseUrl}/`, {
       name: 'remembered start to the home screen',
@@ -103,7 +109,7 @@ async function measure(baseUrl: string): Promise<Figures[]> {
       writeFileSync(name, JSON.stringify(result));
       console.log(`startup report: ${name}`);
     }
-    return figuresOf(result);
+    return figuresOf(result).map((row, index) => (index === 1 ? { ...row, onlineMs } : row));
   } finally {
     await browser.close();
   }
@@ -132,7 +138,8 @@ function print(label: string, figures: readonly Figures[]): void {
     console.log(
       `startup ${label.padEnd(9)} ${row.step.padEnd(37)} score ${number(row.score).padStart(3)}` +
         `  FCP ${number(row.fcpMs).padStart(5)} ms  LCP ${number(row.lcpMs).padStart(5)} ms` +
-        `  TBT ${number(row.tbtMs).padStart(5)} ms  loaded ${number(row.kilobytes, 1).padStart(7)} KB`,
+        `  TBT ${number(row.tbtMs).padStart(5)} ms  loaded ${number(row.kilobytes, 1).padStart(7)} KB` +
+        (row.onlineMs === undefined ? '' : `  online after ${row.onlineMs.toFixed(0)} ms`),
     );
   }
 }
