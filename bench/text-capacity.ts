@@ -50,7 +50,8 @@ const unlimited = 1_000_000;
 const relaySettings = {
   seedFile,
   // Its databases in files, as in use: the text service writes every edit to disk.
-  dataDir: join(dir, 'data'),
+  // BENCH_TEXT_IN_MEMORY=1 keeps them in memory, as this benchmark did at first.
+  dataDir: process.env.BENCH_TEXT_IN_MEMORY === '1' ? ':memory:' : join(dir, 'data'),
   agentDelayMs: 50,
   pingIntervalMs: 3_600_000,
   limits: {

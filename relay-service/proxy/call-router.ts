@@ -277,11 +277,11 @@ export class CallRouter {
 
   /** A new ENQUEUE to each waiting caller whose place changed: it replaces the status line. */
   private moveQueue(): void {
-    for (const call of this.queue()) this.tellQueuePosition(call);
+    // The queue is found once: each caller's place is its index in it.
+    this.queue().forEach((call, index) => this.tellQueuePosition(call, index + 1));
   }
 
-  private tellQueuePosition(call: Call): void {
-    const position = this.queue().indexOf(call) + 1;
+  private tellQueuePosition(call: Call, position = this.queue().indexOf(call) + 1): void {
     if (position === 0 || position === call.queuePosition) return;
     call.queuePosition = position;
     this.send(call.caller, SIGNAL.ENQUEUE, {

@@ -58,6 +58,8 @@ interface OpRow {
 /** A document held in memory: its state, the version of its last snapshot, its latest ops. */
 interface HeldDocument {
   readonly key: string;
+  /** The count of moves to the most recent end when it last went there. */
+  movedAt: number;
   doc: StoredDocument;
   snapshotVersion: number;
   /** Consecutive ops ending at the document's version; the unwritten ones among them. */
@@ -184,6 +186,8 @@ export class DocumentStore {
   private readonly held = new Map<string, HeldDocument>();
   /** The last document handed out: an edit asks for it several times in a row. */
   private lastHeld: HeldDocument | undefined;
+  /** Documents placed last in `held` so far. */
+  private moves = 0;
   private staged: Batch = { rows: [], docs: [] };
   /** Batches written to the journal, oldest first, until they are moved. */
   private readonly inJournal: { readonly id: number; readonly docs: HeldDocument[] }[] = [];
@@ -393,10 +397,13 @@ export class DocumentStore {
     if (last?.key === key) return last;
     const found = this.held.get(key);
     if (found) {
-      // Most recently used last.
+      this.lastHeld = found;
+      // Most recently used last; one moved within the last half of the held documents' count
+      // is far from the oldest already (each move places one document last).
+      if (this.moves - found.movedAt < DOCUMENTS_HELD / 2) return found;
       this.held.delete(key);
       this.held.set(key, found);
-      this.lastHeld = found;
+      found.movedAt = ++this.moves;
       return found;
     }
     const row = this.selectDocument.get(c, d);
@@ -415,6 +422,7 @@ export class DocumentStore {
     for (const op of later) doc = replay(doc, op);
     const held: HeldDocument = {
       key,
+      movedAt: ++this.moves,
       unwritten: 0,
       unmoved: 0,
       doc,
