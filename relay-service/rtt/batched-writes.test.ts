@@ -221,7 +221,7 @@ describe('a store that writes on its writer thread', () => {
 
   it('moves its journal into the log, every document of it, a share at a time', async () => {
     const store = new DocumentStore(path, { writerThread: { logger, moveEveryMs: 20 } });
-    // Ids ending in every hexadecimal digit, so every share has some.
+    // Ids of every ending, so that the move takes them in several shares.
     const ids = [...'0123456789abcdef'].map((last) => `doc-${last}`);
     for (const key of 'oi') {
       for (const d of ids) typeKey(store, d, key);

@@ -127,16 +127,15 @@ ${JOURNALS.map(
   DROP INDEX IF EXISTS ops_by_author;
 `;
 
-/** Moving a journal: copies (a share of the documents, or all), then clears it. A row
- * copied before, by a move cut short, is already there as it is. */
+/** Moving a journal: its rows in the log's order go into the log, then it is cleared. */
 const JOURNAL_MOVE: JournalMove = {
   journals: JOURNALS,
-  copyShare: `INSERT OR IGNORE INTO ops (${OP_COLUMNS}) SELECT ${OP_COLUMNS} FROM {journal}
-    WHERE unicode(substr(id, -1)) % @shares = @share ORDER BY rowid`,
+  opStatement: 'insertOp',
+  insertLog: `INSERT OR IGNORE INTO ops (${OP_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?)`,
   clear: 'DELETE FROM {journal}',
 };
 const COPY_ALL = `INSERT OR IGNORE INTO ops (${OP_COLUMNS}) SELECT ${OP_COLUMNS} FROM {journal}
-  ORDER BY rowid`;
+  ORDER BY collection, id, version`;
 
 const MISSING: StoredDocument = { version: 0, type: undefined, text: '' };
 

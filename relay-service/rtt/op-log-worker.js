@@ -1,10 +1,11 @@
 // The op log's writer thread: it runs each batch of rows it is sent in one transaction on
 // its own connection, so the event loop of the service never waits for the disk. Batches
 // go to a journal that grows at its end, a page for many ops. Two journals take turns:
-// every so often the other one is moved into the log proper, a share of the documents a
-// transaction, between the batches, so that each document's ops of that time share their
-// pages and no batch waits long. Plain JavaScript, so a worker thread loads it with or
-// without the TypeScript loader.
+// every so often the other one is moved into the log proper in the log's order (the thread
+// keeps its rows by document as it writes them), a slice a transaction, between the
+// batches, so that each document's ops of that time go into its pages at once and no batch
+// waits long. Plain JavaScript, so a worker thread
+// loads it with or without the TypeScript loader.
 import Database from 'better-sqlite3';
 import { parentPort, workerData } from 'node:worker_threads';
 
@@ -25,19 +26,38 @@ const journals = move.journals.map((journal) => {
   );
   return {
     named,
-    copyShare: db.prepare(move.copyShare.replaceAll('{journal}', journal)),
     clear: db.prepare(move.clear.replaceAll('{journal}', journal)),
     lastBatch: 0,
+    /** Its op rows' parameters by document, each document's in the order written. */
+    kept: new Map(),
   };
 });
+const insertLog = db.prepare(move.insertLog);
 let current = 0;
 const writeAll = db.transaction((rows) => {
   const { named } = journals[current];
   for (const [name, params] of rows) named[name].run(...params);
 });
-const copyShare = db.transaction((journal, share) =>
-  journal.copyShare.run({ share, shares: move.shares }),
-);
+
+/** Keeps the op rows just written to the current journal, for its move. */
+function keep(rows) {
+  const { kept } = journals[current];
+  for (const [name, params] of rows) {
+    if (name !== move.opStatement) continue;
+    const key = `${params[0]}\u0000${params[1]}`;
+    const rowsOf = kept.get(key);
+    if (rowsOf) rowsOf.push(params);
+    else kept.set(key, [params]);
+  }
+}
+
+/** The kept rows in the log's order: by document, then version. */
+function inLogOrder(kept) {
+  return [...kept.keys()].sort().flatMap((key) => kept.get(key));
+}
+const copySlice = db.transaction((rows) => {
+  for (const row of rows) insertLog.run(...row);
+});
 let moving = false;
 
 function startMove() {
@@ -45,17 +65,21 @@ function startMove() {
   if (moving || journal.lastBatch === 0) return;
   moving = true;
   current = 1 - current;
-  let share = 0;
+  let rows;
+  let next = 0;
   const step = () => {
     try {
-      if (share < move.shares) {
-        copyShare(journal, share++);
+      rows ??= inLogOrder(journal.kept);
+      if (next < rows.length) {
+        copySlice(rows.slice(next, next + move.sliceRows));
+        next += move.sliceRows;
         setImmediate(step);
         return;
       }
       journal.clear.run();
       parentPort.postMessage({ movedThrough: journal.lastBatch });
       journal.lastBatch = 0;
+      journal.kept.clear();
     } catch (error) {
       // The rows stay in the journal, where they are kept as well: a later move takes them.
       parentPort.postMessage({ moveError: String(error?.message ?? error) });
@@ -79,6 +103,7 @@ parentPort.on('message', (message) => {
   }
   try {
     writeAll(message.rows);
+    keep(message.rows);
     journals[current].lastBatch = message.id;
     parentPort.postMessage({ id: message.id });
   } catch (error) {

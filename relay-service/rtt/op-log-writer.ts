@@ -24,16 +24,18 @@ export const WRITER_BUSY_TIMEOUT_MS = 5000;
 export const WRITER_CLOSE_TIMEOUT_MS = 10_000;
 /** How often the writer thread moves a journal into the log. */
 export const JOURNAL_MOVE_EVERY_MS = 1000;
-/** A move takes this many transactions, each for a share of the documents. */
-export const JOURNAL_MOVE_SHARES = 16;
+/** A move writes this many ops a transaction, in the log's order. */
+export const JOURNAL_MOVE_SLICE_ROWS = 250;
 /** The writer thread's page cache, in KiB: the pages of the documents in use. */
 export const WRITER_CACHE_KIB = 64 * 1024;
 
 /** How the writer thread moves a journal into the log; `{journal}` names the journal. */
 export interface JournalMove {
   readonly journals: readonly [string, string];
-  /** Copies one share of the journal's rows: parameters `@share` of `@shares`. */
-  readonly copyShare: string;
+  /** The name the op rows of a batch give; the log's insert takes their parameters. */
+  readonly opStatement: string;
+  /** Inserts an op into the log, unless it is there already (a move cut short). */
+  readonly insertLog: string;
   readonly clear: string;
 }
 
@@ -101,7 +103,7 @@ export class ThreadOpLogWriter implements OpLogWriter {
         move: {
           ...options.move,
           everyMs: options.moveEveryMs ?? JOURNAL_MOVE_EVERY_MS,
-          shares: JOURNAL_MOVE_SHARES,
+          sliceRows: JOURNAL_MOVE_SLICE_ROWS,
           cacheKiB: WRITER_CACHE_KIB,
         },
         busyTimeoutMs: WRITER_BUSY_TIMEOUT_MS,
