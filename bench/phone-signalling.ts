@@ -1,7 +1,7 @@
 // Phone service throughput: received OFFERs dispatched (record, stored copy, history,
 // events) and INVITEs sent per second; and the cost of the remembered login's key
 // derivation at its default strength.
-import { createMemoryLogger } from '../protocol/log.ts';
+import { createMemoryLogger } from '../src/test-support/logger.ts';
 import { LocalStore, MemoryStorage } from '../src/platform/store.ts';
 import { RememberedLoginStore } from '../src/mervantoPhone/remembered-login.ts';
 import { startPhone, testUuid } from '../src/test-support/phone.ts';

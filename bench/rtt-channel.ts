@@ -2,7 +2,7 @@
 // human pace and then as fast as it can; the figures are the time from a keystroke's
 // submission until the other client's document holds it, and the HTTP requests it costs.
 import Fastify from 'fastify';
-import { createMemoryLogger } from '../protocol/log.ts';
+import { createMemoryLogger } from '../src/test-support/logger.ts';
 import { systemTimers } from '../protocol/timers.ts';
 import { BrowserChannel } from '../src/rtt-channel/channel.ts';
 import { Connection } from '../src/rtt-channel/connection.ts';

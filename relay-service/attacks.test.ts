@@ -5,7 +5,7 @@
 import PubNub from 'pubnub';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ConferenceRecord } from '../protocol/signalling.ts';
-import { createMemoryLogger } from '../protocol/log.ts';
+import { createMemoryLogger } from '../src/test-support/logger.ts';
 import { systemTimers } from '../protocol/timers.ts';
 import { BrowserChannel } from '../src/rtt-channel/channel.ts';
 import { Connection } from '../src/rtt-channel/connection.ts';

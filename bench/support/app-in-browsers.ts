@@ -8,7 +8,7 @@ import { CHROMIUM_ARGS, chromiumPath } from '../../e2e/support/chromium.ts';
 import { appEnvironment } from '../../relay-service/app-env.ts';
 import { buildRelayServer } from '../../relay-service/server.ts';
 import { IN_MEMORY, defaultSettings, type RelaySettings } from '../../relay-service/settings.ts';
-import { createMemoryLogger } from '../../protocol/log.ts';
+import { createMemoryLogger } from '../../src/test-support/logger.ts';
 import { buildAppInto } from './build-app.ts';
 
 export interface LoginOptions {

@@ -8,7 +8,7 @@
 import PubNub from 'pubnub';
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
-import { createMemoryLogger } from '../../protocol/log.ts';
+import { createMemoryLogger } from '../../src/test-support/logger.ts';
 import { systemTimers } from '../../protocol/timers.ts';
 import { Connection } from '../../src/rtt-channel/connection.ts';
 import type { Doc } from '../../src/rtt-channel/doc.ts';

@@ -7,7 +7,7 @@ import { build } from 'esbuild';
 import Fastify from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { createMemoryLogger } from '../../protocol/log.ts';
+import { createMemoryLogger } from '../../src/test-support/logger.ts';
 import { BIG_TILE_CLASS } from '../../src/platform/video/video-client.ts';
 import { registerMedia } from '../../relay-service/media/media-plugin.ts';
 import {

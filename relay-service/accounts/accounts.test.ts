@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createMemoryLogger } from '../../protocol/log.ts';
+import { createMemoryLogger } from '../../src/test-support/logger.ts';
 import { systemTimers, type Timers } from '../../protocol/timers.ts';
 import { buildRelayServer } from '../server.ts';
 import { testSettings } from '../test-support/relay-server.ts';

@@ -2,7 +2,7 @@ import websocket from '@fastify/websocket';
 import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createMemoryLogger } from '../../protocol/log.ts';
+import { createMemoryLogger } from '../../src/test-support/logger.ts';
 import { MEDIA_SIGNAL_PATH } from '../../protocol/media.ts';
 import { registerMedia } from './media-plugin.ts';
 import { startTestRelay } from '../test-support/relay-server.ts';

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { createMemoryLogger } from '../../protocol/log.ts';
+import { createMemoryLogger } from '../../src/test-support/logger.ts';
 import type { ServerMessage } from '../../protocol/media.ts';
 import { CLOSE_REFUSED, CLOSE_REPLACED, MediaRooms } from './media-rooms.ts';
 import {

@@ -1,6 +1,6 @@
 import Fastify from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryLogger } from '../../protocol/log.ts';
+import { createMemoryLogger } from '../../src/test-support/logger.ts';
 import { voiceRoutes } from './voice-routes.ts';
 import { VOICE_TOKEN_LIFETIME_MS, VoiceService } from './voice-service.ts';
 

@@ -1,7 +1,7 @@
 // The app's pub/sub adapter over the real SDK against the broker: the SDK's status events
 // arrive as the per-channel reports the phone service counts on.
 import { afterEach, describe, expect, it } from 'vitest';
-import { createMemoryLogger } from '../../protocol/log.ts';
+import { createMemoryLogger } from '../../src/test-support/logger.ts';
 import type { PubSubClient, PubSubSettings } from '../../src/platform/pubsub.ts';
 import { createPubNubFactory } from '../../src/platform/pubsub-pubnub.ts';
 import { eventually, startTestRelay, type TestRelay } from '../test-support/relay-server.ts';

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createMemoryLogger } from '../../protocol/log.ts';
+import { createMemoryLogger } from '../../src/test-support/logger.ts';
 import { waitFor } from '../test-support/channel-server.ts';
 import { batchPerTurn, DocumentServer, SERVER_ERRORS } from './document-server.ts';
 import { DocumentStore } from './document-store.ts';

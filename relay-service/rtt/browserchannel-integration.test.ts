@@ -2,7 +2,7 @@
 // documents while forward POSTs fail, back channels drop, sessions are forgotten and the
 // whole service restarts. In the end every copy agrees and no typed character is missing.
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { createMemoryLogger } from '../../protocol/log.ts';
+import { createMemoryLogger } from '../../src/test-support/logger.ts';
 import { systemTimers } from '../../protocol/timers.ts';
 import { BrowserChannel } from '../../src/rtt-channel/channel.ts';
 import { Connection } from '../../src/rtt-channel/connection.ts';

@@ -4,7 +4,7 @@
 // socket is refused goes on over the channel.
 import Fastify from 'fastify';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { createMemoryLogger } from '../../protocol/log.ts';
+import { createMemoryLogger } from '../../src/test-support/logger.ts';
 import { systemTimers } from '../../protocol/timers.ts';
 import { BrowserChannel } from '../../src/rtt-channel/channel.ts';
 import { Connection } from '../../src/rtt-channel/connection.ts';

@@ -1,7 +1,7 @@
 // Test helpers for the channel server: a fastify instance on a free loopback port, an echo
 // document host, a reader of streamed replies, and waiting on a condition.
 import Fastify, { type FastifyInstance } from 'fastify';
-import { createMemoryLogger, type MemoryLogger } from '../../protocol/log.ts';
+import { createMemoryLogger, type MemoryLogger } from '../../src/test-support/logger.ts';
 import type { BrowserChannelServer } from '../rtt/browserchannel-server.ts';
 import type { DocumentSessionHost, RttChannelSettings } from '../rtt/browserchannel-session.ts';
 import type { ChannelFaults } from './channel-faults.ts';

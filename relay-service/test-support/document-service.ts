@@ -5,7 +5,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createMemoryLogger } from '../../protocol/log.ts';
+import { createMemoryLogger } from '../../src/test-support/logger.ts';
 import type { Connection } from '../../src/rtt-channel/connection.ts';
 import type { Doc } from '../../src/rtt-channel/doc.ts';
 import type { ChannelFaults } from './channel-faults.ts';

@@ -2,7 +2,7 @@
 // call timers unless the test gives its own.
 import type { FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
-import { createMemoryLogger, type MemoryLogger } from '../../protocol/log.ts';
+import { createMemoryLogger, type MemoryLogger } from '../../src/test-support/logger.ts';
 import { readSeedFile } from '../accounts/seed.ts';
 import { buildRelayServer, type RelayDependencies } from '../server.ts';
 import { IN_MEMORY, defaultSettings, type RelaySettings } from '../settings.ts';

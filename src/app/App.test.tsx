@@ -4,7 +4,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startFakeAccountServer, type FakeAccountServer } from '../test-support/account-server.ts';
 import { config } from '../config.ts';
-import { createMemoryLogger } from '../../protocol/log.ts';
+import { createMemoryLogger } from '../test-support/logger.ts';
 import { createMemoryPubSub } from '../test-support/pubsub.ts';
 import { MemoryStorage } from '../platform/store.ts';
 import { App } from './App.tsx';

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Profile } from '../auth/profile.ts';
-import { createMemoryLogger } from '../../protocol/log.ts';
+import { createMemoryLogger } from '../test-support/logger.ts';
 import { LogoutController } from './LogoutController.ts';
 import { ShellController } from './ShellController.ts';
 import type { ScreenState } from './screens.ts';

@@ -2,7 +2,7 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryLogger, type MemoryLogger } from '../../protocol/log.ts';
+import { createMemoryLogger, type MemoryLogger } from '../test-support/logger.ts';
 import { systemTimers } from '../../protocol/timers.ts';
 import { lazyPage, PAGE_LOAD_RETRY_MS } from './lazy-page.tsx';
 import { AppServicesContext } from './services-context.tsx';

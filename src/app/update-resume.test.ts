@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createMemoryLogger } from '../../protocol/log.ts';
+import { createMemoryLogger } from '../test-support/logger.ts';
 import { LocalStore, MemoryStorage } from '../platform/store.ts';
 import { UpdateResume } from './update-resume.ts';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ConferenceRecord } from '../../protocol/signalling.ts';
-import { createMemoryLogger } from '../../protocol/log.ts';
+import { createMemoryLogger } from '../test-support/logger.ts';
 import type { VoiceReport } from '../platform/voice.ts';
 import { FakeVoiceDevice } from '../test-support/voice.ts';
 import { TextConferenceAudio } from './text-audio.ts';

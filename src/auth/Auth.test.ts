@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryLogger, type MemoryLogger } from '../../protocol/log.ts';
+import { createMemoryLogger, type MemoryLogger } from '../test-support/logger.ts';
 import { DEFAULT_NAMESPACE, LocalStore, MemoryStorage } from '../platform/store.ts';
 import { MervantoPhoneMobile } from '../mervantoPhone/MervantoPhoneMobile.ts';
 import { MemoryPubSubClient } from '../test-support/pubsub.ts';

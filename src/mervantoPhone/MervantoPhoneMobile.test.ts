@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryLogger, type MemoryLogger } from '../../protocol/log.ts';
+import { createMemoryLogger, type MemoryLogger } from '../test-support/logger.ts';
 import { MemoryPubSubClient } from '../test-support/pubsub.ts';
 import type { PubSubClient } from '../platform/pubsub.ts';
 import { FakePush } from '../test-support/push.ts';

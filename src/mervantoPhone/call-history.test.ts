@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryLogger } from '../../protocol/log.ts';
-import type { MemoryLogger } from '../../protocol/log.ts';
+import { createMemoryLogger } from '../test-support/logger.ts';
+import type { MemoryLogger } from '../test-support/logger.ts';
 import { LocalStore, MemoryStorage } from '../platform/store.ts';
 import { systemTimers } from '../../protocol/timers.ts';
 import { CallHistoryStore } from './call-history.ts';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WebCallAlert, type NotificationApi } from './call-alert.ts';
-import { createMemoryLogger } from '../../protocol/log.ts';
+import { createMemoryLogger } from '../test-support/logger.ts';
 import { systemTimers } from '../../protocol/timers.ts';
 
 function setup(permission = 'granted') {

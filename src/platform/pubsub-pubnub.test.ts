@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryLogger } from '../../protocol/log.ts';
-import type { MemoryLogger } from '../../protocol/log.ts';
+import { createMemoryLogger } from '../test-support/logger.ts';
+import type { MemoryLogger } from '../test-support/logger.ts';
 import type { PubSubHandlers, PubSubSettings } from './pubsub.ts';
 import { createPubNubFactory } from './pubsub-pubnub.ts';
 import { pubNubClientMaker } from './pubsub-pubnub-client.ts';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryLogger } from '../../protocol/log.ts';
+import { createMemoryLogger } from '../test-support/logger.ts';
 import { startServiceWorker } from './service-worker.ts';
 import { systemTimers } from '../../protocol/timers.ts';
 

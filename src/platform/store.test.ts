@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createMemoryLogger } from '../../protocol/log.ts';
+import { createMemoryLogger } from '../test-support/logger.ts';
 import { LocalStore, MemoryStorage } from './store.ts';
 
 function makeStore(storage: Storage = new MemoryStorage()) {

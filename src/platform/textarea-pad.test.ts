@@ -4,7 +4,7 @@ import { Connection } from '../rtt-channel/connection.ts';
 import { DocumentError } from '../rtt-channel/doc-types.ts';
 import { MemoryChannel } from '../test-support/message-channel.ts';
 import { bindPad, type Pad, type PadInputEvent } from '../rtt-channel/pad-binding.ts';
-import { createMemoryLogger } from '../../protocol/log.ts';
+import { createMemoryLogger } from '../test-support/logger.ts';
 import { TextareaPad } from './textarea-pad.ts';
 import { systemTimers } from '../../protocol/timers.ts';
 

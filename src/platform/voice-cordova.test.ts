@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createMemoryLogger } from '../../protocol/log.ts';
+import { createMemoryLogger } from '../test-support/logger.ts';
 import type { VoiceReport } from './voice.ts';
 import { parseVoiceReport, TcPluginVoiceDevice, type CordovaExec } from './voice-cordova.ts';
 

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { voiceRoutes } from '../../relay-service/media/voice-routes.ts';
 import { VoiceService } from '../../relay-service/media/voice-service.ts';
 import { startTestRelay } from '../../relay-service/test-support/relay-server.ts';
-import { createMemoryLogger } from '../../protocol/log.ts';
+import { createMemoryLogger } from '../test-support/logger.ts';
 import { systemTimers, type Timers } from '../../protocol/timers.ts';
 import type { VoiceError, VoiceReport } from './voice.ts';
 import { LocalVoiceDevice, VOICE_SILENCE_LIMIT_MS } from './voice-local.ts';

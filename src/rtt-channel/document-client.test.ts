@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DocumentServer } from '../../relay-service/rtt/document-server.ts';
-import { createMemoryLogger } from '../../protocol/log.ts';
+import { createMemoryLogger } from '../test-support/logger.ts';
 import { systemTimers } from '../../protocol/timers.ts';
 import { Connection } from './connection.ts';
 import { MemoryChannel } from '../test-support/message-channel.ts';

@@ -1,7 +1,7 @@
 // The document client against a scripted server that announces one writer per document:
 // edits leave at once behind unacknowledged ones, and fall back to one in flight.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryLogger } from '../../protocol/log.ts';
+import { createMemoryLogger } from '../test-support/logger.ts';
 import { systemTimers } from '../../protocol/timers.ts';
 import { Connection } from './connection.ts';
 import { MemoryChannel } from '../test-support/message-channel.ts';

@@ -6,7 +6,7 @@
 // writes its ops a batch a turn, holding every reply back until the batch is written.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { batchPerTurn, DocumentServer } from '../../relay-service/rtt/document-server.ts';
-import { createMemoryLogger } from '../../protocol/log.ts';
+import { createMemoryLogger } from '../test-support/logger.ts';
 import { systemTimers } from '../../protocol/timers.ts';
 import { ChannelState } from './channel-interface.ts';
 import { Connection } from './connection.ts';

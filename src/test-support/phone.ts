@@ -1,8 +1,8 @@
 // A test driver for the phone service: starts it with in-memory fakes and lets a test act
 // as the proxy or a peer (`proxy.send('OFFER', {...})`), then check what was published and
 // which events fired. Timers are the system's, so Vitest's fake timers drive them.
-import { createMemoryLogger } from '../../protocol/log.ts';
-import type { MemoryLogger } from '../../protocol/log.ts';
+import { createMemoryLogger } from './logger.ts';
+import type { MemoryLogger } from './logger.ts';
 import type { KeepAwake } from '../platform/keep-awake.ts';
 import type { PubSubFactory } from '../platform/pubsub.ts';
 import { createMemoryPubSub } from './pubsub.ts';

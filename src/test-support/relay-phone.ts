@@ -4,7 +4,7 @@ import { EventBus } from '../mervantoPhone/bus.ts';
 import { PHONE_EVENTS } from '../mervantoPhone/events.ts';
 import { MervantoPhone } from '../mervantoPhone/MervantoPhone.ts';
 import { unavailableKeepAwake } from '../platform/keep-awake.ts';
-import { createMemoryLogger } from '../../protocol/log.ts';
+import { createMemoryLogger } from './logger.ts';
 import { createPubNubFactory } from '../platform/pubsub-pubnub.ts';
 import { LocalStore, MemoryStorage } from '../platform/store.ts';
 import { systemTimers } from '../../protocol/timers.ts';

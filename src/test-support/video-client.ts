@@ -1,7 +1,7 @@
 // A video client for tests: records what the screen asks of it, and lets a test play the
 // service's reports (connect result, streams, disconnection). Every step is written to a
 // shared trace so tests can check the order of steps across the fakes.
-import { createMemoryLogger } from '../../protocol/log.ts';
+import { createMemoryLogger } from './logger.ts';
 import { VideoEvents } from '../platform/video/video-events.ts';
 import {
   CAN_PUBLISH,

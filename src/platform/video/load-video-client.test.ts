@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it, vi } from 'vitest';
-import { createMemoryLogger } from '../../../protocol/log.ts';
+import { createMemoryLogger } from '../../test-support/logger.ts';
 import { systemTimers } from '../../../protocol/timers.ts';
 import { loadVideoClient } from './load-video-client.ts';
 import { LocalVideoClient } from './local/local-video-client.ts';

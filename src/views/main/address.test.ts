@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createMemoryLogger } from '../../../protocol/log.ts';
+import { createMemoryLogger } from '../../test-support/logger.ts';
 import { inspectAddress } from './address.ts';
 
 describe('inspectAddress', () => {

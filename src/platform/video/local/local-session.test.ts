@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMemoryLogger } from '../../../../protocol/log.ts';
+import { createMemoryLogger } from '../../../test-support/logger.ts';
 import { systemTimers } from '../../../../protocol/timers.ts';
 import type { SessionEvents } from '../video-client.ts';
 import { LocalPublisher } from './local-publisher.ts';

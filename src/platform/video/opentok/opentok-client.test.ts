@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createMemoryLogger } from '../../../../protocol/log.ts';
+import { createMemoryLogger } from '../../../test-support/logger.ts';
 import { DEFAULT_PUBLISHER_SETTINGS, SUBSCRIBER_SETTINGS } from '../video-client.ts';
 import type { SessionEvents, VideoError } from '../video-client.ts';
 import { OpenTokVideoClient, toVideoError } from './opentok-client.ts';
