@@ -65,16 +65,21 @@ async function waitForOnline(page: Page): Promise<void> {
   );
 }
 
-async function logIn(page: Page): Promise<void> {
+/** Fills the login form and presses the login button; gives the moment of the press. */
+async function logIn(page: Page): Promise<number> {
   await page.waitForSelector('input[autocomplete="username"]', { timeout: STEP_TIMEOUT_MS });
   await page.type('input[autocomplete="username"]', USER.username);
   await page.type('input[autocomplete="current-password"]', USER.password);
   // The same on the baseline's Ionic form and on plain form elements.
   await page.evaluate(() => {
     (document.querySelector('ion-checkbox, input[type="checkbox"]') as HTMLElement).click();
+  });
+  const pressed = performance.now();
+  await page.evaluate(() => {
     const buttons = [...document.querySelectorAll<HTMLElement>('button, ion-button')];
     buttons.find((button) => button.textContent?.trim().toLowerCase() === 'entrar')?.click();
   });
+  return pressed;
 }
 
 async function measure(baseUrl: string): Promise<Figures[]> {
@@ -93,8 +98,7 @@ async function measure(baseUrl: string): Promise<Figures[]> {
     const flow = await startFlow(page, { name: 'MervantoPhone start-up' });
     await flow.navigate(`${baseUrl}/`, { name: 'login page' });
     await flow.startTimespan({ name: 'login to the home screen' });
-    const pressed = performance.now();
-    await logIn(page);
+    const pressed = await logIn(page);
     await waitForOnline(page);
     const onlineMs = performance.now() - pressed;
     await new Promise((resolve) => setTimeout(resolve, HOME_SETTLE_MS));
