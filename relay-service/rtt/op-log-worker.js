@@ -4,8 +4,8 @@
 // every so often the other one is moved into the log proper in the log's order (the thread
 // keeps its rows by document as it writes them), a slice a transaction, between the
 // batches, so that each document's ops of that time go into its pages at once and no batch
-// waits long. Plain JavaScript, so a worker thread
-// loads it with or without the TypeScript loader.
+// waits long. Plain JavaScript, so a worker thread loads it with or without the TypeScript
+// loader.
 import Database from 'better-sqlite3';
 import { parentPort, workerData } from 'node:worker_threads';
 
@@ -68,6 +68,8 @@ function startMove() {
   let rows;
   let next = 0;
   const step = () => {
+    // Closed meanwhile: the next start moves the journal.
+    if (!db.open) return;
     try {
       rows ??= inLogOrder(journal.kept);
       if (next < rows.length) {
