@@ -1,6 +1,5 @@
 // The keypad tab's header: connection indicator, the user text with minutes, logout. Plain
-// buttons, drawn at once with the home screen.
-import { IonButtons, IonHeader, IonToolbar } from '@ionic/react';
+// elements with the toolbar's look, drawn at once with the home screen.
 import { checkmarkCircle, closeCircle, power } from 'ionicons/icons';
 import { useTranslation } from 'react-i18next';
 import { accessibleLabel } from '../accessible-labels.ts';
@@ -20,37 +19,33 @@ export function HomeHeader({ main }: { main: MainController }) {
     typeof main.totalMinutes === 'number' ? ` - ${main.totalMinutes} ${t('MINUTES')}` : '';
   const detail = (main.userDetail ?? '') + minutes;
   return (
-    <IonHeader>
-      <IonToolbar>
-        <IonButtons slot="start">
-          <span className={`connection-indicator ${indicator.className}`} role="status">
-            <AppIcon icon={indicator.icon} />
-            <span className="visually-hidden">
-              {accessibleLabel(indicator.label, i18n.language)}
-            </span>
-          </span>
-        </IonButtons>
-        {detail !== '' && (
-          <button
-            type="button"
-            className="user-detail"
-            aria-description={accessibleLabel('USER_DETAIL', i18n.language)}
-            onClick={() => main.infoPressed()}
-          >
-            {detail}
-          </button>
-        )}
-        <IonButtons slot="end">
-          <button
-            type="button"
-            className="power-button"
-            aria-label={t('LOGOUT')}
-            onClick={() => main.logout()}
-          >
-            <AppIcon icon={power} />
-          </button>
-        </IonButtons>
-      </IonToolbar>
-    </IonHeader>
+    <header className="home-header">
+      <div className="home-toolbar">
+        <span className={`connection-indicator ${indicator.className}`} role="status">
+          <AppIcon icon={indicator.icon} />
+          <span className="visually-hidden">{accessibleLabel(indicator.label, i18n.language)}</span>
+        </span>
+        <div className="home-toolbar-content">
+          {detail !== '' && (
+            <button
+              type="button"
+              className="user-detail"
+              aria-description={accessibleLabel('USER_DETAIL', i18n.language)}
+              onClick={() => main.infoPressed()}
+            >
+              {detail}
+            </button>
+          )}
+        </div>
+        <button
+          type="button"
+          className="power-button"
+          aria-label={t('LOGOUT')}
+          onClick={() => main.logout()}
+        >
+          <AppIcon icon={power} />
+        </button>
+      </div>
+    </header>
   );
 }

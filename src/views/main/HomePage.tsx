@@ -1,6 +1,6 @@
 // The home page: the header and keypad view, or the history view, above the tab bar. One
 // controller serves both tabs for as long as the page is shown.
-import { IonContent, IonFooter, IonPage } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import { useEffect, useSyncExternalStore } from 'react';
 import type { HomePageProps } from '../../app/page-props.ts';
 import { useAppServices, useHomeController } from '../../app/services-context.tsx';
@@ -57,7 +57,7 @@ export function HomePage({ tab }: HomePageProps) {
     <IonPage className="home-page">
       {onKeypad ? <HomeHeader main={main} /> : <HistoryHeader main={main} />}
       <IonContent>{onKeypad ? <KeypadView main={main} /> : <HistoryView main={main} />}</IonContent>
-      <IonFooter>
+      <footer className="home-footer">
         <HomeTabs
           tab={tab}
           missedCalls={main.missedCalls}
@@ -65,7 +65,7 @@ export function HomePage({ tab }: HomePageProps) {
           onKeypad={() => main.selectKeypad()}
           onHistory={() => main.selectCallHistory()}
         />
-      </IonFooter>
+      </footer>
     </IonPage>
   );
 }
