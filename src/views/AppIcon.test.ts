@@ -1,20 +1,21 @@
 import { backspaceOutline, videocam } from 'ionicons/icons';
 import { describe, expect, it } from 'vitest';
-import { iconMask } from './AppIcon.tsx';
+import { iconMarkup } from './AppIcon.tsx';
 
-function picture(mask: string): string {
-  const match = /^url\("data:image\/svg\+xml,(.*)"\)$/.exec(mask);
-  return decodeURIComponent(match?.[1] ?? '');
-}
-
-describe('iconMask', () => {
-  it('is the picture itself, with the styles its outline classes need, in a safe address', () => {
-    const svg = picture(iconMask(backspaceOutline));
+describe('iconMarkup', () => {
+  it('is the picture itself, with the classes its outline strokes are styled by', () => {
+    const svg = iconMarkup(backspaceOutline);
     expect(svg.startsWith("<svg xmlns='http://www.w3.org/2000/svg'")).toBe(true);
-    expect(svg).toContain('.ionicon-fill-none{fill:none}');
+    expect(svg.endsWith('</svg>')).toBe(true);
     expect(svg).toContain("class='ionicon-fill-none ionicon-stroke-width'");
-    // Nothing in the address can end the CSS text early.
-    expect(iconMask(videocam).slice(5, -2)).not.toMatch(/["()\s]/);
-    expect(iconMask(videocam)).toBe(iconMask(videocam));
+    expect(iconMarkup(videocam)).toContain('<path');
+  });
+
+  it.each([
+    ['a plain address', 'https://example.com/icon.svg'],
+    ['markup that is not a picture', 'data:image/svg+xml;utf8,<img src=x onerror=alert(1)>'],
+    ['an empty text', ''],
+  ])('draws nothing for %s', (_, icon) => {
+    expect(iconMarkup(icon)).toBe('');
   });
 });
