@@ -25,13 +25,13 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-/** Writes of ops whose text holds "BOOM" fail, as a full disk would, in every table. */
-function failWritesOf(tables: string[]): void {
+/** Writes of ops whose text holds `word` fail, as a full disk would, in every table. */
+function failWritesOf(tables: string[], word = 'BOOM'): void {
   new DocumentStore(path).close();
   const db = new Database(path);
   for (const table of tables) {
     db.exec(`CREATE TRIGGER fail_${table} BEFORE INSERT ON ${table}
-      WHEN NEW.payload LIKE '%BOOM%' BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`);
+      WHEN NEW.payload LIKE '%${word}%' BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`);
   }
   db.close();
 }
@@ -254,5 +254,23 @@ describe('a store that writes on its writer thread', () => {
     ]);
     store.close();
     expect(textAfterRestart('ana')).toBe('oi');
+  });
+
+  it('still reads a journal whose move failed once the other journal is moved', async () => {
+    failWritesOf(['ops']);
+    failWritesOf(['op_journal_0', 'op_journal_1'], 'CRASH');
+    const moves = createMemoryLogger();
+    const store = new DocumentStore(path, { writerThread: { logger: moves, moveEveryMs: 20 } });
+    for (const key of ['o', 'BOOM']) typeKey(store, 'ana', key);
+    expect(await written(store)).toBeUndefined();
+    await waitFor(() => moves.lines.some((line) => line.includes('not moved')), 'a failed move');
+    typeKey(store, 'bob', 'o');
+    expect(await written(store)).toBeUndefined();
+    await waitFor(() => rowsIn('ops') === 2, "the other journal's move");
+    // A failed write makes the store read ana again, from the log and the journal still held.
+    typeKey(store, 'ana', 'CRASH');
+    expect((await written(store))?.message).toBe('database or disk is full');
+    expect(store.get('users', 'ana')).toEqual({ version: 3, type: 'text', text: 'oBOOM' });
+    store.close();
   });
 });

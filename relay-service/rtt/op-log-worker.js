@@ -27,6 +27,8 @@ const journals = move.journals.map((journal) => {
   return {
     named,
     clear: db.prepare(move.clear.replaceAll('{journal}', journal)),
+    /** The first and the last batch it holds; 0 when it holds none. */
+    firstBatch: 0,
     lastBatch: 0,
     /** Its op rows' parameters by document, each document's in the order written. */
     kept: new Map(),
@@ -34,6 +36,7 @@ const journals = move.journals.map((journal) => {
 });
 const insertLog = db.prepare(move.insertLog);
 let current = 0;
+let lastWritten = 0;
 const writeAll = db.transaction((rows) => {
   const { named } = journals[current];
   for (const [name, params] of rows) named[name].run(...params);
@@ -79,7 +82,11 @@ function startMove() {
         return;
       }
       journal.clear.run();
-      parentPort.postMessage({ movedThrough: journal.lastBatch });
+      // Every batch written is in the log now but those of the other journal, which may
+      // hold older ones than this one did, when a move of it failed.
+      const { firstBatch } = journals[current];
+      parentPort.postMessage({ movedThrough: firstBatch > 0 ? firstBatch - 1 : lastWritten });
+      journal.firstBatch = 0;
       journal.lastBatch = 0;
       journal.kept.clear();
     } catch (error) {
@@ -106,7 +113,10 @@ parentPort.on('message', (message) => {
   try {
     writeAll(message.rows);
     keep(message.rows);
-    journals[current].lastBatch = message.id;
+    const journal = journals[current];
+    if (journal.firstBatch === 0) journal.firstBatch = message.id;
+    journal.lastBatch = message.id;
+    lastWritten = message.id;
     parentPort.postMessage({ id: message.id });
   } catch (error) {
     parentPort.postMessage({ id: message.id, error: String(error?.message ?? error) });
