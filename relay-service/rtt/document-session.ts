@@ -135,14 +135,14 @@ export class DocumentSession {
     this.backlog = undefined;
     for (let i = 0; i < backlog.length && !this.closed; i++) {
       this.handle(backlog[i] as Record<string, unknown>);
-      if (this.waitsBehind(backlog.slice(i + 1))) return;
+      if (this.waitsBehind(backlog, i + 1)) return;
     }
   }
 
   /** When this session waits again, the messages still to handle wait with it. */
-  private waitsBehind(rest: Record<string, unknown>[]): boolean {
+  private waitsBehind(backlog: Record<string, unknown>[], from: number): boolean {
     if (!this.backlog) return false;
-    this.backlog.push(...rest);
+    this.backlog.push(...backlog.slice(from));
     return true;
   }
 
