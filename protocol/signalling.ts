@@ -222,14 +222,6 @@ export const RECEIVED_TYPES: readonly ReceivedType[] = [
   SIGNAL.MESSAGE,
 ];
 
-/** Types whose data identifies the conversation (peer, call type, payload). */
-export const IDENTIFYING_TYPES: readonly ReceivedType[] = [
-  SIGNAL.OFFER,
-  SIGNAL.ACCEPT,
-  SIGNAL.DEQUEUE,
-  SIGNAL.PING,
-];
-
 export function isReceivedType(type: unknown): type is ReceivedType {
   return typeof type === 'string' && (RECEIVED_TYPES as readonly string[]).includes(type);
 }
