@@ -6,8 +6,8 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import puppeteer, { type Page, type CDPSession } from 'puppeteer-core';
-import { CHROMIUM_ARGS, chromiumPath } from '../e2e/support/chromium.ts';
-import { startRelay } from '../e2e/support/relay.ts';
+import { CHROMIUM_ARGS, chromiumPath } from '../../e2e/support/chromium.ts';
+import { startRelay } from '../../e2e/support/relay.ts';
 
 const PORT = Number(process.env.PROFILE_PORT ?? 20660);
 const APP_DIR = process.env.PROFILE_APP_DIR;
