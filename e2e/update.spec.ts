@@ -3,7 +3,7 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
-import { ANA, BRUNO, expectOnline } from './support/app.ts';
+import { ANA, BRUNO, expectOnline, logIn } from './support/app.ts';
 import { startRelay, type RelayProcess } from './support/relay.ts';
 
 const PORT = Number(process.env.E2E_PORT ?? 18080) + 19;
@@ -36,7 +36,8 @@ function publishNewBuild(appDir: string): void {
   writeFileSync(`${worker}.br`, brotliCompressSync(text));
 }
 
-async function logIn(
+/** A logged-in page, online, once the build's worker controls it. */
+async function openControlled(
   browser: Browser,
   baseUrl: string,
   user: { username: string; password: string },
@@ -45,11 +46,7 @@ async function logIn(
   const context = await browser.newContext({ baseURL: baseUrl });
   contexts.push(context);
   const page = await context.newPage();
-  await page.goto('/');
-  await page.getByLabel('Usuário').fill(user.username);
-  await page.getByLabel('Senha').fill(user.password);
-  if (remember) await page.getByRole('checkbox', { name: 'Lembrar-me' }).check();
-  await page.getByRole('button', { name: 'Entrar' }).click();
+  await logIn(page, user, { remember });
   await expectOnline(page);
   await expect
     .poll(() => page.evaluate(() => navigator.serviceWorker.controller?.state ?? 'none'))
@@ -79,8 +76,8 @@ test('an update reloads an idle home screen back to where each user was', async 
   test.setTimeout(120_000);
   const { appDir, baseUrl } = await serveOwnBuild();
   try {
-    const ana = await logIn(browser, baseUrl, ANA, true);
-    const bruno = await logIn(browser, baseUrl, BRUNO, false);
+    const ana = await openControlled(browser, baseUrl, ANA, true);
+    const bruno = await openControlled(browser, baseUrl, BRUNO, false);
     const address = ana.getByLabel('Nome de usuário ou número de telefone');
     await address.fill('021');
     await bruno.getByRole('tab', { name: 'Histórico' }).click();
