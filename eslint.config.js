@@ -42,6 +42,9 @@ const CORE_GLOBALS = [
   { name: 'setInterval', message: 'Take the `Timers` passed in, so tests drive the delay.' },
 ];
 
+// What core code may not import; protocol/ keeps these and more.
+const CORE_IMPORTS = [UI_LIBRARIES, VIEWS, APP, RELAY_SERVICE, TEST_SUPPORT];
+
 const TESTS = ['**/*.test.ts', '**/*.test.tsx'];
 const CORE = ['src/mervantoPhone/**', 'src/auth/**', 'src/rtt-channel/**', 'protocol/**'];
 
@@ -104,13 +107,7 @@ export default tseslint.config(
     files: CORE,
     ignores: TESTS,
     rules: {
-      'no-restricted-imports': restrictImports(
-        UI_LIBRARIES,
-        VIEWS,
-        APP,
-        RELAY_SERVICE,
-        TEST_SUPPORT,
-      ),
+      'no-restricted-imports': restrictImports(...CORE_IMPORTS),
       'no-restricted-globals': CORE_GLOBALS,
     },
   },
@@ -123,15 +120,7 @@ export default tseslint.config(
     files: ['protocol/**'],
     ignores: TESTS,
     rules: {
-      'no-restricted-imports': restrictImports(
-        UI_LIBRARIES,
-        VIEWS,
-        APP,
-        APP_CODE,
-        RELAY_SERVICE,
-        TEST_SUPPORT,
-        NODE,
-      ),
+      'no-restricted-imports': restrictImports(...CORE_IMPORTS, APP_CODE, NODE),
     },
   },
   {
