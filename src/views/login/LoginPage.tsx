@@ -8,6 +8,7 @@ import { accessibleLabel } from '../accessible-labels.ts';
 import { useController } from '../use-controller.ts';
 import { LoginController } from './LoginController.ts';
 import { Logo } from './Logo.tsx';
+import '../plain-field.css';
 import './login.css';
 
 export function LoginPage() {
@@ -56,7 +57,7 @@ export function LoginPage() {
           <form onSubmit={submit} noValidate>
             <div className="login-fields">
               <input
-                className="login-field"
+                className="login-field plain-field"
                 aria-label={t('USERNAME')}
                 placeholder={t('USERNAME')}
                 autoComplete="username"
@@ -67,7 +68,7 @@ export function LoginPage() {
                 onKeyDown={onKeyDown}
               />
               <input
-                className="login-field"
+                className="login-field plain-field"
                 type="password"
                 aria-label={t('PASSWORD')}
                 placeholder={t('PASSWORD')}

@@ -8,6 +8,7 @@ import { useTranslation } from 'react-i18next';
 import { accessibleLabel } from '../accessible-labels.ts';
 import { CALL_TYPE } from '../../../protocol/signalling.ts';
 import { AppIcon } from '../AppIcon.tsx';
+import '../plain-field.css';
 import { DialingCard } from './CallCards.tsx';
 import type { MainController } from './MainController.ts';
 
@@ -40,7 +41,7 @@ export function KeypadView({ main }: { main: MainController }) {
     <div className="keypad-view">
       <div className="address-bar">
         <input
-          className="address-input"
+          className="address-input plain-field"
           aria-label={t('DIALPAD_PLACEHOLDER')}
           placeholder="+"
           autoCapitalize="off"
