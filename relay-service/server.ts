@@ -123,6 +123,14 @@ export async function buildRelayServer(
   const users = new UserStore(database);
   const seeded = await seedUsers(users, readSeedFile(settings.seedFile));
   const networkTokens = new NetworkTokens(database, timers);
+  const tokens = new TokenStore(
+    database,
+    timers,
+    settings.tokenLifetimeMs,
+    settings.limits.tokensPerUser,
+  );
+  // A verified network token is held in memory: an ended session must drop it at once.
+  tokens.onSessionsEnded((sessions) => networkTokens.forgetSessions(sessions));
   const networkUuids = new NetworkUuids(database);
   const proxySecret = settings.proxySecret || randomBytes(32).toString('base64url');
   const checked = dependencies.openBroker !== true;
@@ -211,12 +219,7 @@ export async function buildRelayServer(
   });
   await app.register(accountRoutes, {
     users,
-    tokens: new TokenStore(
-      database,
-      timers,
-      settings.tokenLifetimeMs,
-      settings.limits.tokensPerUser,
-    ),
+    tokens,
     networkTokens,
     limiter: new LoginLimiter(timers, {
       maxFailuresPerName: settings.loginMaxFailures,

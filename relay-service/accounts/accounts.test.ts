@@ -343,13 +343,42 @@ describe('login limits and token lifetime', () => {
         headers: { authorization: `Bearer ${second.token}` },
       });
       expect(loggedOut.statusCode).toBeLessThan(300);
-      // A check is taken as it stands for a second: the broker asks on every request.
-      clock.ms += 999;
-      expect(app.relay.networkTokens.verify(second.networkToken)).not.toBeNull();
-      clock.ms += 1;
+      // The verified token is held in memory, and the logout drops it at once.
       expect(app.relay.networkTokens.verify(second.networkToken)).toBeNull();
-      clock.ms += testSettings.tokenLifetimeMs;
+      expect(app.relay.networkTokens.verify(first.networkToken)).not.toBeNull();
+      clock.ms += testSettings.tokenLifetimeMs - 1;
+      expect(app.relay.networkTokens.verify(first.networkToken)).not.toBeNull();
+      clock.ms += 1;
       expect(app.relay.networkTokens.verify(first.networkToken)).toBeNull();
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('drops a held network token at once when a password change or a login past 20 ends its session', async () => {
+    const app = await server();
+    try {
+      const anaId = app.relay.users.credentialsOf('ana')?.profile._id as string;
+      const session = async (password = demo('ana').password) =>
+        (await login(app, 'ana', password)).json<{ token: string; networkToken: string }>();
+      const held = (networkToken: string) => app.relay.networkTokens.verify(networkToken) !== null;
+
+      const phone = await session();
+      const tablet = await session();
+      expect([held(phone.networkToken), held(tablet.networkToken)]).toEqual([true, true]);
+      const changed = await app.inject({
+        method: 'PUT',
+        url: `/api/users/${anaId}/password`,
+        payload: { oldPassword: demo('ana').password, newPassword: '12345678' },
+        headers: { authorization: `Bearer ${phone.token}` },
+      });
+      expect(changed.statusCode).toBe(200);
+      expect([held(phone.networkToken), held(tablet.networkToken)]).toEqual([true, false]);
+
+      for (let n = 0; n < 19; n++) await session('12345678');
+      expect(held(phone.networkToken)).toBe(true);
+      await session('12345678');
+      expect(held(phone.networkToken)).toBe(false);
     } finally {
       await app.close();
     }

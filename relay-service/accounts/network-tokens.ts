@@ -3,6 +3,7 @@
 // token (so GET /api/users/me can give it again) and kept here only as a hash; it dies
 // with its session row.
 import { createHash, createHmac } from 'node:crypto';
+import type { Statement } from 'better-sqlite3';
 import type { RelayDatabase } from '../database.ts';
 import type { Timers } from '../../protocol/timers.ts';
 
@@ -16,11 +17,8 @@ export interface NetworkIdentity {
 
 const DERIVATION_LABEL = 'mervanto-network-token';
 const MAX_TOKEN_LENGTH = 200;
-/**
- * How long a check is taken as it stands: every broker request shows its token, and a
- * revoked or expired session is refused at most this much later.
- */
-export const NETWORK_TOKEN_CHECK_KEPT_MS = 1000;
+/** How long a refusal is taken as it stands before the database is asked again. */
+export const NETWORK_TOKEN_REFUSAL_KEPT_MS = 1000;
 /** Checks held at once; past it the held ones are dropped. */
 const MAX_KEPT_CHECKS = 10_000;
 
@@ -29,24 +27,45 @@ interface KeptCheck {
   readonly until: number;
 }
 
+interface SessionRow extends NetworkIdentity {
+  readonly expiresAt: number;
+}
+
 function digest(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
 export class NetworkTokens {
+  // Every broker request shows its token: a verified one is kept until its session
+  // expires or ends (forgetSessions), so a check is a map look-up.
   private readonly kept = new Map<string, KeptCheck>();
+  private readonly tokensOfSession = new Map<string, Set<string>>();
+  private readonly insert: Statement<[string, string]>;
+  private readonly select: Statement<[string, number], SessionRow>;
 
   constructor(
-    private readonly db: RelayDatabase,
+    db: RelayDatabase,
     private readonly timers: Pick<Timers, 'now'>,
-  ) {}
+  ) {
+    this.insert = db.prepare(
+      'INSERT OR IGNORE INTO network_tokens (token_hash, session_hash) VALUES (?, ?)',
+    );
+    this.select = db.prepare(
+      `SELECT users.id AS userId, users.username AS username, tokens.token_hash AS session,
+              tokens.expires_at AS expiresAt
+       FROM network_tokens
+       JOIN tokens ON tokens.token_hash = network_tokens.session_hash
+       JOIN users ON users.id = tokens.user_id
+       WHERE network_tokens.token_hash = ? AND tokens.expires_at > ?`,
+    );
+  }
 
   /** The network token of a live session token (the same one each time). */
   issue(sessionToken: string): string {
     const token = createHmac('sha256', sessionToken).update(DERIVATION_LABEL).digest('base64url');
-    this.db
-      .prepare('INSERT OR IGNORE INTO network_tokens (token_hash, session_hash) VALUES (?, ?)')
-      .run(digest(token), digest(sessionToken));
+    this.insert.run(digest(token), digest(sessionToken));
+    // A refusal held from before the login must not outlive it.
+    if (this.kept.get(token)?.identity === null) this.kept.delete(token);
     return token;
   }
 
@@ -56,22 +75,44 @@ export class NetworkTokens {
     const now = this.timers.now();
     const kept = this.kept.get(token);
     if (kept && kept.until > now) return kept.identity;
-    const identity = this.lookUp(token, now);
-    if (this.kept.size >= MAX_KEPT_CHECKS) this.kept.clear();
-    this.kept.set(token, { identity, until: now + NETWORK_TOKEN_CHECK_KEPT_MS });
+    if (kept) this.drop(token, kept);
+    const row = this.select.get(digest(token), now);
+    if (this.kept.size >= MAX_KEPT_CHECKS) {
+      this.kept.clear();
+      this.tokensOfSession.clear();
+    }
+    if (!row) {
+      this.kept.set(token, { identity: null, until: now + NETWORK_TOKEN_REFUSAL_KEPT_MS });
+      return null;
+    }
+    const identity: NetworkIdentity = {
+      userId: row.userId,
+      username: row.username,
+      session: row.session,
+    };
+    this.kept.set(token, { identity, until: row.expiresAt });
+    let tokens = this.tokensOfSession.get(row.session);
+    if (!tokens) {
+      tokens = new Set();
+      this.tokensOfSession.set(row.session, tokens);
+    }
+    tokens.add(token);
     return identity;
   }
 
-  private lookUp(token: string, now: number): NetworkIdentity | null {
-    const row = this.db
-      .prepare(
-        `SELECT users.id AS userId, users.username AS username, tokens.token_hash AS session
-         FROM network_tokens
-         JOIN tokens ON tokens.token_hash = network_tokens.session_hash
-         JOIN users ON users.id = tokens.user_id
-         WHERE network_tokens.token_hash = ? AND tokens.expires_at > ?`,
-      )
-      .get(digest(token), now) as NetworkIdentity | undefined;
-    return row ?? null;
+  /** Drops what is held for these sessions (by their hashes) the moment they end. */
+  forgetSessions(sessionHashes: Iterable<string>): void {
+    for (const session of sessionHashes) {
+      for (const token of this.tokensOfSession.get(session) ?? []) this.kept.delete(token);
+      this.tokensOfSession.delete(session);
+    }
+  }
+
+  private drop(token: string, kept: KeptCheck): void {
+    this.kept.delete(token);
+    if (!kept.identity) return;
+    const tokens = this.tokensOfSession.get(kept.identity.session);
+    tokens?.delete(token);
+    if (tokens?.size === 0) this.tokensOfSession.delete(kept.identity.session);
   }
 }
