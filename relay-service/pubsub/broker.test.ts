@@ -56,6 +56,31 @@ describe('the broker', () => {
     expect(held.answers[0]?.messages[0]).not.toHaveProperty('e');
   });
 
+  it('answers a broadcast to many polls 200 at a time, a turn apart, with one shared body', () => {
+    const cursor = handshake(['all']);
+    const held = Array.from({ length: 450 }, (_, n) => poll([`own-${n}`, 'all'], cursor));
+    const answered = () => held.filter((one) => one.answers.length > 0).length;
+    broker.publish({ channel: 'all', message: 1, publisher: 'p' });
+    expect(answered()).toBe(200);
+    // One that leaves while it waits its turn is not answered; a second message joins the first.
+    held[300]?.cancel();
+    broker.publish({ channel: 'all', message: 2, publisher: 'p' });
+    expect(answered()).toBe(200);
+    vi.advanceTimersToNextTimer();
+    expect(answered()).toBe(400);
+    vi.advanceTimersToNextTimer();
+    expect(answered()).toBe(449);
+    expect(held[300]?.answers).toEqual([]);
+    expect(payloads(held[0]?.answers[0])).toEqual([1]);
+    expect(payloads(held[449]?.answers[0])).toEqual([1, 2]);
+    expect(held.every((one) => one.answers.length <= 1)).toBe(true);
+    expect(held[1]?.answers[0]?.bytes).toBe(held[199]?.answers[0]?.bytes);
+    expect(held[420]?.answers[0]?.bytes).toBe(held[449]?.answers[0]?.bytes);
+    expect(JSON.parse(held[449]?.answers[0]?.bytes.toString() ?? '')).toEqual(
+      JSON.parse(held[449]?.answers[0]?.body ?? ''),
+    );
+  });
+
   it('answers a held poll with no news when the hold time ends', () => {
     const held = poll(['a'], handshake(['a']));
     vi.advanceTimersByTime(POLL_TIMEOUT_MS - 1);

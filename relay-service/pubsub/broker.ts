@@ -16,13 +16,17 @@ export const MAX_MESSAGES_PER_POLL = 50;
 /** How long published messages are kept for subscribers that are between polls. */
 export const RETENTION_MS = 5 * 60 * 1000;
 export const PRESENCE_SWEEP_MS = 1000;
+/** Held polls answered in one go; past it the rest wait a turn, so requests keep flowing. */
+export const DELIVERY_SLICE_POLLS = 200;
 
 export interface PollResult {
-  cursor: string;
+  readonly cursor: string;
   /** The envelopes of the answer, read back from the body's texts on demand. */
   readonly messages: SubscribeEnvelope[];
   /** The subscribe response body. */
-  body: string;
+  readonly body: string;
+  /** The body as UTF-8, made once for every poll that gets the same answer. */
+  readonly bytes: Buffer;
 }
 
 export interface PollRequest {
@@ -50,6 +54,7 @@ interface Waiter {
   timer: TimerHandle;
   uuid?: string;
   answer: (result: PollResult) => void;
+  answered: boolean;
 }
 
 export interface BrokerOptions {
@@ -59,7 +64,12 @@ export interface BrokerOptions {
   presenceStore?: PresenceStateStore;
   /** Total bytes of the message log; the oldest envelopes go first past it. */
   logMaxBytes?: number;
+  /** Runs a task after the I/O waiting now (the next slice of a delivery). */
+  nextTurn?: (run: () => void) => void;
 }
+
+// Looked up at call time, so fake timers installed later still apply.
+const afterIo = (run: () => void) => void globalThis.setImmediate(run);
 
 export class Broker {
   private readonly clock: TimetokenClock;
@@ -67,6 +77,9 @@ export class Broker {
   private readonly waiters = new Map<string, Set<Waiter>>();
   readonly presence: PresenceRegistry;
   private readonly sweeper: TimerHandle;
+  /** Held polls a message has reached and that are not answered yet, in arrival order. */
+  private readonly due = new Set<Waiter>();
+  private draining = false;
 
   constructor(private readonly options: BrokerOptions) {
     this.clock = new TimetokenClock(options.timers);
@@ -120,6 +133,7 @@ export class Broker {
       channels,
       since,
       answer,
+      answered: false,
       timer: this.options.timers.setTimeout(
         () => this.release(waiter, emptyResult(this.cursor())),
         this.options.pollTimeoutMs,
@@ -161,28 +175,46 @@ export class Broker {
     this.log.append(channel, entry);
     const waiting = this.waiters.get(channel);
     if (!waiting) return;
-    for (const waiter of [...waiting]) {
-      const result = this.collect(waiter.channels, waiter.since);
-      if (result) this.release(waiter, result);
+    for (const waiter of waiting) this.due.add(waiter);
+    if (!this.draining) this.answerDue();
+  }
+
+  /** Answers a slice of the due polls now and the rest in later turns. */
+  private answerDue(): void {
+    this.draining = false;
+    // Polls that get the same messages with the same cursor share one body.
+    let shared: { found: LoggedEnvelope[]; result: PollResult } | null = null;
+    let answered = 0;
+    for (const waiter of this.due) {
+      if (answered === DELIVERY_SLICE_POLLS) break;
+      this.due.delete(waiter);
+      if (waiter.answered) continue;
+      const found = this.log.since(waiter.channels, waiter.since, MAX_MESSAGES_PER_POLL);
+      if (found.length === 0) continue;
+      if (!shared || !sameEntries(shared.found, found)) {
+        shared = { found, result: this.resultOf(found) };
+      }
+      this.release(waiter, shared.result);
+      answered++;
     }
+    if (this.due.size === 0) return;
+    this.draining = true;
+    (this.options.nextTurn ?? afterIo)(() => this.answerDue());
   }
 
   private collect(channels: readonly string[], since: bigint): PollResult | null {
     const found = this.log.since(channels, since, MAX_MESSAGES_PER_POLL);
-    if (found.length === 0) return null;
+    return found.length === 0 ? null : this.resultOf(found);
+  }
+
+  private resultOf(found: LoggedEnvelope[]): PollResult {
     // A full batch resumes after its last message; otherwise everything up to now is seen.
     const cursor =
       found.length === MAX_MESSAGES_PER_POLL
         ? (found[found.length - 1] as LoggedEnvelope).timetoken.toString()
         : this.cursor();
     const texts = found.map((entry) => entry.json);
-    return {
-      cursor,
-      get messages() {
-        return texts.map((text) => JSON.parse(text) as SubscribeEnvelope);
-      },
-      body: responseBody(cursor, texts.join(',')),
-    };
+    return bodyResult(cursor, responseBody(cursor, texts.join(',')), texts);
   }
 
   private release(waiter: Waiter, result: PollResult | null): void {
@@ -193,6 +225,7 @@ export class Broker {
       if (set?.size === 0) this.waiters.delete(channel);
     }
     if (!held) return;
+    waiter.answered = true;
     this.options.timers.clearTimeout(waiter.timer);
     if (waiter.uuid) this.presence.hold(waiter.uuid, waiter.channels, false);
     if (result) waiter.answer(result);
@@ -223,6 +256,25 @@ function responseBody(cursor: string, messages: string): string {
   return `{"t":{"t":"${cursor}","r":1},"m":[${messages}]}`;
 }
 
+function sameEntries(first: LoggedEnvelope[], second: LoggedEnvelope[]): boolean {
+  return first.length === second.length && first.every((entry, n) => entry === second[n]);
+}
+
+function bodyResult(cursor: string, body: string, texts: readonly string[]): PollResult {
+  let bytes: Buffer | undefined;
+  return {
+    cursor,
+    body,
+    get messages() {
+      return texts.map((text) => JSON.parse(text) as SubscribeEnvelope);
+    },
+    get bytes() {
+      bytes ??= Buffer.from(body);
+      return bytes;
+    },
+  };
+}
+
 function emptyResult(cursor: string): PollResult {
-  return { cursor, messages: [], body: responseBody(cursor, '') };
+  return bodyResult(cursor, responseBody(cursor, ''), []);
 }

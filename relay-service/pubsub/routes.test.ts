@@ -1,6 +1,8 @@
 // The broker's HTTP answers to what the SDK (or anyone else) may send.
 import type { FastifyInstance } from 'fastify';
 import fc from 'fast-check';
+import { Agent, get as httpGet } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { deflateSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../../src/test-support/logger.ts';
@@ -156,5 +158,40 @@ describe('the broker under arbitrary requests', () => {
       }),
       { numRuns: 300 },
     );
+  });
+});
+
+describe('the broker on a socket', () => {
+  it('keeps one connection through a handshake, a held poll and the re-poll after its message', async () => {
+    const served = await buildRelayServer(testSettings, {
+      logger: createMemoryLogger(),
+      openBroker: true,
+    });
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    try {
+      await served.listen({ port: 0, host: '127.0.0.1' });
+      const { port } = served.server.address() as AddressInfo;
+      const sockets = new Set<unknown>();
+      const fetchJson = (path: string) =>
+        new Promise<{ t: { t: string } }>((resolve, reject) => {
+          const request = httpGet({ host: '127.0.0.1', port, path, agent }, (response) => {
+            sockets.add(response.socket);
+            let body = '';
+            response.on('data', (chunk: Buffer) => (body += chunk.toString()));
+            response.on('end', () => resolve(JSON.parse(body)));
+          });
+          request.on('error', reject);
+        });
+      const first = await fetchJson(`/v2/subscribe/${SUB}/kept/0?uuid=u`);
+      const held = fetchJson(`/v2/subscribe/${SUB}/kept/0?uuid=u&tt=${first.t.t}`);
+      await served.inject({ method: 'GET', url: `/publish/${PUB}/${SUB}/0/kept/0/1?uuid=p` });
+      const answered = await held;
+      await served.inject({ method: 'GET', url: `/publish/${PUB}/${SUB}/0/kept/0/2?uuid=p` });
+      await fetchJson(`/v2/subscribe/${SUB}/kept/0?uuid=u&tt=${answered.t.t}`);
+      expect(sockets.size).toBe(1);
+    } finally {
+      agent.destroy();
+      await served.close();
+    }
   });
 });

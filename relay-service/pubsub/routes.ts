@@ -146,7 +146,7 @@ export async function pubsubRoutes(app: FastifyInstance, options: PubSubRoutesOp
             ...(uuid ? { uuid } : {}),
             ...(presenceTimeoutMs ? { presenceTimeoutMs } : {}),
           },
-          (result: PollResult) => resolve(sendText(reply, 200, result.body)),
+          (result: PollResult) => resolve(reply.code(200).type(JSON_TYPE).send(result.bytes)),
         );
         // A client that went away holds nothing: its poll is dropped unanswered.
         reply.raw.on('close', () => {
