@@ -83,6 +83,7 @@ export class BindSession {
   private idleTimer: TimerHandle | undefined;
   private readonly documents: DocumentSessionLike;
   private over = false;
+  private flushDue = false;
 
   constructor(
     private readonly deps: BindSessionDeps,
@@ -114,6 +115,8 @@ export class BindSession {
     this.acknowledge(acknowledged);
     this.take(maps, hasIds);
     this.touch();
+    // The reply counts only what is still unwritten, as when every array left at once.
+    this.flush();
     const outstanding = this.arrays
       .filter((array) => array.id > this.lastSentId)
       .reduce((bytes, array) => bytes + array.size, 0);
@@ -172,7 +175,13 @@ export class BindSession {
     }
     this.nextArrayId++;
     this.arrays.push({ id, payload, size });
-    this.flush();
+    // What one turn queues (an echo and others' ops) goes out as one chunk, one write.
+    if (this.flushDue) return;
+    this.flushDue = true;
+    queueMicrotask(() => {
+      this.flushDue = false;
+      this.flush();
+    });
   }
 
   /** Ends the session at once: its back channel, its document session, its timers. */
@@ -181,6 +190,7 @@ export class BindSession {
     this.over = true;
     this.deps.logger.debug(`[rtt] channel session ended (${reason})`);
     this.deps.timers.clearTimeout(this.idleTimer);
+    this.flush();
     this.endBackChannel();
     this.documents.close();
     this.deps.ended(this);

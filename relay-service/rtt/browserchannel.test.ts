@@ -100,7 +100,7 @@ describe('channel server: sessions', () => {
     expect(sid).toMatch(/^[0-9a-f-]{36}$/);
   });
 
-  it('streams new arrays, takes a retried POST in once and re-sends what a new back channel lacks', async () => {
+  it("streams new arrays a turn's worth to a chunk, takes a retried POST in once and re-sends what a new back channel lacks", async () => {
     await start();
     const { sid } = await openSession();
     const back = await backChannel(sid, 1);
@@ -111,10 +111,13 @@ describe('channel server: sessions', () => {
     const retried = await post({ SID: sid, RID: 1001, AID: 1, t: 2 }, body);
     expect(firstChunk(retried.text)).toEqual([1, 3, 0]);
     expect(host.received).toEqual([{ n: 1 }, { n: 2 }]);
-    await waitFor(() => back.chunks.length === 2, 'two chunks on the back channel');
-    expect(back.chunks.flat()).toEqual([
-      [2, { echo: { n: 1 } }],
-      [3, { echo: { n: 2 } }],
+    // What one POST's maps make leaves in one chunk.
+    await waitFor(() => back.chunks.length === 1, 'a chunk on the back channel');
+    expect(back.chunks).toEqual([
+      [
+        [2, { echo: { n: 1 } }],
+        [3, { echo: { n: 2 } }],
+      ],
     ]);
 
     const replacing = await backChannel(sid, 2);

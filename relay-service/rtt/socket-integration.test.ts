@@ -137,3 +137,48 @@ it('opens a socket only for a known network token, and its session for that acco
     await app.close();
   }
 });
+
+it('sends what one turn gives a socket in one write, each message still a frame of its own', async () => {
+  const app = Fastify();
+  await registerRttChannel(app, {
+    server: {
+      openSession: (send) => ({
+        // An echo and two others' ops, as a written batch hands them out.
+        receive: () => ['echo', 'op 1', 'op 2'].forEach((text) => send({ text })),
+        close: () => {},
+      }),
+    },
+    logger: createMemoryLogger(),
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  try {
+    const { port } = app.server.address() as { port: number };
+    const client = new WebSocket(`ws://127.0.0.1:${port}/channel/socket`);
+    const frames: string[] = [];
+    client.onmessage = (event) => frames.push(String(event.data));
+    await new Promise((resolve) => (client.onopen = resolve));
+    const [served] = [...app.websocketServer.clients] as unknown as {
+      _socket: { _write: () => void; _writev: () => void };
+    }[];
+    const tcp = served?._socket as Record<'_write' | '_writev', (...args: unknown[]) => void>;
+    let writes = 0;
+    for (const name of ['_write', '_writev'] as const) {
+      const original = tcp[name].bind(tcp);
+      tcp[name] = (...args) => {
+        writes++;
+        original(...args);
+      };
+    }
+    client.send('"go"');
+    await waitFor(() => frames.length === 3, 'three frames');
+    expect(frames.map((frame) => JSON.parse(frame))).toEqual([
+      { text: 'echo' },
+      { text: 'op 1' },
+      { text: 'op 2' },
+    ]);
+    expect(writes).toBe(1);
+    client.close();
+  } finally {
+    await app.close();
+  }
+});

@@ -19,6 +19,8 @@ const POLICY_VIOLATION = 1008;
 
 interface PluginSocket {
   readonly bufferedAmount?: number;
+  /** The TCP socket below (ws keeps it there). */
+  readonly _socket?: { cork(): void; uncork(): void };
   send(text: string): void;
   close(code?: number, reason?: string): void;
   on(event: 'message', listener: (data: unknown, isBinary: boolean) => void): void;
@@ -58,7 +60,19 @@ export async function registerRttSocket(
       if (!sentSince) socket.send(SOCKET_KEEPALIVE_FRAME);
       sentSince = false;
     }, SOCKET_KEEPALIVE_INTERVAL_MS);
+    // What one turn sends (an echo and others' ops) leaves in one write: the socket is
+    // corked at the first frame and uncorked once the turn's code has run.
+    let corked = false;
+    const uncork = () => {
+      corked = false;
+      socket._socket?.uncork();
+    };
     const session = documents.openSession((message) => {
+      if (!corked) {
+        corked = true;
+        socket._socket?.cork();
+        queueMicrotask(uncork);
+      }
       socket.send(JSON.stringify(message));
       sentSince = true;
     }, reader);
