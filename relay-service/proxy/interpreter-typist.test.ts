@@ -31,7 +31,14 @@ function setup() {
       user.receive({ a: 'op', ...address, v: doc.version, op });
     }
   };
-  return { server, typist, text, userTypes, logger };
+  /** The user removes the last character of their document. */
+  const userErases = () => {
+    const address = { c: 'users', d: CONF.textFrom };
+    const doc = server.document(address);
+    const op = doc.text.length > 1 ? [doc.text.length - 1, { d: 1 }] : [{ d: 1 }];
+    user.receive({ a: 'op', ...address, v: doc.version, op });
+  };
+  return { server, typist, text, userTypes, userErases, logger };
 }
 
 beforeEach(() => {
@@ -68,6 +75,24 @@ describe('the simulated interpreter', () => {
       INTERPRETER_GREETING +
         interpreterAnswer('preciso marcar consulta') +
         interpreterAnswer('obrigado'),
+    );
+  });
+
+  it('answers a line again whose line end the user took back and retyped, with what it says now', () => {
+    const { typist, text, userTypes, userErases } = setup();
+    typist.start('call-1', CONF);
+    vi.advanceTimersByTime(TYPING_INTERVAL_MS * INTERPRETER_GREETING.length);
+    userTypes('um\ndoiz');
+    userErases();
+    userTypes('s\n');
+    userErases();
+    userTypes(' e tres\n');
+    vi.advanceTimersByTime(ANSWER_DELAY_MS + TYPING_INTERVAL_MS * 300);
+    expect(text(CONF.textTo)).toBe(
+      INTERPRETER_GREETING +
+        interpreterAnswer('um') +
+        interpreterAnswer('dois') +
+        interpreterAnswer('dois e tres'),
     );
   });
 

@@ -5,6 +5,7 @@
 import type { Logger } from '../../protocol/log.ts';
 import type { TimerHandle, Timers } from '../../protocol/timers.ts';
 import { USERS_COLLECTION, type Address } from '../../protocol/document.ts';
+import { isRecord } from '../../protocol/signalling.ts';
 
 /** About twelve characters a second, a brisk typist. */
 export const TYPING_INTERVAL_MS = 83;
@@ -59,8 +60,12 @@ interface TypedCall {
   queue: string[];
   /** Lines of the user's text answered so far. */
   answeredLines: number;
+  /** Where the user's text after the last line answered starts. */
+  readUpTo: number;
   /** The version of the user's document last read for lines. */
   readVersion?: number;
+  /** The document the session's messages name now (a message names it only on a change). */
+  heard?: string;
   typing?: TimerHandle;
   delay?: TimerHandle;
 }
@@ -88,8 +93,8 @@ export class InterpreterTypist {
     this.stop(callId);
     const user = { c: USERS_COLLECTION, d: userDoc };
     const own = { c: USERS_COLLECTION, d: ownDoc };
-    const session = documents.openSession(() => this.userMayHaveTyped(callId));
-    const call: TypedCall = { session, own, user, queue: [], answeredLines: 0 };
+    const session = documents.openSession((message) => this.userMayHaveTyped(callId, message));
+    const call: TypedCall = { session, own, user, queue: [], answeredLines: 0, readUpTo: 0 };
     this.calls.set(callId, call);
     session.receive({ a: 'sub', ...user });
     this.ensureCreated(call);
@@ -110,22 +115,55 @@ export class InterpreterTypist {
   }
 
   /** Any message of the session: the user's document may have new complete lines. */
-  private userMayHaveTyped(callId: string): void {
+  private userMayHaveTyped(callId: string, message: unknown): void {
     const call = this.calls.get(callId);
     const documents = this.documents;
     if (!call || !documents) return;
+    if (isRecord(message) && typeof message.d === 'string') call.heard = message.d;
     // Most messages are the acknowledgements of its own keys: the user's text did not change.
     const user = documents.document(call.user);
     if (user.version === call.readVersion) return;
+    const onlyAfter = this.changedOnlyAfterPlace(call, message, user.version);
     call.readVersion = user.version;
-    const lines = user.text.split('\n');
+    if (onlyAfter) this.readOn(call, user.text);
+    else this.readAll(call, user.text);
+  }
+
+  /**
+   * Whether the one op since the last read left the text before the read place as it was
+   * (it starts at or after it); when that cannot be told, all is read again.
+   */
+  private changedOnlyAfterPlace(call: TypedCall, message: unknown, version: number): boolean {
+    if (call.readVersion === undefined || version !== call.readVersion + 1) return false;
+    if (call.heard !== call.user.d || !isRecord(message) || message.a !== 'op') return false;
+    if (message.v !== call.readVersion || !Array.isArray(message.op)) return false;
+    const [first] = message.op as unknown[];
+    return (typeof first === 'number' ? first : 0) >= call.readUpTo;
+  }
+
+  /** Reads only what follows the read place. */
+  private readOn(call: TypedCall, text: string): void {
+    let start = call.readUpTo;
+    for (let end = text.indexOf('\n', start); end !== -1; end = text.indexOf('\n', start)) {
+      this.answer(call, text.slice(start, end));
+      call.answeredLines++;
+      start = end + 1;
+    }
+    call.readUpTo = start;
+  }
+
+  private readAll(call: TypedCall, text: string): void {
+    const lines = text.split('\n');
     const complete = lines.length - 1;
     // Removed line ends take their answers' count back with them.
     if (complete < call.answeredLines) call.answeredLines = complete;
-    for (const line of lines.slice(call.answeredLines, complete)) {
-      if (line.trim() !== '') this.say(call, interpreterAnswer(line), this.answerDelayMs);
-    }
+    for (const line of lines.slice(call.answeredLines, complete)) this.answer(call, line);
     call.answeredLines = complete;
+    call.readUpTo = text.lastIndexOf('\n') + 1;
+  }
+
+  private answer(call: TypedCall, line: string): void {
+    if (line.trim() !== '') this.say(call, interpreterAnswer(line), this.answerDelayMs);
   }
 
   private say(call: TypedCall, text: string, delayMs: number): void {
