@@ -8,7 +8,7 @@ import { createMemoryLogger } from '../test-support/logger.ts';
 import { TextareaPad } from './textarea-pad.ts';
 import { systemTimers } from '../../protocol/timers.ts';
 
-// The binding's check and the document's send each wait one turn.
+// What the pad's other events may have changed, and the document's own sends, wait one turn.
 const tick = () => vi.runAllTimers();
 
 beforeEach(() => vi.useFakeTimers());
@@ -80,8 +80,10 @@ describe('pad binding on a textarea', () => {
     const element = textarea();
     bindPad(doc, new TextareaPad(element), systemTimers);
     userTypes(element, after);
-    tick();
+    // With its input event, before any timer runs.
     expect(sentOps()).toEqual([op]);
+    tick();
+    expect(sentOps()).toEqual([]);
     expect(doc.text).toBe(after);
   });
 
@@ -188,12 +190,15 @@ describe('pad binding on a textarea', () => {
     const { doc, remote, sentOps } = documentWith('abc');
     const element = textarea();
     const binding = bindPad(doc, new TextareaPad(element), systemTimers);
+    // A key typed while bound has left with its input event.
     userTypes(element, 'abcd');
+    expect(sentOps()).toEqual([[3, 'd']]);
     binding.end();
+    userTypes(element, 'abcde');
     tick();
     remote([{ d: 1 }]);
     expect(sentOps()).toEqual([]);
-    expect(element.value).toBe('abcd');
+    expect(element.value).toBe('abcde');
   });
 });
 

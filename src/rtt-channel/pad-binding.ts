@@ -23,7 +23,10 @@ export interface Pad {
   listen(listener: (event: PadInputEvent) => void): () => void;
 }
 
-/** The local change check runs this long after an input event: on the next turn. */
+/**
+ * The local change check runs this long after an input event: on the next turn, once the
+ * pad holds what a key press or a cut changed. After "input" the pad holds it already.
+ */
 export const LOCAL_CHECK_DELAY_MS = 0;
 
 function readText(pad: Pad): string {
@@ -51,7 +54,11 @@ export class PadBinding implements DocBinding {
     this.detach = doc.attach(this);
     pad.setText(doc.text);
     this.lastText = pad.getText();
-    this.unlisten = pad.listen(() => this.scheduleCheck());
+    this.unlisten = pad.listen((event) => {
+      // A keystroke leaves before anything else of its turn: no timer, no render first.
+      if (event === 'input') this.checkLocalChange();
+      else this.scheduleCheck();
+    });
   }
 
   get active(): boolean {
@@ -86,6 +93,7 @@ export class PadBinding implements DocBinding {
     }
     if (before.length > p + s) this.doc.remove(p, before.length - p - s, this);
     if (after.length > p + s) this.doc.insert(p, after.slice(p, after.length - s), this);
+    this.doc.flush();
   }
 
   beforeRemoteEdit(): void {
