@@ -71,11 +71,21 @@ function percentile(sorted: number[], p: number): number {
 async function typeAtPace(a: Page): Promise<void> {
   // Wall-clock times in both pages: the same machine, the same clock. Given as text, so the
   // bundler's helpers do not travel into the pages.
+  // Each frame that carries a key is timed as it is handed to the socket: an app's op, or
+  // anything the bare page sends.
   await a.evaluate(`
     window.presses = [];
+    window.sends = [];
     window.addEventListener('keydown', () => {
       window.presses.push(performance.timeOrigin + performance.now());
     }, true);
+    const send = WebSocket.prototype.send;
+    WebSocket.prototype.send = function (data) {
+      if (this === window.bare || String(data).includes('"a":"op"')) {
+        window.sends.push(performance.timeOrigin + performance.now());
+      }
+      return send.call(this, data);
+    };
   `);
   for (let i = 0; i < CHARACTERS; i++) {
     const char = TEXT[i % TEXT.length] ?? 'x';
@@ -84,17 +94,25 @@ async function typeAtPace(a: Page): Promise<void> {
   }
 }
 
-async function latencies(a: Page, b: Page): Promise<number[]> {
-  await b.waitForFunction(`window.shown.length >= ${CHARACTERS}`, undefined, { timeout: 60_000 });
-  const presses = (await a.evaluate('window.presses')) as number[];
-  const shown = (await b.evaluate('window.shown')) as number[];
-  return presses
-    .slice(0, CHARACTERS)
-    .map((pressed, i) => (shown[i] ?? NaN) - pressed)
-    .sort((x, y) => x - y);
+interface KeyTimes {
+  /** Key press -> shown in the other pad, sorted. */
+  shown: number[];
+  /** Key press -> handed to the WebSocket, sorted; empty where no socket carries the keys. */
+  sent: number[];
 }
 
-async function textCallLatencies(base: string, channelOnly: boolean): Promise<number[]> {
+async function latencies(a: Page, b: Page): Promise<KeyTimes> {
+  await b.waitForFunction(`window.shown.length >= ${CHARACTERS}`, undefined, { timeout: 60_000 });
+  const presses = ((await a.evaluate('window.presses')) as number[]).slice(0, CHARACTERS);
+  const sends = (await a.evaluate('window.sends')) as number[];
+  const shown = (await b.evaluate('window.shown')) as number[];
+  const since = (times: number[]) =>
+    presses.map((pressed, i) => (times[i] ?? NaN) - pressed).sort((x, y) => x - y);
+  // The channel posts its keys: no socket sends to time.
+  return { shown: since(shown), sent: sends.length >= CHARACTERS ? since(sends) : [] };
+}
+
+async function textCallLatencies(base: string, channelOnly: boolean): Promise<KeyTimes> {
   const a = await loggedIn(base, 'ana', 'ana-demo-2026', channelOnly);
   const b = await loggedIn(base, 'carla', 'carla-demo-2026', channelOnly);
   try {
@@ -155,7 +173,7 @@ async function textCallLatencies(base: string, channelOnly: boolean): Promise<nu
   }
 }
 
-async function bareLatencies(base: string, port: number): Promise<number[]> {
+async function bareLatencies(base: string, port: number): Promise<KeyTimes> {
   const pages = await Promise.all(
     [0, 1].map(async () => {
       const page = await (await browser.newContext({ baseURL: base })).newPage();
@@ -180,6 +198,18 @@ async function bareLatencies(base: string, port: number): Promise<number[]> {
   }
 }
 
+function row(delayMs: number, name: string, keys: KeyTimes, limitP99: number): string {
+  const p99 = percentile(keys.shown, 99);
+  const sent =
+    keys.sent.length > 0
+      ? `${percentile(keys.sent, 50).toFixed(2)} | ${percentile(keys.sent, 99).toFixed(2)}`
+      : '— | —';
+  return (
+    `| ${delayMs} ms | ${name} | ${percentile(keys.shown, 50).toFixed(1)} | ${p99.toFixed(1)} | ` +
+    `${(p99 / limitP99).toFixed(2)} | ${sent} |`
+  );
+}
+
 const rows: string[] = [];
 try {
   for (const [i, delayMs] of DELAYS_MS.entries()) {
@@ -188,21 +218,13 @@ try {
     const base = `http://127.0.0.1:${toRelay.port}`;
     try {
       const limit = await bareLatencies(base, toBare.port);
-      const limitP99 = percentile(limit, 99);
-      rows.push(
-        `| ${delayMs} ms | bare WebSocket (the limit) | ${percentile(limit, 50).toFixed(1)} | ` +
-          `${limitP99.toFixed(1)} | 1.00 |`,
-      );
+      const limitP99 = percentile(limit.shown, 99);
+      rows.push(row(delayMs, 'bare WebSocket (the limit)', limit, limitP99));
       for (const [name, channelOnly] of [
         ['text socket', false],
         ['channel', true],
       ] as const) {
-        const keys = await textCallLatencies(base, channelOnly);
-        const p99 = percentile(keys, 99);
-        rows.push(
-          `| ${delayMs} ms | ${name} | ${percentile(keys, 50).toFixed(1)} | ${p99.toFixed(1)} | ` +
-            `${(p99 / limitP99).toFixed(2)} |`,
-        );
+        rows.push(row(delayMs, name, await textCallLatencies(base, channelOnly), limitP99));
         console.log(rows[rows.length - 1]);
       }
     } finally {
@@ -210,10 +232,14 @@ try {
       await toBare.close();
     }
   }
-  console.log(`key press -> other pad, ${CHARACTERS} keys per row (ms):`);
-  console.log('| one-way delay | transport | p50 | p99 | p99 / limit p99 |');
-  console.log('|---|---|---|---|---|');
-  for (const row of rows) console.log(row);
+  console.log(
+    `key press -> other pad, and key press -> socket send, ${CHARACTERS} keys per row (ms):`,
+  );
+  console.log(
+    '| one-way delay | transport | p50 | p99 | p99 / limit p99 | key -> send p50 | key -> send p99 |',
+  );
+  console.log('|---|---|---|---|---|---|---|');
+  for (const line of rows) console.log(line);
 } finally {
   await app.close();
   await bare.close();
