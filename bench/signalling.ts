@@ -152,14 +152,15 @@ interface FanOut {
 
 async function fanOut(at: Service): Promise<FanOut> {
   const groups = Array.from({ length: SUBSCRIBER_PROCESSES }, (_, group) =>
-    spawnScript(new URL('./support/fanout-subscribers.ts', import.meta.url), {
+    spawnScript(new URL('./support/fanout-listeners.ts', import.meta.url), {
       BENCH_ORIGIN: at.origin,
       BENCH_COUNT: String(SUBSCRIBERS / SUBSCRIBER_PROCESSES),
       BENCH_GROUP: String(group),
+      BENCH_PREFIX: 'bench-listener',
       BENCH_PUBLISH_KEY: publishKey,
       BENCH_SUBSCRIBE_KEY: subscribeKey,
       // The broadcast channel: the one every user may hear and only the proxy may speak on.
-      BENCH_CHANNEL: proxyName,
+      BENCH_BROADCAST: proxyName,
       BENCH_AUTH: at.callerAuth,
     }),
   );
@@ -175,7 +176,7 @@ async function fanOut(at: Service): Promise<FanOut> {
     },
     async samples() {
       const reports = groups.map((group) => group.nextLine((line) => line.startsWith('SAMPLES ')));
-      for (const group of groups) group.child.stdin.end();
+      for (const group of groups) group.child.stdin.write('SAMPLES\n');
       const lines = await Promise.all(reports);
       return lines.flatMap((line) => JSON.parse(line.slice('SAMPLES '.length)) as number[]);
     },

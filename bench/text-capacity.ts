@@ -11,15 +11,26 @@ import { join } from 'node:path';
 import { defaultSettings } from '../relay-service/settings.ts';
 import { spawnScript, type LineProcess } from './support/processes.ts';
 
-/** BENCH_TEXT_STEPS="100,500" runs other steps (a short look on a busy machine). */
-const STEPS = (process.env.BENCH_TEXT_STEPS ?? '100,500,1000,1500,2000,3000')
-  .split(',')
-  .map(Number);
+/**
+ * BENCH_TEXT_STEPS="100,500" runs other steps (a short look on a busy machine);
+ * BENCH_TEXT_FILL=1500 fills up to that many calls 100 at a time, as calls come in use,
+ * and measures the last step only (the others briefly).
+ */
+const FILL_TO = Number(process.env.BENCH_TEXT_FILL ?? 0);
+const FILL_STEP = 100;
+const STEPS =
+  FILL_TO > 0
+    ? Array.from({ length: Math.ceil(FILL_TO / FILL_STEP) }, (_, n) =>
+        Math.min(FILL_TO, (n + 1) * FILL_STEP),
+      )
+    : (process.env.BENCH_TEXT_STEPS ?? '100,500,1000,1500,2000,3000').split(',').map(Number);
 const TYPIST_PROCESSES = 6;
 const ACCOUNTS = 60;
 const PASSWORD = 'bench-pass-2026';
 /** How long each step is measured once its calls are placed. */
 const MEASURE_MS = 8000;
+/** How long a step on the way of a fill is measured. */
+const FILL_MEASURE_MS = 1000;
 /** The whole run stops after this long, with the steps it finished. */
 const RUN_LIMIT_MS = 300_000;
 const GROW_TIMEOUT_MS = 90_000;
@@ -134,9 +145,10 @@ try {
     const sum = (index: number) => counts.reduce((total, c) => total + (c[index] ?? 0), 0);
     const placedS = (Date.now() - growing) / 1000;
     const cpuBefore = { us: serviceCpuUs, at: Date.now() };
+    const measureMs = FILL_TO > 0 && step < FILL_TO ? FILL_MEASURE_MS : MEASURE_MS;
     const measured = typists.map((typist) => {
-      const answer = typist.nextLine((line) => line.startsWith('SAMPLES '), MEASURE_MS + 30_000);
-      typist.child.stdin.write(`MEASURE ${MEASURE_MS}\n`);
+      const answer = typist.nextLine((line) => line.startsWith('SAMPLES '), measureMs + 30_000);
+      typist.child.stdin.write(`MEASURE ${measureMs}\n`);
       return answer;
     });
     const samples = (await Promise.all(measured))

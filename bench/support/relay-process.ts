@@ -9,6 +9,7 @@
 import { defaultLimits, readLimits } from '../../relay-service/limits/limit-settings.ts';
 import type { RelaySettings } from '../../relay-service/settings.ts';
 import { startTestRelay } from '../../relay-service/test-support/relay-server.ts';
+import { reportCpu } from './cpu-report.ts';
 
 const openBroker = process.env.BENCH_OPEN_BROKER === '1';
 // Latency is measured here, not the per-client limits: one caller places every call.
@@ -43,13 +44,7 @@ const reportEveryMs = Number(process.env.BENCH_REPORT_RSS_MS ?? 0);
 if (reportEveryMs > 0) {
   setInterval(() => process.stdout.write(`RSS ${process.memoryUsage.rss()}\n`), reportEveryMs);
 }
-const reportCpuEveryMs = Number(process.env.BENCH_REPORT_CPU_MS ?? 0);
-if (reportCpuEveryMs > 0) {
-  setInterval(() => {
-    const { user, system } = process.cpuUsage();
-    process.stdout.write(`CPU ${user + system}\n`);
-  }, reportCpuEveryMs);
-}
+reportCpu(Number(process.env.BENCH_REPORT_CPU_MS ?? 0));
 process.stdin.resume();
 process.stdin.on('end', () => {
   void relay.close().then(() => process.exit(0));
