@@ -7,7 +7,7 @@
 // millisecond (p99) and all at once (the burst's makespan), one channel heard by 1,000
 // listeners (p99), and the CPU each side used per delivered message.
 // BENCH_BASE_TREE=<worktree> runs that tree's service as a third side ("before");
-// BENCH_FANOUT_ROUNDS the rounds (3).
+// BENCH_FANOUT_ROUNDS the rounds (3); BENCH_CPU_PROF=<dir> profiles the services.
 import { Agent, get } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { randomBytes } from 'node:crypto';
@@ -27,6 +27,7 @@ const CPU_REPORT_MS = 100;
 const SETTLE_MS = 1500;
 const ROUNDS = Number(process.env.BENCH_FANOUT_ROUNDS ?? 3);
 const BASE_TREE = process.env.BENCH_BASE_TREE ?? '';
+const PROFILE_DIR = process.env.BENCH_CPU_PROF;
 
 const { publishKey, subscribeKey, proxyName, seedFile } = defaultSettings;
 const CALLER = 'ana';
@@ -76,10 +77,11 @@ interface Running {
 
 async function start(side: Side): Promise<Running> {
   const proxySecret = randomBytes(32).toString('base64url');
-  const service = spawnScript(side.script, {
-    BENCH_PROXY_SECRET: proxySecret,
-    BENCH_REPORT_CPU_MS: String(CPU_REPORT_MS),
-  });
+  const service = spawnScript(
+    side.script,
+    { BENCH_PROXY_SECRET: proxySecret, BENCH_REPORT_CPU_MS: String(CPU_REPORT_MS) },
+    PROFILE_DIR && side.kind === 'pubsub' ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : [],
+  );
   const ready = await service.nextLine((line) => line.startsWith('READY '), 60_000);
   const origin = `127.0.0.1:${ready.split(' ')[1]}`;
   let auth = '';
