@@ -46,6 +46,7 @@ export const PUBNUB_UNDEFINED = 'PubNub is undefined!';
 export type PhoneConfig = Pick<
   AppConfig,
   | 'proxyName'
+  | 'proxyUserId'
   | 'domain'
   | 'appId'
   | 'language'
@@ -116,6 +117,7 @@ export class MervantoPhone implements TalkHost {
       registry: this.registry,
       currentCall: this.currentCall,
       logger: deps.logger,
+      proxyUserId: deps.config.proxyUserId,
       emit: (key, payload) => this.emit(key, payload),
       addCallHistory: (username, direction, details) =>
         this.history.addCallHistory(username, direction, details),
@@ -250,8 +252,8 @@ export class MervantoPhone implements TalkHost {
   private connectionHandlers(client: PubSubClient, userChannel: string): PubSubHandlers {
     const current = () => this._pubnub === client;
     return {
-      message: (message) => {
-        if (current()) this.got_message(message);
+      message: (message, _channel, publisher) => {
+        if (current()) this.got_message(message, publisher);
       },
       connected: (channel) => {
         if (!current()) return;
@@ -316,9 +318,12 @@ export class MervantoPhone implements TalkHost {
     client.publish(channel, envelope);
   }
 
-  /** The dispatch of one received message. Bad input is logged, never thrown. */
-  got_message(message: unknown): void {
-    this.inbound.got_message(message);
+  /**
+   * The dispatch of one received message; `publisher` is its sender as the network names
+   * it. Bad input is logged, never thrown.
+   */
+  got_message(message: unknown, publisher?: string): void {
+    this.inbound.got_message(message, publisher);
   }
 
   /** Places a call: a new conversation every time, INVITE to the proxy, an outgoing entry. */

@@ -18,6 +18,7 @@ import type { Talk } from '../mervantoPhone/talk.ts';
 
 export const TEST_CONFIG: PhoneConfig = {
   proxyName: 'relay.test',
+  proxyUserId: 'relay-proxy',
   domain: 'relay.test',
   appId: 'tessarova',
   language: 'pt',
@@ -63,8 +64,16 @@ export interface PhoneHarness {
   /** initUserSession, init(true) and the user channel's connected report. */
   login(username?: string): void;
   readonly proxy: {
-    /** Delivers a message of the proxy on the user channel (or the broadcast channel). */
-    send(type: ReceivedType | string, data: unknown, channel?: 'user' | 'broadcast'): void;
+    /**
+     * Delivers a message on the user channel (or the broadcast channel), published by the
+     * proxy; RINGING and MESSAGE by the peer their `from_id` names. `publisher` overrides.
+     */
+    send(
+      type: ReceivedType | string,
+      data: unknown,
+      channel?: 'user' | 'broadcast',
+      publisher?: string,
+    ): void;
     /** Messages the app published on the proxy channel. */
     received(): Record<string, unknown>[];
     last(): Record<string, unknown> | undefined;
@@ -143,9 +152,13 @@ export function startPhone(options: HarnessOptions = {}): PhoneHarness {
       client().reportConnected(phone.getUserId());
     },
     proxy: {
-      send(type, data, channel = 'user') {
+      send(type, data, channel = 'user', publisher) {
         const name = channel === 'user' ? phone.getUserId() : config.proxyName;
-        client().deliver(name, { type, version: '0.4', useragent: 'proxy/1', data });
+        const fromPeer = type === 'RINGING' || type === 'MESSAGE';
+        const peer = (data as { from_id?: unknown } | null)?.from_id;
+        const sender =
+          publisher ?? (fromPeer && typeof peer === 'string' ? peer : config.proxyUserId);
+        client().deliver(name, { type, version: '0.4', useragent: 'proxy/1', data }, sender);
       },
       received: () => published(phone.getProxy()),
       last: () => published(phone.getProxy()).at(-1),

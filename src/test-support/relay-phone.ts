@@ -7,6 +7,7 @@ import { unavailableKeepAwake } from '../platform/keep-awake.ts';
 import { createMemoryLogger } from './logger.ts';
 import { createPubNubFactory } from '../platform/pubsub-pubnub.ts';
 import { LocalStore, MemoryStorage } from '../platform/store.ts';
+import { LOCAL_PROXY_USER_ID } from '../../protocol/local-service.ts';
 import { systemTimers } from '../../protocol/timers.ts';
 
 export interface RelayPhoneOptions {
@@ -40,6 +41,7 @@ export function startRelayPhone(options: RelayPhoneOptions) {
   const phone = new MervantoPhone({
     config: {
       proxyName: options.proxyName,
+      proxyUserId: LOCAL_PROXY_USER_ID,
       domain: 'localhost',
       appId: 'tessarova',
       language: 'pt',
