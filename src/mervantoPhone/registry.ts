@@ -6,6 +6,7 @@ import type { Timers } from '../../protocol/timers.ts';
 import { isUuid } from '../../protocol/ids.ts';
 import { isRecord } from '../../protocol/signalling.ts';
 import { Talk, initialTalkFields } from './talk.ts';
+import { nameWithoutDirectionControls } from './direction-controls.ts';
 import type { TalkFields, TalkHost } from './talk.ts';
 import type { KnownPeer } from './senders.ts';
 
@@ -86,8 +87,10 @@ export class ConversationRegistry {
     if (!talk || !data) return;
     talk.type = this.text(data, 'type');
     talk.username = this.text(data, 'from');
-    const callerId = data.caller_id;
-    if (typeof callerId === 'string' && callerId !== '') talk.callid = callerId;
+    // Only shown and logged: it loses the direction controls that would make it read otherwise.
+    const callerId =
+      typeof data.caller_id === 'string' ? nameWithoutDirectionControls(data.caller_id) : '';
+    if (callerId !== '') talk.callid = callerId;
     talk.userid = this.text(data, 'from_id');
     talk.payload = data;
     this.update_conversation(talk);
