@@ -29,7 +29,7 @@ function pageOrigin(): string {
 
 const origin = pageOrigin();
 
-/** The local relay service's pass phrase of remembered logins; production builds set their own. */
+/** The pass phrase of logins remembered by earlier versions, read once; production builds set their own. */
 export const LOCAL_LOGIN_PASS_PHRASE = 'mervantolembra';
 
 export interface AppConfig {

@@ -11,6 +11,7 @@ import type {
   PubSubFactory,
   PubSubHandlers,
 } from '../platform/pubsub.ts';
+import type { DeviceSecrets } from '../platform/device-secrets.ts';
 import type { KeyValueStore } from '../platform/store.ts';
 import type { Timers } from '../../protocol/timers.ts';
 import type { EventBus } from './bus.ts';
@@ -73,8 +74,8 @@ export interface MervantoPhoneDeps {
   /** Fresh user and conversation ids. */
   readonly newId?: () => string;
   readonly crypto?: Crypto;
-  /** Key derivation iterations of newly remembered logins. */
-  readonly loginKdfIterations?: number;
+  /** Seals the remembered login under the device's own key. */
+  readonly deviceSecrets: DeviceSecrets;
   /** The home screen shows that call (dialling or offered): its PINGs are answered too. */
   readonly isPresentedCall?: (talk: Talk) => boolean;
 }
@@ -132,9 +133,9 @@ export class MervantoPhone implements TalkHost {
     this.login = new RememberedLoginStore({
       store: deps.store,
       logger: deps.logger,
+      secrets: deps.deviceSecrets,
       passPhrase: deps.config.loginPassPhrase,
       ...(deps.crypto ? { crypto: deps.crypto } : {}),
-      ...(deps.loginKdfIterations ? { iterations: deps.loginKdfIterations } : {}),
     });
   }
 
@@ -439,8 +440,18 @@ export class MervantoPhone implements TalkHost {
     this.history.markMissedCallsSeen();
   }
 
-  storeUserLogin(username: string, password: string, rememberMe: boolean): Promise<void> {
-    return this.login.storeUserLogin(username, password, rememberMe);
+  /** Remembers the login by the account server's remembered-login token. */
+  rememberSession(username: string, rememberToken: string): Promise<void> {
+    return this.login.rememberSession(username, rememberToken);
+  }
+
+  forgetRememberedLogin(): void {
+    this.login.forget();
+  }
+
+  /** The remembered login's token as stored now, for its end on the server. */
+  takeRememberToken(): Promise<string | null> {
+    return this.login.takeRememberToken();
   }
 
   retrieveUserLogin(): Promise<RememberedLogin | null> {

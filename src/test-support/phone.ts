@@ -6,6 +6,8 @@ import type { MemoryLogger } from './logger.ts';
 import type { KeepAwake } from '../platform/keep-awake.ts';
 import type { PubSubFactory } from '../platform/pubsub.ts';
 import { createMemoryPubSub } from './pubsub.ts';
+import { memoryDeviceSecrets } from './device-secrets.ts';
+import type { DeviceSecrets } from '../platform/device-secrets.ts';
 import type { MemoryPubSubClient, MemoryPubSubFactory } from './pubsub.ts';
 import { LocalStore, MemoryStorage } from '../platform/store.ts';
 import { systemTimers } from '../../protocol/timers.ts';
@@ -89,6 +91,8 @@ export interface HarnessOptions {
   readonly pubsub?: PubSubFactory;
   /** The home screen's slot test (the home screen fixture passes its slot). */
   readonly isPresentedCall?: (talk: Talk) => boolean;
+  /** The device's key store; one of its own when not given. */
+  readonly deviceSecrets?: DeviceSecrets;
 }
 
 export function startPhone(options: HarnessOptions = {}): PhoneHarness {
@@ -121,7 +125,7 @@ export function startPhone(options: HarnessOptions = {}): PhoneHarness {
     pubsub: options.pubsub ?? pubsub.create,
     keepAwake,
     newId: () => testUuid(nextId++),
-    loginKdfIterations: 1000,
+    deviceSecrets: options.deviceSecrets ?? memoryDeviceSecrets(),
     ...(options.isPresentedCall ? { isPresentedCall: options.isPresentedCall } : {}),
   });
   const events: FiredEvent[] = [];

@@ -5,6 +5,7 @@ import { PHONE_EVENTS } from '../mervantoPhone/events.ts';
 import { MervantoPhone } from '../mervantoPhone/MervantoPhone.ts';
 import { unavailableKeepAwake } from '../platform/keep-awake.ts';
 import { createMemoryLogger } from './logger.ts';
+import { memoryDeviceSecrets } from './device-secrets.ts';
 import { createPubNubFactory } from '../platform/pubsub-pubnub.ts';
 import { LocalStore, MemoryStorage } from '../platform/store.ts';
 import { LOCAL_PROXY_USER_ID } from '../../protocol/local-service.ts';
@@ -59,6 +60,7 @@ export function startRelayPhone(options: RelayPhoneOptions) {
     timers: systemTimers,
     logger,
     pubsub: createPubNubFactory(logger),
+    deviceSecrets: memoryDeviceSecrets(),
     ...(networkToken ? { networkToken: () => networkToken } : {}),
     keepAwake: unavailableKeepAwake,
   });
