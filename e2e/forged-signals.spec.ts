@@ -1,11 +1,12 @@
 // A party of a call writes proxy-shaped messages onto the other party's channel, or names
 // a call after a store key: the app moves for none of them, and the real call goes on.
-import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { randomUUID } from 'node:crypto';
-import { ANA, BRUNO, expectOnline, logIn, openOnline } from './support/app.ts';
+import { ANA, BRUNO, CARLA, expectOnline, logIn, openOnline } from './support/app.ts';
 import { networkParty, offeredCallId, userIdOn } from './support/network-party.ts';
 
 const CONF_ROUTE = /\/conf\/TOTAL\/([0-9a-f-]{36})$/;
+const RTT_ROUTE = /\/rtt\/TEXT\/([0-9a-f-]{36})$/;
 const PROXY_CHANNEL = 'relay.local-proxy';
 // The broker hands a message on within milliseconds; a forged one has landed by then.
 const DELIVERED_MS = 1500;
@@ -97,8 +98,11 @@ test('the caller’s own ACCEPT, CANCEL and OFFER in the proxy’s shape move no
   }
 });
 
-for (const key of ['token', 'userData']) {
-  test(`a call named "${key}" and cancelled leaves the session and the remembered login`, async ({
+for (const [key, legit] of [
+  ['token', 'video'],
+  ['userData', 'text'],
+] as const) {
+  test(`a call named "${key}" and cancelled leaves the session and the remembered login; a ${legit} call follows`, async ({
     browser,
     baseURL,
   }) => {
@@ -138,12 +142,37 @@ for (const key of ['token', 'userData']) {
     // The session works and the remembered login logs in by itself after a restart.
     await ana.reload();
     await expectOnline(ana);
-    const bruno = await openOnline(browser, BRUNO, contexts);
-    await ana.getByLabel('Nome de usuário ou número de telefone').fill('bruno');
-    await ana.getByRole('button', { name: 'Vídeo' }).click();
-    await ring(bruno).getByRole('button', { name: 'Aceitar' }).click();
-    await expect(ana).toHaveURL(CONF_ROUTE);
-    await bruno.getByRole('button', { name: 'Encerrar chamada' }).click();
-    await expectOnline(ana);
+    if (legit === 'video') await videoCallToBruno(browser, ana);
+    else await textCallToCarla(browser, ana);
   });
+}
+
+async function videoCallToBruno(browser: Browser, ana: Page): Promise<void> {
+  const bruno = await openOnline(browser, BRUNO, contexts);
+  await ana.getByLabel('Nome de usuário ou número de telefone').fill('bruno');
+  await ana.getByRole('button', { name: 'Vídeo' }).click();
+  await ring(bruno).getByRole('button', { name: 'Aceitar' }).click();
+  await expect(ana).toHaveURL(CONF_ROUTE);
+  await videoPlays(bruno);
+  await bruno.getByRole('button', { name: 'Encerrar chamada' }).click();
+  await expectOnline(ana);
+}
+
+/** A text call with its voice line: keystrokes cross, the microphone switch shows the line. */
+async function textCallToCarla(browser: Browser, ana: Page): Promise<void> {
+  const carla = await openOnline(browser, CARLA, contexts);
+  await ana.getByLabel('Nome de usuário ou número de telefone').fill('carla');
+  await ana.getByRole('button', { name: 'Texto' }).click();
+  await carla.getByRole('button', { name: 'Aceitar' }).click();
+  await expect(ana).toHaveURL(RTT_ROUTE);
+  await expect(carla).toHaveURL(RTT_ROUTE);
+  await ana.getByRole('textbox', { name: 'Digite a mensagem' }).pressSequentially('oi');
+  await expect(carla.getByRole('textbox', { name: /^Texto de / })).toHaveValue('oi');
+  await carla.getByRole('button', { name: 'Setup' }).click();
+  await expect(
+    carla.locator('ion-modal').getByRole('switch', { name: 'Permitir microfone' }),
+  ).toBeChecked();
+  await ana.getByRole('button', { name: 'Encerrar chamada' }).click();
+  await expectOnline(ana);
+  await expectOnline(carla);
 }
