@@ -50,9 +50,28 @@ describe('remembered logins', () => {
     expect((await profileWith(token ?? '')).json()).toMatchObject({ username: 'ana' });
     expect(networkToken).toBeTruthy();
     expect(rememberToken).not.toBe(first);
-    // A copy of the used token (kept by a thief) is dead.
+    // A second tab restored at the same time starts with the same token, and works.
+    const sibling = await take(first);
+    expect(sibling.statusCode).toBe(200);
+    // Past 30 s a used token (a thief's copy) is dead; its successors live.
+    clock.ms += 30_001;
     expect((await take(first)).statusCode).toBe(401);
     expect((await take(rememberToken)).statusCode).toBe(200);
+    expect((await take(sibling.json<{ rememberToken: string }>().rememberToken)).statusCode).toBe(
+      200,
+    );
+  });
+
+  it('a logout ends the token with every one that came of it', async () => {
+    const first = await remember(await loggedIn());
+    const next = (await take(first)).json<{ rememberToken: string }>().rememberToken;
+    const sibling = (await take(first)).json<{ rememberToken: string }>().rememberToken;
+    await app.inject({
+      method: 'POST',
+      url: '/auth/remembered/end',
+      payload: { rememberToken: next },
+    });
+    for (const token of [first, next, sibling]) expect((await take(token)).statusCode).toBe(401);
   });
 
   it.each([
