@@ -53,11 +53,6 @@ export class ConversationRegistry {
     return talk;
   }
 
-  /** The registered record of the id, without making one. */
-  find(id: string): Talk | undefined {
-    return this.talks.get(id);
-  }
-
   /** The other party as the registry or the stored copy (after a restart) knows it. */
   peerOf(id: string): KnownPeer | undefined {
     const known = this.talks.get(id);
