@@ -1,6 +1,7 @@
 // Phone service throughput: received OFFERs dispatched (record, stored copy, history,
 // events) and INVITEs sent per second; and the cost of the remembered login's key
 // derivation at its default strength.
+import { memoryDeviceSecrets } from '../src/test-support/device-secrets.ts';
 import { createMemoryLogger } from '../src/test-support/logger.ts';
 import { LocalStore, MemoryStorage } from '../src/platform/store.ts';
 import { RememberedLoginStore } from '../src/mervantoPhone/remembered-login.ts';
@@ -38,9 +39,10 @@ const logins = new RememberedLoginStore({
   store: new LocalStore(new MemoryStorage(), logger),
   logger,
   passPhrase: 'benchpassphrase',
+  secrets: memoryDeviceSecrets(),
 });
 const start = performance.now();
-await logins.storeUserLogin('ana', 'secret', true);
+await logins.rememberSession('ana', 'remembered-login-token');
 const stored = performance.now();
 await logins.retrieveUserLogin();
 const read = performance.now();

@@ -15,6 +15,7 @@ import { NetworkTokens } from './accounts/network-tokens.ts';
 import { BoundedWork } from './limits/bounded-work.ts';
 import { accountPages } from './accounts/pages.ts';
 import { accountRoutes } from './accounts/routes.ts';
+import { RememberedLogins } from './accounts/remembered-logins.ts';
 import { readSeedFile, seedUsers, type SeedUser } from './accounts/seed.ts';
 import { TokenStore } from './accounts/token-store.ts';
 import { UserStore } from './accounts/user-store.ts';
@@ -221,6 +222,7 @@ export async function buildRelayServer(
     users,
     tokens,
     networkTokens,
+    remembered: new RememberedLogins(database, timers),
     limiter: new LoginLimiter(timers, {
       maxFailuresPerName: settings.loginMaxFailures,
       maxFailuresPerAddress: settings.limits.loginAddressMaxFailures,

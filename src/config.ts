@@ -3,6 +3,7 @@
 // Keys and the pass phrase are settings: never log or show them.
 import {
   LOCAL_PROXY_NAME,
+  LOCAL_PROXY_USER_ID,
   LOCAL_PUBLISH_KEY,
   LOCAL_SUBSCRIBE_KEY,
 } from '../protocol/local-service.ts';
@@ -28,7 +29,7 @@ function pageOrigin(): string {
 
 const origin = pageOrigin();
 
-/** The local relay service's pass phrase of remembered logins; production builds set their own. */
+/** The pass phrase of logins remembered by earlier versions, read once; production builds set their own. */
 export const LOCAL_LOGIN_PASS_PHRASE = 'mervantolembra';
 
 export interface AppConfig {
@@ -36,6 +37,8 @@ export interface AppConfig {
   readonly serverUrl: string;
   /** The proxy's name on the network; its channel is this followed by "-proxy". */
   readonly proxyName: string;
+  /** The proxy's identity on the network: only its messages may speak for the proxy. */
+  readonly proxyUserId: string;
   readonly domain: string;
   readonly appId: string;
   readonly language: string;
@@ -68,6 +71,7 @@ const pageUrl = new URL(origin);
 export const config: AppConfig = {
   serverUrl: setting('VITE_SERVER_URL', origin),
   proxyName: setting('VITE_PROXY_NAME', LOCAL_PROXY_NAME),
+  proxyUserId: setting('VITE_PROXY_USER_ID', LOCAL_PROXY_USER_ID),
   domain: setting('VITE_DOMAIN', pageUrl.hostname),
   appId: setting('VITE_APP_ID', 'tessarova'),
   language: setting('VITE_LANGUAGE', 'pt'),

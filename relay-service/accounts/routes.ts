@@ -6,6 +6,8 @@ import { WorkRefused, type BoundedWork } from '../limits/bounded-work.ts';
 import type { LoginLimiter } from './login-limiter.ts';
 import { ACCOUNT_TEXT } from './messages.ts';
 import type { NetworkTokens } from './network-tokens.ts';
+import type { RememberedLogins } from './remembered-logins.ts';
+import { rememberedLoginRoutes } from './remembered-routes.ts';
 import { hashPassword, verifyAgainstDecoy, verifyPassword } from './passwords.ts';
 import type { TokenStore } from './token-store.ts';
 import type { UserStore } from './user-store.ts';
@@ -14,6 +16,7 @@ export interface AccountRoutesOptions {
   users: UserStore;
   tokens: TokenStore;
   networkTokens: NetworkTokens;
+  remembered: RememberedLogins;
   limiter: LoginLimiter;
   /** Where every password hash is computed, a few at a time. */
   hashing: BoundedWork;
@@ -46,7 +49,7 @@ function refuse(reply: FastifyReply, status: number, message: string) {
 }
 
 export async function accountRoutes(app: FastifyInstance, options: AccountRoutesOptions) {
-  const { users, tokens, networkTokens, limiter, hashing, logger } = options;
+  const { users, tokens, networkTokens, remembered, limiter, hashing, logger } = options;
 
   // Malformed bodies and unknown routes get a short JSON answer, never a stack or a 500.
   app.setErrorHandler((error: { statusCode?: number }, _request, reply) => {
@@ -70,6 +73,8 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRoutes
     reply.header('Retry-After', String(Math.max(1, Math.ceil(retryAfterMs / 1000))));
     return refuse(reply, 429, message);
   }
+
+  rememberedLoginRoutes(app, { remembered, tokens, networkTokens, users, authorised });
 
   app.post('/auth/local', { bodyLimit: BODY_LIMIT_BYTES }, async (request, reply) => {
     const username = textField(request.body, 'username');
@@ -153,6 +158,7 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRoutes
       users.setPasswordHash(userId, newHash);
       // Whoever knew the old password is signed out everywhere but here.
       tokens.revokeOthers(userId, bearerToken(request) as string);
+      remembered.revokeAllOf(userId);
       return { message: ACCOUNT_TEXT.passwordChanged };
     },
   );

@@ -1,6 +1,7 @@
 // The proxy as a client of the broker through the `pubnub` SDK, like any other party:
 // it listens on the proxy channel and feeds the call router one message at a time.
 import PubNub from 'pubnub';
+import { LOCAL_PROXY_USER_ID } from '../../protocol/local-service.ts';
 import { proxyChannelName, type ProxyMessage } from '../../protocol/signalling.ts';
 import type { Logger } from '../../protocol/log.ts';
 import { CallRouter, type CallRouterOptions } from './call-router.ts';
@@ -9,7 +10,9 @@ import { matchUsers, type Occupant } from './directory.ts';
 import { speaksForAccount } from './verified-sender.ts';
 
 /** The proxy's identity on the network. */
-export const PROXY_USER_ID = 'proxy';
+export const PROXY_USER_ID = LOCAL_PROXY_USER_ID;
+/** The simulated interpreter's user id: a UUID text, as the app takes only those. */
+export const INTERPRETER_USER_ID = '1a7e5f00-0021-4021-8021-000000000021';
 
 export interface RelayProxyOptions extends Omit<
   CallRouterOptions,
@@ -43,7 +46,7 @@ export class RelayProxy {
     });
     this.router = new CallRouter({
       ...options,
-      interpreter: { name: 'interprete', userId: `${options.proxyName}-interpreter` },
+      interpreter: { name: 'interprete', userId: INTERPRETER_USER_ID },
       send: (channel, message) => this.send(channel, message),
       findUsers: (address) => this.findUsers(address),
     });

@@ -18,6 +18,10 @@ import {
   type CallAlert,
   type NotificationApi,
 } from '../platform/call-alert.ts';
+import type { DeviceSecrets } from '../platform/device-secrets.ts';
+import { nativeDeviceSecrets } from '../platform/device-secrets-native.ts';
+import { WebDeviceSecrets } from '../platform/device-secrets-web.ts';
+import { indexedDbKeyHolder } from '../platform/indexeddb-key-holder.ts';
 import { capacitorDialogs } from '../platform/dialogs-capacitor.ts';
 import { PresentedDialogs, type Dialogs } from '../platform/dialogs.ts';
 import type { DeviceInfo } from '../platform/device.ts';
@@ -53,6 +57,8 @@ export interface AppEnvironment {
   readonly window: Window;
   /** Replaces the pub/sub network's client (tests, the local relay service). */
   readonly pubsub?: PubSubFactory;
+  /** Replaces the device's key store (tests). */
+  readonly deviceSecrets?: DeviceSecrets;
   readonly timers?: Timers;
   /** Runs as each login starts (the shell preloads the home screen there). */
   readonly onLoginStart?: () => void;
@@ -120,6 +126,7 @@ export function createAppServices(env: AppEnvironment): AppServices {
     networkToken: () => networkToken.get(),
     keepAwake: native ? capacitorKeepAwake : new WebKeepAwake(),
     isPresentedCall: (call) => talk.isSameConversation(call),
+    deviceSecrets: env.deviceSecrets ?? deviceSecrets(native),
   });
   const push = new MervantoPhoneMobile({
     phone,
@@ -202,4 +209,9 @@ export function createAppServices(env: AppEnvironment): AppServices {
     }),
     updateResume,
   };
+}
+
+function deviceSecrets(native: boolean): DeviceSecrets {
+  const web = () => new WebDeviceSecrets(indexedDbKeyHolder());
+  return native ? nativeDeviceSecrets(web) : web();
 }

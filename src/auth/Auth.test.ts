@@ -43,17 +43,25 @@ function makeStore(logger: MemoryLogger, seed: Record<string, unknown> = {}): Lo
 }
 
 function makeAuth(
-  options: { seed?: Record<string, unknown>; startPath?: string; fetch?: typeof fetch } = {},
+  options: {
+    seed?: Record<string, unknown>;
+    startPath?: string;
+    fetch?: typeof fetch;
+    /** The remembered login's token the phone service holds. */
+    rememberToken?: string;
+  } = {},
 ): Harness {
   const logger = createMemoryLogger();
   const store = makeStore(logger, options.seed);
   const calls: string[] = [];
   const unregisterDone: Array<() => void> = [];
   const phone: AuthPhoneService = {
-    storeUserLogin: async (username, password, remember) => {
+    rememberSession: async (username, rememberToken) => {
       await Promise.resolve();
-      calls.push(`storeUserLogin ${username} ${password} ${remember}`);
+      calls.push(`rememberSession ${username} ${rememberToken}`);
     },
+    forgetRememberedLogin: () => calls.push('forgetRememberedLogin'),
+    takeRememberToken: () => Promise.resolve(options.rememberToken ?? null),
     disconnect: () => calls.push('disconnect'),
   };
   const push: AuthPushService = {
@@ -85,23 +93,81 @@ async function failedLogin(h: Harness): Promise<LoginFailure | undefined> {
 }
 
 describe('Auth login', () => {
-  it('stores the token, loads the profile, writes the remembered login, then completes', async () => {
+  it('stores the token, loads the profile, remembers the login by a server token, then completes', async () => {
     acceptLogin();
+    server.routes.set('POST /auth/remembered', () => ({
+      status: 200,
+      body: { rememberToken: 'remembered-1' },
+    }));
     const h = makeAuth();
     const done = vi.fn(() => h.calls.push('done'));
 
     await h.auth.login({ username: 'ana', password: 'pw', remember: true }, done);
 
     expect(done).toHaveBeenCalledWith();
-    expect(h.calls).toEqual(['storeUserLogin ana pw true', 'done']);
+    expect(h.calls).toEqual(['rememberSession ana remembered-1', 'done']);
     expect(h.auth.getToken()).toBe('new-token');
     expect(h.auth.getCurrentUser()).toEqual(PROFILE);
     expect(h.auth.isLoggedIn()).toBe(true);
     expect(server.requests.map((r) => [r.method, r.path, r.authorization])).toEqual([
       ['POST', '/auth/local', undefined],
       ['GET', '/api/users/me', 'Bearer new-token'],
+      ['POST', '/auth/remembered', 'Bearer new-token'],
     ]);
     expect(server.requests[0]?.body).toEqual({ username: 'ana', password: 'pw' });
+  });
+
+  it.each([
+    ['without the remember flag', false, 'no route asked'],
+    ['from a server that offers no remembered login (404)', true, 'none'],
+  ])('remembers nothing %s, and the login succeeds', async (_case, remember) => {
+    acceptLogin();
+    const h = makeAuth();
+    await h.auth.login({ username: 'ana', password: 'pw', remember });
+    expect(h.calls).toEqual(['forgetRememberedLogin']);
+    expect(h.auth.isLoggedIn()).toBe(true);
+  });
+
+  it('logs in by a remembered login and keeps the one the server gives in its place', async () => {
+    server.routes.set('POST /auth/remembered/session', () => ({
+      status: 200,
+      body: { token: 'new-token', rememberToken: 'remembered-2' },
+    }));
+    server.routes.set('GET /api/users/me', () => ({ status: 200, body: PROFILE }));
+    const h = makeAuth();
+    await h.auth.login({ username: 'ana', password: '', remember: true, rememberToken: 'r-1' });
+    expect(server.requests[0]).toMatchObject({
+      path: '/auth/remembered/session',
+      body: { rememberToken: 'r-1' },
+    });
+    expect(h.calls).toEqual(['rememberSession ana remembered-2']);
+    expect(h.auth.getToken()).toBe('new-token');
+  });
+
+  it('a refused remembered login leaves the login form and ends nothing else', async () => {
+    server.routes.set('POST /auth/remembered/session', () => ({
+      status: 401,
+      body: { message: 'expired' },
+    }));
+    const h = makeAuth({ seed: { userData: 'sealed' } });
+    let failure: LoginFailure | undefined;
+    await h.auth
+      .login({ username: 'ana', password: '', rememberToken: 'r-1' }, (f) => (failure = f))
+      .catch(() => {});
+    expect(failure?.serverMessage).toBe('expired');
+    expect(h.store.get('userData')).toBeNull();
+  });
+
+  it('logout ends the remembered login on the server as well', async () => {
+    server.routes.set('POST /auth/remembered/end', () => ({ status: 200, body: {} }));
+    const h = makeAuth({ seed: { token: 't' }, startPath: '/logout', rememberToken: 'r-1' });
+    h.auth.logout();
+    await vi.waitFor(() =>
+      expect(server.requests.map((r) => [r.path, r.body])).toContainEqual([
+        '/auth/remembered/end',
+        { rememberToken: 'r-1' },
+      ]),
+    );
   });
 
   it('sends an older stored token as the bearer header of the login request itself', async () => {
@@ -128,7 +194,7 @@ describe('Auth login', () => {
     expect(h.store.get('AppVersion', 'MervantoPhoneAppVersion')).toBe('2.0.0');
     expect(h.logger.lines).toContain('log session cleared!');
     expect(h.calls).toContain('unregisterDevice');
-    expect(h.calls.some((c) => c.startsWith('storeUserLogin'))).toBe(false);
+    expect(h.calls.some((c) => c.startsWith('rememberSession'))).toBe(false);
   });
 
   it.each([
@@ -188,7 +254,7 @@ describe('Auth login', () => {
     expect(failure?.serverMessage).toBe('down');
     expect(h.auth.getToken()).toBeNull();
     expect(h.auth.isLoggedIn()).toBe(false);
-    expect(h.calls.some((c) => c.startsWith('storeUserLogin'))).toBe(false);
+    expect(h.calls.some((c) => c.startsWith('rememberSession'))).toBe(false);
   });
 
   it('the promise rejects with the same failure the completion gets', async () => {
@@ -481,7 +547,9 @@ describe('Auth logout with the push registration', () => {
       getPubNub: <R>(reply: (c: PubSubClient | undefined, e: Error | undefined) => R): R =>
         reply(client, undefined),
       incomingCallNotification: () => {},
-      storeUserLogin: () => {},
+      rememberSession: () => {},
+      forgetRememberedLogin: () => {},
+      takeRememberToken: () => Promise.resolve(null),
       disconnect: vi.fn(),
     };
     const push = new FakePush();

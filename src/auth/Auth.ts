@@ -12,10 +12,17 @@ import { UserResource } from './user-resource.ts';
 export const LOGOUT_PATH = '/logout';
 /** The server's own end of a session: DELETE revokes the token sent. */
 export const SESSION_PATH = 'auth/session';
+/** A live session asks here for a remembered login; a server without it answers 404. */
+export const REMEMBERED_PATH = 'auth/remembered';
+/** A remembered login traded for a new session and its successor. */
+export const REMEMBERED_SESSION_PATH = 'auth/remembered/session';
+export const REMEMBERED_END_PATH = 'auth/remembered/end';
 
 /** What the account service needs of the phone service. */
 export interface AuthPhoneService {
-  storeUserLogin(username: string, password: string, remember: boolean): void | Promise<void>;
+  rememberSession(username: string, rememberToken: string): void | Promise<void>;
+  forgetRememberedLogin(): void;
+  takeRememberToken(): Promise<string | null>;
   disconnect(): void;
 }
 
@@ -29,6 +36,8 @@ export interface LoginCredentials {
   readonly username: string;
   readonly password: string;
   readonly remember?: boolean;
+  /** Logs in by a remembered login instead of the password. */
+  readonly rememberToken?: string;
 }
 
 export interface AuthDeps {
@@ -82,12 +91,19 @@ export class Auth {
     return outcome;
   }
 
-  private async runLogin({ username, password, remember }: LoginCredentials): Promise<void> {
+  private async runLogin({
+    username,
+    password,
+    remember,
+    rememberToken,
+  }: LoginCredentials): Promise<void> {
     let answer: unknown;
     try {
-      answer = await this.deps.http
-        .post('auth/local', { json: { username, password } })
-        .json<unknown>();
+      answer = await (
+        rememberToken
+          ? this.deps.http.post(REMEMBERED_SESSION_PATH, { json: { rememberToken } })
+          : this.deps.http.post('auth/local', { json: { username, password } })
+      ).json<unknown>();
     } catch (error) {
       const body = await answerBody(error);
       this.logout();
@@ -109,8 +125,27 @@ export class Auth {
       this.logout();
       throw new LoginFailure(body);
     }
+    const next = rememberToken ? textField(answer, 'rememberToken') : undefined;
+    if (next) await this.remember(username, next);
+    else if (remember === true) await this.remember(username, await this.askToRemember());
+    else this.deps.phone.forgetRememberedLogin();
+  }
+
+  /** A remembered login for the session just begun; none from a server that offers none. */
+  private async askToRemember(): Promise<string | undefined> {
     try {
-      await this.deps.phone.storeUserLogin(username, password, remember === true);
+      const answer = await this.deps.http.post(REMEMBERED_PATH).json<unknown>();
+      return textField(answer, 'rememberToken');
+    } catch (error) {
+      this.deps.logger.warn('[Auth] The account server remembers no login:', errorText(error));
+      return undefined;
+    }
+  }
+
+  private async remember(username: string, rememberToken: string | undefined): Promise<void> {
+    try {
+      if (rememberToken) await this.deps.phone.rememberSession(username, rememberToken);
+      else this.deps.phone.forgetRememberedLogin();
     } catch (error) {
       this.deps.logger.error('[Auth] Remembered login not written:', errorText(error));
     }
@@ -119,6 +154,7 @@ export class Auth {
   /** Ends the session at once; the device unregistration and the disconnect follow later. */
   logout(): void {
     this.revokeOnServer(storedToken(this.deps.store));
+    this.endRememberedLogin(this.deps.phone.takeRememberToken());
     this.deps.push.unregisterDevice(() => {
       this.deps.phone.disconnect();
       this.deps.push.cancelAllLocalNotification();
@@ -139,6 +175,16 @@ export class Auth {
     void this.deps.http
       .delete(SESSION_PATH, { headers: { Authorization: `Bearer ${token}` } })
       .catch(() => this.deps.logger.log('[Auth] Server-side logout not confirmed'));
+  }
+
+  /** The remembered login ends on the server too, so a copy of it logs nobody in. */
+  private endRememberedLogin(token: Promise<string | null>): void {
+    void token
+      .then((rememberToken) => {
+        if (rememberToken === null) return;
+        return this.deps.http.post(REMEMBERED_END_PATH, { json: { rememberToken } });
+      })
+      .catch(() => this.deps.logger.log('[Auth] Remembered login not ended on the server'));
   }
 
   /** Without a completion: the profile held now. With one: waits for a request in flight. */
@@ -263,4 +309,9 @@ export class Auth {
     }
     return this._slot;
   }
+}
+
+function textField(answer: unknown, name: string): string | undefined {
+  const value = (answer as Record<string, unknown> | null)?.[name];
+  return typeof value === 'string' && value !== '' ? value : undefined;
 }

@@ -3,6 +3,7 @@ import type { CallEvent, DebugEvent } from './events.ts';
 import { startPhone, testUuid } from '../test-support/phone.ts';
 import type { PhoneHarness } from '../test-support/phone.ts';
 import type { Talk } from './talk.ts';
+import { storedCallKey } from './registry.ts';
 
 const PEER_ID = 'aaaaaaaa-0000-4000-8000-000000000001';
 const CALL_ID = 'cccccccc-0000-4000-8000-000000000001';
@@ -92,7 +93,7 @@ describe('sent messages', () => {
       type: 'REJECT',
       data: { ...offer, code: 486, from: 'ana', from_id: h.phone.getUserId(), to: 'bruno' },
     });
-    expect(h.store.get(CALL_ID)).toBeNull();
+    expect(h.store.get(storedCallKey(CALL_ID))).toBeNull();
     // A late HANGUP for the forgotten id makes a fresh record and is still announced.
     h.proxy.send('HANGUP', { id: CALL_ID });
     expect(lastCallEvent('mv-ended').talk).not.toBe(talk);
@@ -152,7 +153,7 @@ describe('sent messages', () => {
         },
       }),
     );
-    expect(h.store.get(CALL_ID)).toBeNull();
+    expect(h.store.get(storedCallKey(CALL_ID))).toBeNull();
   });
 
   it('hangup(false) sends nothing but closes; a second hangup does nothing', () => {
@@ -161,7 +162,7 @@ describe('sent messages', () => {
     talk.hangup(false);
     expect(talk.closed).toBe(true);
     expect(h.client().published.length).toBe(sent);
-    expect(h.store.get(CALL_ID)).toBeNull();
+    expect(h.store.get(storedCallKey(CALL_ID))).toBeNull();
     talk.hangup(true);
     expect(h.client().published.length).toBe(sent);
   });
@@ -221,7 +222,10 @@ describe('received messages', () => {
       payload: offer,
     });
     expect(lastCallEvent('mv-offering').message).toMatchObject({ type: 'OFFER', data: offer });
-    expect(h.store.get(CALL_ID)).toMatchObject({ payload: { conf: CONF }, username: 'bruno' });
+    expect(h.store.get(storedCallKey(CALL_ID))).toMatchObject({
+      payload: { conf: CONF },
+      username: 'bruno',
+    });
   });
 
   it.each([
@@ -252,7 +256,6 @@ describe('received messages', () => {
     ['REJECT', 'mv-rejected'],
     ['CANCEL', 'mv-canceled'],
     ['HANGUP', 'mv-ended'],
-    ['MESSAGE', 'mv-message'],
   ])('%s leaves the record unchanged and raises debug, %s', (type, event) => {
     const talk = h.phone.dial('021', 'TOTAL');
     h.events.length = 0;
@@ -260,7 +263,7 @@ describe('received messages', () => {
     expect(h.eventNames()).toEqual(['mv-debug', event]);
     expect(lastCallEvent(event).talk).toBe(talk);
     expect(talk).toMatchObject({ username: '021', userid: '' });
-    expect(h.store.get(talk.id)).toBeNull();
+    expect(h.store.get(storedCallKey(talk.id))).toBeNull();
   });
 
   it('MISSED marks the offer’s entry; a MISSED of an unseen call adds one from its own data', () => {
@@ -341,6 +344,73 @@ describe('received messages', () => {
   });
 });
 
+describe('who may speak', () => {
+  const STRANGER = testUuid(777);
+  const eventsOf = (type: string, data: object, publisher?: string) => {
+    h.events.length = 0;
+    h.proxy.send(type, data, 'user', publisher);
+    return h.eventNames();
+  };
+
+  it.each([
+    // The other party of a ringing call writes proxy-shaped messages onto the user's channel.
+    ['ACCEPT from the peer', 'ACCEPT', { ...offer, conf: { videoSession: 'his' } }, PEER_ID],
+    ['CANCEL from the peer', 'CANCEL', { id: CALL_ID }, PEER_ID],
+    ['OFFER from the peer', 'OFFER', { ...offer, id: testUuid(60), from: 'carla' }, PEER_ID],
+    ['HANGUP from a stranger', 'HANGUP', { id: CALL_ID }, STRANGER],
+    ['DEQUEUE without a publisher', 'DEQUEUE', offer, ''],
+    ['RINGING from a stranger', 'RINGING', { id: CALL_ID, from_id: STRANGER }, STRANGER],
+    ['MESSAGE from a stranger', 'MESSAGE', { id: CALL_ID, msg: { text: 'x' } }, STRANGER],
+    ['MESSAGE in the proxy’s name', 'MESSAGE', { id: CALL_ID, msg: { text: 'x' } }, 'relay-proxy'],
+  ])('drops %s with a log line', (_case, type, data, publisher) => {
+    h.proxy.send('OFFER', offer);
+    const before: unknown = h.store.get(storedCallKey(CALL_ID));
+    expect(eventsOf(type, data, publisher)).toEqual(['mv-debug']);
+    expect(h.store.get(storedCallKey(CALL_ID))).toEqual(before);
+    expect(h.logger.lines.join('\n')).toContain('Message dropped');
+  });
+
+  it('takes RINGING and MESSAGE from the peer, also after a restart from the stored copy', () => {
+    h.proxy.send('OFFER', offer);
+    expect(eventsOf('RINGING', { id: CALL_ID }, PEER_ID)).toEqual(['mv-debug', 'mv-ringing']);
+    const restarted = startPhone({ storage: h.storage });
+    restarted.login('ana');
+    restarted.proxy.send('MESSAGE', { id: CALL_ID, msg: { text: 'oi' } }, 'user', PEER_ID);
+    expect(restarted.eventNames()).toContain('mv-message');
+  });
+
+  it('a placed call rings from whoever the RINGING names as its sender, and only from it', () => {
+    const talk = h.phone.dial('bruno', 'TOTAL');
+    expect(eventsOf('RINGING', { id: talk.id, from_id: PEER_ID }, STRANGER)).toEqual(['mv-debug']);
+    expect(eventsOf('RINGING', { id: talk.id, from_id: PEER_ID }, PEER_ID)).toEqual([
+      'mv-debug',
+      'mv-ringing',
+    ]);
+  });
+
+  it.each([
+    ['a conversation id that names the token', { ...offer, id: 'token' }],
+    ['a conversation id that names the remembered login', { ...offer, id: 'userData' }],
+    ['a user id that names the proxy channel', { ...offer, from_id: 'relay.test-proxy' }],
+  ])('drops an OFFER with %s and leaves the session’s keys alone', (_case, data) => {
+    h.store.set('token', 'session-token');
+    h.store.set('userData', 'sealed');
+    expect(eventsOf('OFFER', data)).toEqual(['mv-debug']);
+    h.proxy.send('CANCEL', { id: data.id });
+    expect(h.store.get('token')).toBe('session-token');
+    expect(h.store.get('userData')).toBe('sealed');
+  });
+
+  it('a cancelled call whose stored copy was written leaves the session’s keys alone', () => {
+    h.store.set('token', 'session-token');
+    h.proxy.send('OFFER', offer);
+    h.proxy.send('CANCEL', { id: CALL_ID });
+    h.phone.close_conversation(CALL_ID);
+    expect(h.store.keys()).toEqual(expect.arrayContaining(['token']));
+    expect(h.store.get(storedCallKey(CALL_ID))).toBeNull();
+  });
+});
+
 describe('getConversation', () => {
   it('fails for a placed call until a message identifies it, then finds its credentials', async () => {
     const talk = h.phone.dial('021', 'TOTAL');
@@ -361,7 +431,7 @@ describe('getConversation', () => {
     expect(first.talk).not.toBe(second.talk);
     first.talk?.hangup(true);
     expect(h.proxy.last()).toMatchObject({ type: 'HANGUP', data: { to: 'bruno', to_id: PEER_ID } });
-    expect(h.store.get(CALL_ID)).toBeNull();
+    expect(h.store.get(storedCallKey(CALL_ID))).toBeNull();
     expect((await read(CALL_ID)).error).toBeDefined();
   });
 

@@ -11,6 +11,7 @@ import type {
   PubSubFactory,
   PubSubHandlers,
 } from '../platform/pubsub.ts';
+import type { DeviceSecrets } from '../platform/device-secrets.ts';
 import type { KeyValueStore } from '../platform/store.ts';
 import type { Timers } from '../../protocol/timers.ts';
 import type { EventBus } from './bus.ts';
@@ -46,6 +47,7 @@ export const PUBNUB_UNDEFINED = 'PubNub is undefined!';
 export type PhoneConfig = Pick<
   AppConfig,
   | 'proxyName'
+  | 'proxyUserId'
   | 'domain'
   | 'appId'
   | 'language'
@@ -72,8 +74,8 @@ export interface MervantoPhoneDeps {
   /** Fresh user and conversation ids. */
   readonly newId?: () => string;
   readonly crypto?: Crypto;
-  /** Key derivation iterations of newly remembered logins. */
-  readonly loginKdfIterations?: number;
+  /** Seals the remembered login under the device's own key. */
+  readonly deviceSecrets: DeviceSecrets;
   /** The home screen shows that call (dialling or offered): its PINGs are answered too. */
   readonly isPresentedCall?: (talk: Talk) => boolean;
 }
@@ -116,6 +118,7 @@ export class MervantoPhone implements TalkHost {
       registry: this.registry,
       currentCall: this.currentCall,
       logger: deps.logger,
+      proxyUserId: deps.config.proxyUserId,
       emit: (key, payload) => this.emit(key, payload),
       addCallHistory: (username, direction, details) =>
         this.history.addCallHistory(username, direction, details),
@@ -130,9 +133,9 @@ export class MervantoPhone implements TalkHost {
     this.login = new RememberedLoginStore({
       store: deps.store,
       logger: deps.logger,
+      secrets: deps.deviceSecrets,
       passPhrase: deps.config.loginPassPhrase,
       ...(deps.crypto ? { crypto: deps.crypto } : {}),
-      ...(deps.loginKdfIterations ? { iterations: deps.loginKdfIterations } : {}),
     });
   }
 
@@ -250,8 +253,8 @@ export class MervantoPhone implements TalkHost {
   private connectionHandlers(client: PubSubClient, userChannel: string): PubSubHandlers {
     const current = () => this._pubnub === client;
     return {
-      message: (message) => {
-        if (current()) this.got_message(message);
+      message: (message, _channel, publisher) => {
+        if (current()) this.got_message(message, publisher);
       },
       connected: (channel) => {
         if (!current()) return;
@@ -316,9 +319,12 @@ export class MervantoPhone implements TalkHost {
     client.publish(channel, envelope);
   }
 
-  /** The dispatch of one received message. Bad input is logged, never thrown. */
-  got_message(message: unknown): void {
-    this.inbound.got_message(message);
+  /**
+   * The dispatch of one received message; `publisher` is its sender as the network names
+   * it. Bad input is logged, never thrown.
+   */
+  got_message(message: unknown, publisher?: string): void {
+    this.inbound.got_message(message, publisher);
   }
 
   /** Places a call: a new conversation every time, INVITE to the proxy, an outgoing entry. */
@@ -434,8 +440,18 @@ export class MervantoPhone implements TalkHost {
     this.history.markMissedCallsSeen();
   }
 
-  storeUserLogin(username: string, password: string, rememberMe: boolean): Promise<void> {
-    return this.login.storeUserLogin(username, password, rememberMe);
+  /** Remembers the login by the account server's remembered-login token. */
+  rememberSession(username: string, rememberToken: string): Promise<void> {
+    return this.login.rememberSession(username, rememberToken);
+  }
+
+  forgetRememberedLogin(): void {
+    this.login.forget();
+  }
+
+  /** The remembered login's token as stored now, for its end on the server. */
+  takeRememberToken(): Promise<string | null> {
+    return this.login.takeRememberToken();
   }
 
   retrieveUserLogin(): Promise<RememberedLogin | null> {

@@ -1,5 +1,6 @@
 // What the phone service does with a received signalling message or an incoming-call push:
 // the record it names, its identification, history entries and the events, in that order.
+import { isUuid } from '../../protocol/ids.ts';
 import { type Logger, errorText } from '../../protocol/log.ts';
 import type { CallDetails, CallDirection } from './call-history.ts';
 import type { DebugEvent, PhoneEventKey, PhoneEventPayloads } from './events.ts';
@@ -11,6 +12,7 @@ import {
 } from '../../protocol/signalling.ts';
 import type { CurrentCall } from './current-call.ts';
 import type { ConversationRegistry } from './registry.ts';
+import { refusal } from './senders.ts';
 import { shownText, type Talk } from './talk.ts';
 
 export const UNREADABLE_PUSH = 'Call Notification Message is unreadable';
@@ -19,6 +21,8 @@ export interface InboundDeps {
   readonly registry: ConversationRegistry;
   readonly currentCall: CurrentCall;
   readonly logger: Logger;
+  /** The proxy's identity on the network. */
+  readonly proxyUserId: string;
   readonly emit: <K extends PhoneEventKey>(key: K, payload: PhoneEventPayloads[K]) => void;
   readonly addCallHistory: (
     username: string,
@@ -34,10 +38,10 @@ export class InboundSignals {
   private readonly leftOut = (field: string, value: unknown) =>
     this.deps.logger.warn('[MervantoPhone] Ignored field of wrong type:', field, typeof value);
 
-  /** Bad input is logged, never thrown. */
-  got_message(message: unknown): void {
+  /** Bad input is logged, never thrown. `publisher`: the sender the network names. */
+  got_message(message: unknown, publisher?: string): void {
     try {
-      this.dispatch(message);
+      this.dispatch(message, publisher);
     } catch (error) {
       this.deps.logger.error('[MervantoPhone] Message not handled:', errorText(error));
     }
@@ -49,7 +53,7 @@ export class InboundSignals {
       const payload = typeof message === 'string' ? parseJson(message) : message;
       const signal = readPushSignal(payload);
       const data = signal && identifyingData(signal, this.leftOut);
-      if (!data) {
+      if (!data || !isUuid(data.id) || (data.from_id && !isUuid(data.from_id))) {
         this.deps.logger.error(UNREADABLE_PUSH);
         return;
       }
@@ -62,11 +66,21 @@ export class InboundSignals {
     }
   }
 
-  private dispatch(raw: unknown): void {
+  private dispatch(raw: unknown, publisher: string | undefined): void {
     const { registry, emit } = this.deps;
     emit('debug', { scope: 'INBOUND', data: raw } satisfies DebugEvent);
     const message = readReceivedMessage(raw, this.leftOut);
     if (!message) return;
+    const refused = refusal(
+      message,
+      publisher,
+      this.deps.proxyUserId,
+      isUuid(message.data.id) ? registry.peerOf(message.data.id) : undefined,
+    );
+    if (refused !== null) {
+      this.deps.logger.warn('[MervantoPhone] Message dropped:', message.type, refused);
+      return;
+    }
     const talk = registry.get_conversation(message.data.id);
     if (talk.closed) return;
     switch (message.type) {

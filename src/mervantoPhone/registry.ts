@@ -3,11 +3,22 @@
 import type { Logger } from '../../protocol/log.ts';
 import type { KeyValueStore } from '../platform/store.ts';
 import type { Timers } from '../../protocol/timers.ts';
+import { isUuid } from '../../protocol/ids.ts';
 import { isRecord } from '../../protocol/signalling.ts';
 import { Talk, initialTalkFields } from './talk.ts';
+import { nameWithoutDirectionControls } from './direction-controls.ts';
 import type { TalkFields, TalkHost } from './talk.ts';
+import type { KnownPeer } from './senders.ts';
 
 export const CONVERSATION_NOT_FOUND = 'Conversation is not found in Locker';
+
+// Stored copies live under a prefix of their own: a conversation id comes from the network,
+// and a bare id could name "token" or "userData" and be deleted with the call.
+const STORED_CALL_PREFIX = 'talk:';
+
+export function storedCallKey(id: string): string {
+  return STORED_CALL_PREFIX + id;
+}
 
 export interface RegistryDeps {
   readonly store: KeyValueStore;
@@ -42,14 +53,26 @@ export class ConversationRegistry {
     return talk;
   }
 
+  /** The other party as the registry or the stored copy (after a restart) knows it. */
+  peerOf(id: string): KnownPeer | undefined {
+    const known = this.talks.get(id);
+    if (known?.userid) return { userid: known.userid, dialed: known.dialed === true };
+    const stored = this.readStored(id);
+    if (isRecord(stored) && typeof stored.userid === 'string' && stored.userid !== '') {
+      return { userid: stored.userid, dialed: stored.dialed === true };
+    }
+    return known ? { userid: '', dialed: known.dialed === true } : undefined;
+  }
+
   close_conversation(id: string): void {
     this.talks.delete(id);
-    this.deps.store.remove(id);
+    this.deps.store.remove(storedCallKey(id));
+    if (isUuid(id)) this.deps.store.remove(id);
   }
 
   update_conversation(talk: Talk): Talk {
     this.talks.set(talk.id, talk);
-    this.deps.store.set(talk.id, talk.fields());
+    this.deps.store.set(storedCallKey(talk.id), talk.fields());
     this.deps.announce(talk);
     return talk;
   }
@@ -59,8 +82,10 @@ export class ConversationRegistry {
     if (!talk || !data) return;
     talk.type = this.text(data, 'type');
     talk.username = this.text(data, 'from');
-    const callerId = data.caller_id;
-    if (typeof callerId === 'string' && callerId !== '') talk.callid = callerId;
+    // Only shown and logged: it loses the direction controls that would make it read otherwise.
+    const callerId =
+      typeof data.caller_id === 'string' ? nameWithoutDirectionControls(data.caller_id) : '';
+    if (callerId !== '') talk.callid = callerId;
     talk.userid = this.text(data, 'from_id');
     talk.payload = data;
     this.update_conversation(talk);
@@ -71,7 +96,7 @@ export class ConversationRegistry {
    * the registry's operations. The reply comes after the caller's current step.
    */
   getConversation(id: string, reply: (error: Error | undefined, talk?: Talk) => void): void {
-    const stored = typeof id === 'string' ? this.deps.store.get<unknown>(id) : null;
+    const stored = typeof id === 'string' ? this.readStored(id) : null;
     queueMicrotask(() => {
       if (!isRecord(stored)) {
         reply(new Error(CONVERSATION_NOT_FOUND));
@@ -83,6 +108,13 @@ export class ConversationRegistry {
         new Talk(this.deps.host, { ...registered.fields(), ...this.storedFields(stored) }),
       );
     });
+  }
+
+  /** The stored copy; one of an earlier installation sits under the bare id, read only as a UUID. */
+  private readStored(id: string): unknown {
+    const stored = this.deps.store.get<unknown>(storedCallKey(id));
+    if (stored !== null || !isUuid(id)) return stored;
+    return this.deps.store.get<unknown>(id);
   }
 
   /** A text field of received data; another type counts as absent. */

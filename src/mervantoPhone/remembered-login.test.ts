@@ -1,89 +1,89 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryLogger } from '../test-support/logger.ts';
 import type { MemoryLogger } from '../test-support/logger.ts';
+import { MemoryKeyHolder, memoryDeviceSecrets } from '../test-support/device-secrets.ts';
+import { sealLegacyLogin } from '../test-support/legacy-login.ts';
 import { LocalStore, MemoryStorage } from '../platform/store.ts';
 import { RememberedLoginStore } from './remembered-login.ts';
 
 const PASS_PHRASE = 'lembrarsenhas';
+const STORED = 'MervantoPhone.userData';
 let storage: MemoryStorage;
 let logger: MemoryLogger;
 let store: LocalStore;
+let deviceKey: MemoryKeyHolder;
 
-function loginStore(passPhrase = PASS_PHRASE): RememberedLoginStore {
-  return new RememberedLoginStore({ store, logger, passPhrase, iterations: 1000 });
+function loginStore(passPhrase = PASS_PHRASE, holder = deviceKey): RememberedLoginStore {
+  return new RememberedLoginStore({
+    store,
+    logger,
+    passPhrase,
+    secrets: memoryDeviceSecrets(holder),
+  });
 }
 
 beforeEach(() => {
   storage = new MemoryStorage();
   logger = createMemoryLogger();
   store = new LocalStore(storage, logger);
+  deviceKey = new MemoryKeyHolder();
 });
 
 describe('remembered login', () => {
-  it.each(['s3nh@', '', 'ç ã 漢字 😀 "quoted" \\ back\nline', 'x'.repeat(500)])(
-    'gives back the password %j unchanged',
-    async (password) => {
-      await loginStore().storeUserLogin('ana@example.com', password, true);
-      expect(await loginStore().retrieveUserLogin()).toEqual({
-        username: 'ana@example.com',
-        password,
-        remember: true,
-      });
-    },
-  );
-
-  it('stores the cleared form without the remember flag, replacing an earlier record', async () => {
-    const logins = loginStore();
-    await logins.storeUserLogin('ana', 'secret', true);
-    await logins.storeUserLogin('ana', 'secret', false);
-    expect(await logins.retrieveUserLogin()).toEqual({
-      username: null,
+  it('gives back the user name and the server token after a restart, never a password', async () => {
+    await loginStore().rememberSession('ana', 'remembered-token-1');
+    expect(await loginStore().retrieveUserLogin()).toEqual({
+      username: 'ana',
       password: null,
-      remember: false,
+      remember: true,
+      rememberToken: 'remembered-token-1',
     });
+    expect(await loginStore().takeRememberToken()).toBe('remembered-token-1');
+  });
+
+  it('stores only sealed text, under a key the page cannot read out', async () => {
+    await loginStore().rememberSession('ana', 'remembered-token-1');
+    const text = storage.getItem(STORED) ?? '';
+    expect(text).not.toMatch(/ana|remembered-token|lembrarsenhas/);
+    expect(deviceKey.key?.extractable).toBe(false);
+  });
+
+  it('another device (another key) reads nothing and leaves the value stored', async () => {
+    await loginStore().rememberSession('ana', 'remembered-token-1');
+    const stored = storage.getItem(STORED);
+    expect(await loginStore(PASS_PHRASE, new MemoryKeyHolder()).retrieveUserLogin()).toBeNull();
+    expect(storage.getItem(STORED)).toBe(stored);
+    expect(logger.lines.join()).not.toContain('remembered-token-1');
   });
 
   it('gives none when nothing is stored', async () => {
     expect(await loginStore().retrieveUserLogin()).toBeNull();
+    expect(await loginStore().takeRememberToken()).toBeNull();
   });
 
-  it('keeps the secret out of the stored text, which carries its own scheme', async () => {
-    await loginStore().storeUserLogin('ana', 'secret-password', true);
-    const text = JSON.parse(storage.getItem('MervantoPhone.userData') ?? '') as string;
-    expect(text).not.toContain('secret-password');
-    expect(text).not.toContain('ana');
-    expect(JSON.parse(text)).toMatchObject({
-      kdf: 'PBKDF2-SHA256',
-      iter: 1000,
-      cipher: 'AES-GCM-256',
-    });
-  });
+  it.each(['s3nh@', '', 'ç ã 漢字 😀 "quoted" \\ back\nline'])(
+    'reads a login of an earlier version once, password %j unchanged, and removes it at once',
+    async (password) => {
+      store.set(
+        'userData',
+        await sealLegacyLogin({ username: 'ana', password, remember: true }, PASS_PHRASE),
+      );
+      const logins = loginStore();
+      const reading = logins.retrieveUserLogin();
+      expect(storage.getItem(STORED)).toBeNull();
+      expect(await reading).toEqual({ username: 'ana', password, remember: true });
+      expect(await logins.retrieveUserLogin()).toBeNull();
+    },
+  );
 
-  it('uses a fresh salt and IV for every value', async () => {
-    const logins = loginStore();
-    await logins.storeUserLogin('ana', 'p', true);
-    const first = storage.getItem('MervantoPhone.userData');
-    await logins.storeUserLogin('ana', 'p', true);
-    expect(storage.getItem('MervantoPhone.userData')).not.toBe(first);
-  });
-
-  it('reads a value stored with another iteration count', async () => {
-    await new RememberedLoginStore({
-      store,
-      logger,
-      passPhrase: PASS_PHRASE,
-      iterations: 2000,
-    }).storeUserLogin('ana', 'p', true);
-    expect(await loginStore().retrieveUserLogin()).toMatchObject({ username: 'ana' });
-  });
-
-  it('a wrong pass phrase gives no record, logs no secret, and leaves the value stored', async () => {
-    await loginStore().storeUserLogin('ana', 'secret-password', true);
-    const stored = storage.getItem('MervantoPhone.userData');
-    expect(await loginStore('anotherphrase').retrieveUserLogin()).toBeNull();
-    expect(storage.getItem('MervantoPhone.userData')).toBe(stored);
-    expect(logger.lines.some((l) => l.startsWith('error [Login] Retrieve Error:'))).toBe(true);
-    expect(logger.lines.join()).not.toMatch(/secret-password|lembrarsenhas|anotherphrase/);
+  it('an earlier version’s login under another pass phrase gives no record and is removed', async () => {
+    store.set(
+      'userData',
+      await sealLegacyLogin({ username: 'ana', password: 'secret-password', remember: true }, 'x'),
+    );
+    expect(await loginStore().retrieveUserLogin()).toBeNull();
+    expect(storage.getItem(STORED)).toBeNull();
+    expect(logger.lines.join()).not.toMatch(/secret-password|lembrarsenhas/);
   });
 
   it.each([
@@ -91,22 +91,17 @@ describe('remembered login', () => {
     ['not text', JSON.stringify({ a: 1 })],
     ['text of another scheme', JSON.stringify('U2FsdGVkX1+abc')],
     ['a damaged cipher text', null],
-    ['an absurd iteration count', 'iter'],
   ])('a stored value that is %s gives no record', async (_, raw) => {
-    await loginStore().storeUserLogin('ana', 'p', true);
-    const good = JSON.parse(
-      JSON.parse(storage.getItem('MervantoPhone.userData') ?? '') as string,
-    ) as Record<string, unknown>;
+    await loginStore().rememberSession('ana', 'remembered-token-1');
     if (raw === null) {
-      const ct = String(good.ct);
-      raw = JSON.stringify(
-        JSON.stringify({ ...good, ct: (ct[0] === 'A' ? 'B' : 'A') + ct.slice(1) }),
-      );
-    } else if (raw === 'iter') {
-      raw = JSON.stringify(JSON.stringify({ ...good, iter: 1e12 }));
+      const good = JSON.parse(JSON.parse(storage.getItem(STORED) ?? '') as string) as {
+        ct: string;
+      };
+      const ct = (good.ct[0] === 'A' ? 'B' : 'A') + good.ct.slice(1);
+      raw = JSON.stringify(JSON.stringify({ ...good, ct }));
     }
-    storage.setItem('MervantoPhone.userData', raw);
+    storage.setItem(STORED, raw);
     expect(await loginStore().retrieveUserLogin()).toBeNull();
-    expect(storage.getItem('MervantoPhone.userData')).toBe(raw);
+    expect(storage.getItem(STORED)).toBe(raw);
   });
 });

@@ -1,5 +1,6 @@
 // One conversation (call) record with the operations that send its messages and close it.
 import { APP_REJECT_CODE, CALL_TYPE, SIGNAL, isRecord } from '../../protocol/signalling.ts';
+import { nameWithoutDirectionControls } from './direction-controls.ts';
 import type {
   ChatRecord,
   ConversationPayload,
@@ -160,16 +161,22 @@ export class Talk implements TalkFields {
 /** Longest caller name shown; a longer one from the network is cut. */
 export const CALLER_NAME_MAX_LENGTH = 80;
 
-/** A text field of received data, trimmed and bounded; undefined when absent or empty. */
+/**
+ * A text field of received data as a name to show: without direction controls, trimmed
+ * and bounded; undefined when absent or empty.
+ */
 export function shownText(data: unknown, field: string): string | undefined {
   if (!isRecord(data)) return undefined;
   const value = data[field];
   if (typeof value !== 'string') return undefined;
-  const text = value.trim().slice(0, CALLER_NAME_MAX_LENGTH);
+  const text = nameWithoutDirectionControls(value).trim().slice(0, CALLER_NAME_MAX_LENGTH);
   return text === '' ? undefined : text;
 }
 
 /** Who is calling, as the user would name them: display name, else address, else user name. */
 export function callerName(talk: Pick<TalkFields, 'payload' | 'callid' | 'username'>): string {
-  return shownText(talk.payload, 'caller_name') ?? (talk.callid || talk.username || '');
+  return (
+    shownText(talk.payload, 'caller_name') ??
+    nameWithoutDirectionControls(talk.callid || talk.username || '')
+  );
 }

@@ -3,20 +3,20 @@
 // like one of those read that entry as its id. New entries live in one map of their own;
 // the bare entries are still read when they can only be a user id.
 import type { KeyValueStore } from '../platform/store.ts';
+import { isUuid } from '../../protocol/ids.ts';
 import { isRecord } from '../../protocol/signalling.ts';
 
 export const USER_IDS_KEY = 'userIdByName';
 
 const OTHER_KEYS = new Set(['token', 'userData', 'deviceToken', USER_IDS_KEY]);
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 export function readUserId(store: KeyValueStore, name: string): string | null {
   const map = store.get<unknown>(USER_IDS_KEY);
   const own = isRecord(map) && Object.hasOwn(map, name) ? map[name] : undefined;
   if (typeof own === 'string' && own !== '') return own;
-  if (OTHER_KEYS.has(name) || UUID.test(name)) return null;
+  if (OTHER_KEYS.has(name) || isUuid(name)) return null;
   const earlier = store.get<unknown>(name);
-  return typeof earlier === 'string' && UUID.test(earlier) ? earlier : null;
+  return isUuid(earlier) ? earlier : null;
 }
 
 export function writeUserId(store: KeyValueStore, name: string, id: string): void {

@@ -33,7 +33,7 @@ export interface PubNubSdk {
 }
 
 export interface PubNubListener {
-  message?: (event: { channel: string; message: unknown }) => void;
+  message?: (event: { channel: string; message: unknown; publisher?: string }) => void;
   status?: (event: PubNubStatus) => void;
 }
 
@@ -190,8 +190,9 @@ export class PubNubClient implements PubSubClient {
     }
   }
 
-  private onMessage(event: { channel: string; message: unknown }): void {
-    this.handlersByChannel.get(event.channel)?.message(event.message, event.channel);
+  private onMessage(event: { channel: string; message: unknown; publisher?: string }): void {
+    const publisher = typeof event.publisher === 'string' ? event.publisher : undefined;
+    this.handlersByChannel.get(event.channel)?.message(event.message, event.channel, publisher);
   }
 
   private onStatus(status: PubNubStatus): void {

@@ -77,7 +77,7 @@ beforeEach(() => {
   logger = createMemoryLogger();
   reports = [];
   handlers = {
-    message: (m, c) => reports.push(`message ${c} ${JSON.stringify(m)}`),
+    message: (m, c, p) => reports.push(`message ${c} ${JSON.stringify(m)}${p ? ` by ${p}` : ''}`),
     connected: (c) => reports.push(`connected ${c}`),
     disconnected: (c) => reports.push(`disconnected ${c}`),
     reconnected: (c) => reports.push(`reconnected ${c}`),
@@ -156,14 +156,14 @@ describe('PubNub adapter', () => {
     expect(reports).toEqual(expected);
   });
 
-  it('delivers messages of subscribed channels only, and nothing after unsubscribe', async () => {
+  it('delivers messages of subscribed channels only, with their publisher, and nothing after unsubscribe', async () => {
     const { client, sdk } = await subscribed();
-    sdk.listener.message?.({ channel: 'u1', message: { type: 'OFFER' } });
+    sdk.listener.message?.({ channel: 'u1', message: { type: 'OFFER' }, publisher: 'proxy' });
     sdk.listener.message?.({ channel: 'elsewhere', message: 1 });
     client.unsubscribe(['proxy', 'u1']);
     sdk.listener.message?.({ channel: 'u1', message: 2 });
     sdk.status({ category: 'PNDisconnectedCategory' });
-    expect(reports).toEqual(['message u1 {"type":"OFFER"}']);
+    expect(reports).toEqual(['message u1 {"type":"OFFER"} by proxy']);
     expect(sdk.calls.at(-1)).toBe('unsubscribe proxy,u1');
   });
 

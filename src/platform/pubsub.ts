@@ -29,7 +29,8 @@ export interface PubSubErrorReport {
 
 /** Called by the client for the channels of one subscription. */
 export interface PubSubHandlers {
-  message(message: unknown, channel: string): void;
+  /** `publisher`: the sender's identity as the network vouches for it; none when not given. */
+  message(message: unknown, channel: string, publisher?: string): void;
   connected(channel: string): void;
   disconnected(channel: string): void;
   reconnected(channel: string): void;

@@ -6,6 +6,8 @@ import type { MemoryLogger } from './logger.ts';
 import type { KeepAwake } from '../platform/keep-awake.ts';
 import type { PubSubFactory } from '../platform/pubsub.ts';
 import { createMemoryPubSub } from './pubsub.ts';
+import { memoryDeviceSecrets } from './device-secrets.ts';
+import type { DeviceSecrets } from '../platform/device-secrets.ts';
 import type { MemoryPubSubClient, MemoryPubSubFactory } from './pubsub.ts';
 import { LocalStore, MemoryStorage } from '../platform/store.ts';
 import { systemTimers } from '../../protocol/timers.ts';
@@ -18,6 +20,7 @@ import type { Talk } from '../mervantoPhone/talk.ts';
 
 export const TEST_CONFIG: PhoneConfig = {
   proxyName: 'relay.test',
+  proxyUserId: 'relay-proxy',
   domain: 'relay.test',
   appId: 'tessarova',
   language: 'pt',
@@ -63,8 +66,16 @@ export interface PhoneHarness {
   /** initUserSession, init(true) and the user channel's connected report. */
   login(username?: string): void;
   readonly proxy: {
-    /** Delivers a message of the proxy on the user channel (or the broadcast channel). */
-    send(type: ReceivedType | string, data: unknown, channel?: 'user' | 'broadcast'): void;
+    /**
+     * Delivers a message on the user channel (or the broadcast channel), published by the
+     * proxy; RINGING and MESSAGE by the peer their `from_id` names. `publisher` overrides.
+     */
+    send(
+      type: ReceivedType | string,
+      data: unknown,
+      channel?: 'user' | 'broadcast',
+      publisher?: string,
+    ): void;
     /** Messages the app published on the proxy channel. */
     received(): Record<string, unknown>[];
     last(): Record<string, unknown> | undefined;
@@ -80,6 +91,8 @@ export interface HarnessOptions {
   readonly pubsub?: PubSubFactory;
   /** The home screen's slot test (the home screen fixture passes its slot). */
   readonly isPresentedCall?: (talk: Talk) => boolean;
+  /** The device's key store; one of its own when not given. */
+  readonly deviceSecrets?: DeviceSecrets;
 }
 
 export function startPhone(options: HarnessOptions = {}): PhoneHarness {
@@ -112,7 +125,7 @@ export function startPhone(options: HarnessOptions = {}): PhoneHarness {
     pubsub: options.pubsub ?? pubsub.create,
     keepAwake,
     newId: () => testUuid(nextId++),
-    loginKdfIterations: 1000,
+    deviceSecrets: options.deviceSecrets ?? memoryDeviceSecrets(),
     ...(options.isPresentedCall ? { isPresentedCall: options.isPresentedCall } : {}),
   });
   const events: FiredEvent[] = [];
@@ -143,9 +156,13 @@ export function startPhone(options: HarnessOptions = {}): PhoneHarness {
       client().reportConnected(phone.getUserId());
     },
     proxy: {
-      send(type, data, channel = 'user') {
+      send(type, data, channel = 'user', publisher) {
         const name = channel === 'user' ? phone.getUserId() : config.proxyName;
-        client().deliver(name, { type, version: '0.4', useragent: 'proxy/1', data });
+        const fromPeer = type === 'RINGING' || type === 'MESSAGE';
+        const peer = (data as { from_id?: unknown } | null)?.from_id;
+        const sender =
+          publisher ?? (fromPeer && typeof peer === 'string' ? peer : config.proxyUserId);
+        client().deliver(name, { type, version: '0.4', useragent: 'proxy/1', data }, sender);
       },
       received: () => published(phone.getProxy()),
       last: () => published(phone.getProxy()).at(-1),

@@ -60,9 +60,12 @@ export class MemoryPubSubClient implements PubSubClient {
     return [...this.handlersByChannel.keys()];
   }
 
-  /** Delivers a message on a channel; ignored when the channel is not subscribed. */
-  deliver(channel: string, message: unknown): void {
-    this.handlersByChannel.get(channel)?.message(message, channel);
+  /**
+   * Delivers a message on a channel as published by `publisher`; ignored when the channel
+   * is not subscribed.
+   */
+  deliver(channel: string, message: unknown, publisher?: string): void {
+    this.handlersByChannel.get(channel)?.message(message, channel, publisher);
   }
 
   reportConnected(channel: string): void {

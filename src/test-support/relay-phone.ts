@@ -5,8 +5,10 @@ import { PHONE_EVENTS } from '../mervantoPhone/events.ts';
 import { MervantoPhone } from '../mervantoPhone/MervantoPhone.ts';
 import { unavailableKeepAwake } from '../platform/keep-awake.ts';
 import { createMemoryLogger } from './logger.ts';
+import { memoryDeviceSecrets } from './device-secrets.ts';
 import { createPubNubFactory } from '../platform/pubsub-pubnub.ts';
 import { LocalStore, MemoryStorage } from '../platform/store.ts';
+import { LOCAL_PROXY_USER_ID } from '../../protocol/local-service.ts';
 import { systemTimers } from '../../protocol/timers.ts';
 
 export interface RelayPhoneOptions {
@@ -40,6 +42,7 @@ export function startRelayPhone(options: RelayPhoneOptions) {
   const phone = new MervantoPhone({
     config: {
       proxyName: options.proxyName,
+      proxyUserId: LOCAL_PROXY_USER_ID,
       domain: 'localhost',
       appId: 'tessarova',
       language: 'pt',
@@ -57,6 +60,7 @@ export function startRelayPhone(options: RelayPhoneOptions) {
     timers: systemTimers,
     logger,
     pubsub: createPubNubFactory(logger),
+    deviceSecrets: memoryDeviceSecrets(),
     ...(networkToken ? { networkToken: () => networkToken } : {}),
     keepAwake: unavailableKeepAwake,
   });

@@ -197,7 +197,7 @@ export function startRtt(): RttFixture {
         id,
         type: 'TEXT',
         from: 'interprete',
-        from_id: 'i1',
+        from_id: testUuid(950),
         conf: TEXT_CONF,
       }),
     writeDocument(id, text) {

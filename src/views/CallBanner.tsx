@@ -8,7 +8,7 @@ export function CallBanner({ name, time }: { name: string; time: string }) {
   const label = name === '' ? t('CALL_TIME') : `${t('CALL_WITH')} ${name}`;
   return (
     <div className="call-banner" role="group" aria-label={label}>
-      <span className="call-banner-name">{name}</span>
+      <bdi className="call-banner-name">{name}</bdi>
       {time !== '' && (
         // A timer is not announced as it ticks; a screen reader reads it when asked.
         <span className="call-banner-time" role="timer">

@@ -68,11 +68,13 @@ export function ChatWindow({ conf }: { conf: ConfController }) {
               <p className={`chat-text${slide}`}>
                 {/* Who wrote it, for screen readers; the side of the bubble shows it. */}
                 <span className="visually-hidden">
-                  {line.userId === conf.userid ? t('YOU') : conf.peerName}:{' '}
+                  <bdi>{line.userId === conf.userid ? t('YOU') : conf.peerName}</bdi>:{' '}
                 </span>
-                {line.text}
+                <bdi>{line.text}</bdi>
               </p>
-              <p className={`chat-time${slide}`}>{line.time}</p>
+              <p className={`chat-time${slide}`}>
+                <bdi>{line.time}</bdi>
+              </p>
             </li>
           ))}
         </ul>

@@ -297,13 +297,13 @@ describe('leaving', () => {
     const t = startConf();
     t.screen.dispose();
     new ConfController(t.deps, { confId: CALL_ID });
-    t.h.proxy.send('OFFER', { id: OTHER_CALL_ID, type: 'VIDEO', from: 'carla', from_id: 'c1' });
+    t.h.proxy.send('OFFER', { id: OTHER_CALL_ID, type: 'VIDEO', from: 'carla', from_id: PEER_ID });
     expect(t.sentTypes()).not.toContain('REJECT');
   });
 
   it('refuses another incoming call as busy without asking; the call goes on', async () => {
     const t = await connectedConf();
-    t.h.proxy.send('OFFER', { id: OTHER_CALL_ID, type: 'VIDEO', from: 'carla', from_id: 'c1' });
+    t.h.proxy.send('OFFER', { id: OTHER_CALL_ID, type: 'VIDEO', from: 'carla', from_id: PEER_ID });
     expect(t.sent().at(-1)).toEqual([
       'REJECT',
       expect.objectContaining({ id: OTHER_CALL_ID, code: 486 }),

@@ -105,7 +105,9 @@ export function ConfPage({ confId }: CallPageProps) {
           // stands where a black tile would.
           <div className="remote-placeholder" aria-hidden="true">
             <IonIcon icon={personCircle} />
-            <p className="remote-placeholder-name">{peer}</p>
+            <p className="remote-placeholder-name">
+              <bdi>{peer}</bdi>
+            </p>
             <p>{t('WAITING_FOR_VIDEO')}</p>
           </div>
         )}

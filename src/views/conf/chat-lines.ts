@@ -1,6 +1,7 @@
 // The chat records of a video call: the time text the sender stamps, and the check that a
 // record from the network is fit to show.
 import { isRecord } from '../../../protocol/signalling.ts';
+import { lineWithoutReordering } from '../../mervantoPhone/direction-controls.ts';
 
 /** A chat record as the list holds it; `text` is absent when the sender never typed. */
 export interface ChatLine {
@@ -31,10 +32,12 @@ function text(value: unknown): string | undefined {
 /** The chat record of a received MESSAGE, or undefined when it is not one. */
 export function readChatLine(msg: unknown): ChatLine | undefined {
   if (!isRecord(msg)) return undefined;
-  const body = text(msg.text);
+  const typed = text(msg.text);
+  // Kept as typed, less what would reorder its letters on screen.
+  const body = typed === undefined ? undefined : lineWithoutReordering(typed);
   return {
     userId: text(msg.userId) ?? '',
     ...(body !== undefined ? { text: body } : {}),
-    time: text(msg.time) ?? '',
+    time: lineWithoutReordering(text(msg.time) ?? ''),
   };
 }

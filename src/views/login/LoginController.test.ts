@@ -1,6 +1,7 @@
 // The login screen against the real account service and phone service, with a small
 // account server on a local port.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { sealLegacyLogin } from '../../test-support/legacy-login.ts';
 import { createAccountHttp } from '../../auth/account-http.ts';
 import { Auth } from '../../auth/Auth.ts';
 import {
@@ -41,6 +42,14 @@ interface LoginScreen {
 }
 
 /** `before`: the place an update kept before it reloaded the app. */
+const PASS_PHRASE = 'testpassphrase';
+
+/** What an earlier version stored after a login without the remember flag. */
+async function storeClearedForm(h: PhoneHarness): Promise<void> {
+  const cleared = { username: null, password: null, remember: false };
+  h.store.set('userData', await sealLegacyLogin(cleared, PASS_PHRASE));
+}
+
 function openLogin(h: PhoneHarness = startPhone(), before?: ResumePlace): LoginScreen {
   const http = createAccountHttp({ baseUrl: server.baseUrl, store: h.store, logger: h.logger });
   const push = {
@@ -155,6 +164,10 @@ describe('login', () => {
       await held.promise;
       return { status: 200, body: { token: 't-1' } };
     });
+    server.routes.set('POST /auth/remembered', () => ({
+      status: 200,
+      body: { rememberToken: 'r-1' },
+    }));
     const s = openLogin();
     fill(s.login, 'ana', 'secret', true);
     s.login.login();
@@ -169,8 +182,9 @@ describe('login', () => {
     expect(s.login.busy).toBe(false);
     await expect(s.h.phone.retrieveUserLogin()).resolves.toEqual({
       username: 'ana',
-      password: 'secret',
+      password: null,
       remember: true,
+      rememberToken: 'r-1',
     });
   });
 
@@ -210,20 +224,44 @@ describe('login', () => {
 });
 
 describe('auto-login and footer', () => {
-  it('a remembered login logs in by itself', async () => {
-    server.routes.set('POST /auth/local', () => ({ status: 200, body: { token: 't-1' } }));
+  it('a remembered login logs in by itself with its token, and the next one takes its place', async () => {
+    server.routes.set('POST /auth/remembered/session', () => ({
+      status: 200,
+      body: { token: 't-1', rememberToken: 'r-2' },
+    }));
     const h = startPhone();
-    await h.phone.storeUserLogin('ana', 'secret', true);
+    await h.phone.rememberSession('ana', 'r-1');
     const s = openLogin(h);
     s.login.isRemembered();
     await until(() => s.moves.length > 0);
     expect(s.moves).toEqual(['main.dialpad']);
+    expect(server.requests[0]?.body).toEqual({ rememberToken: 'r-1' });
+    expect(s.login.user.password).toBe('');
+    expect(await h.phone.takeRememberToken()).toBe('r-2');
+  });
+
+  it('a login an earlier version remembered logs in once and is replaced by a server token', async () => {
+    server.routes.set('POST /auth/local', () => ({ status: 200, body: { token: 't-1' } }));
+    server.routes.set('POST /auth/remembered', () => ({
+      status: 200,
+      body: { rememberToken: 'r-1' },
+    }));
+    const h = startPhone();
+    h.store.set(
+      'userData',
+      await sealLegacyLogin({ username: 'ana', password: 'secret', remember: true }, PASS_PHRASE),
+    );
+    const s = openLogin(h);
+    s.login.isRemembered();
+    await until(() => s.moves.length > 0);
     expect(server.requests[0]?.body).toEqual({ username: 'ana', password: 'secret' });
+    await vi.waitFor(async () => expect(await h.phone.takeRememberToken()).toBe('r-1'));
+    expect(await h.phone.retrieveUserLogin()).toMatchObject({ password: null });
   });
 
   it('the cleared form fills empty fields and sends nothing', async () => {
     const h = startPhone();
-    await h.phone.storeUserLogin('ana', 'secret', false);
+    await storeClearedForm(h);
     const s = openLogin(h);
     s.login.isRemembered();
     await new Promise((r) => setTimeout(r, 50));
@@ -233,7 +271,7 @@ describe('auto-login and footer', () => {
 
   it('the cleared form says nothing about updates on an ordinary start', async () => {
     const h = startPhone();
-    await h.phone.storeUserLogin('ana', 'secret', false);
+    await storeClearedForm(h);
     const s = openLogin(h);
     s.login.isRemembered();
     await new Promise((r) => setTimeout(r, 50));
@@ -267,9 +305,12 @@ describe('after an update reloaded the app', () => {
   const onHistory: ResumePlace = { screen: 'main.history', username: 'ana', address: '021' };
 
   it('a remembered user is logged in and back on the tab with the typed address', async () => {
-    server.routes.set('POST /auth/local', () => ({ status: 200, body: { token: 't-1' } }));
+    server.routes.set('POST /auth/remembered/session', () => ({
+      status: 200,
+      body: { token: 't-1', rememberToken: 'r-2' },
+    }));
     const h = startPhone();
-    await h.phone.storeUserLogin('ana', 'secret', true);
+    await h.phone.rememberSession('ana', 'r-1');
     const s = openLogin(h, onHistory);
     s.login.isRemembered();
     await until(() => s.moves.length > 0);
@@ -287,7 +328,7 @@ describe('after an update reloaded the app', () => {
     async (_n, stored) => {
       server.routes.set('POST /auth/local', () => ({ status: 200, body: { token: 't-1' } }));
       const h = startPhone();
-      if (stored) await h.phone.storeUserLogin('ana', 'secret', false);
+      if (stored) await storeClearedForm(h);
       const s = openLogin(h, onHistory);
       s.login.isRemembered();
       await until(() => s.login.loginAfterUpdate);

@@ -77,7 +77,8 @@ export class LoginController extends Observable {
     this.deps.phone.retrieveUserLogin().then(
       (record) => {
         if (this.disposed) return;
-        if (!record?.username || !record.password) this.explainUpdateLogin();
+        const rememberToken = record?.rememberToken;
+        if (!record?.username || (!record.password && !rememberToken)) this.explainUpdateLogin();
         if (!record) return;
         this.user = {
           username: record.username ?? '',
@@ -85,7 +86,7 @@ export class LoginController extends Observable {
           remember: record.remember === true,
         };
         this.notify();
-        this.login();
+        this.submit(rememberToken);
       },
       (error: unknown) => {
         this.deps.logger.warn('[Login] Remembered login not read:', errorText(error));
@@ -116,16 +117,22 @@ export class LoginController extends Observable {
   }
 
   login(): void {
+    this.submit();
+  }
+
+  /** `rememberToken`: the remembered login's, in place of the password. */
+  private submit(rememberToken?: string): void {
     if (this.submitted) {
       this.deps.logger.log('Already trying to login!');
       return;
     }
     const { username, password, remember } = this.user;
-    if (!username || !password) return;
+    if (!username || (!password && !rememberToken)) return;
     this.deps.callAlert?.askPermission();
     this.submitted = true;
     this.show();
-    this.deps.auth.login({ username, password, remember: remember === true }).then(
+    const credentials = { username, password, remember: remember === true };
+    this.deps.auth.login(rememberToken ? { ...credentials, rememberToken } : credentials).then(
       () => {
         this.user = { username: '', password: '', remember: false };
         this.submitted = false;

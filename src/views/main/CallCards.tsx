@@ -44,10 +44,15 @@ export function IncomingRing({
         <h1 id="incoming-ring-type" className="incoming-ring-type">
           {main.callTypeText(type)}
         </h1>
+        {/* Names come from the network: isolated, so they cannot reorder what is around them. */}
         <p id="incoming-ring-name" className="incoming-ring-name">
-          {name}
+          <bdi>{name}</bdi>
         </p>
-        {address !== '' && address !== name && <p className="incoming-ring-address">{address}</p>}
+        {address !== '' && address !== name && (
+          <p className="incoming-ring-address">
+            <bdi>{address}</bdi>
+          </p>
+        )}
         <div className="incoming-ring-buttons">
           <IconLabelButton
             className="ring-button ring-reject"
@@ -76,7 +81,9 @@ export function DialingCard({ main }: { main: MainController }) {
     <IonCard className="call-card dialing-card">
       <IonCardContent>
         <IonIcon className="call-card-person" icon={personCircle} aria-hidden="true" />
-        <div className="call-card-address">{main.outgoing.address}</div>
+        <div className="call-card-address">
+          <bdi>{main.outgoing.address}</bdi>
+        </div>
         <div className="call-card-line" role="status">
           {main.outgoing.message}
         </div>

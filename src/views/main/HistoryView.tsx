@@ -1,5 +1,6 @@
 // The history tab: recent calls, newest first, with their type, date and missed mark; a row
 // puts its address on the keypad, its call button places the same kind of call again.
+import { nameWithoutDirectionControls as shownName } from '../../mervantoPhone/direction-controls.ts';
 import {
   IonButton,
   IonButtons,
@@ -101,7 +102,15 @@ export function HistoryView({ main }: { main: MainController }) {
                 />
               )}
               <span className="history-text">
-                <span className="history-name">{who}</span>
+                <span className="history-name">
+                  {call.name ? (
+                    <>
+                      <bdi>{shownName(call.name)}</bdi> (<bdi>{shownName(call.username)}</bdi>)
+                    </>
+                  ) : (
+                    <bdi>{shownName(call.username)}</bdi>
+                  )}
+                </span>
                 <span className="history-details">
                   {call.missed === true && (
                     <span className="history-missed-text">{t('MISSED_CALL')}</span>

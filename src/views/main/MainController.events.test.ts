@@ -225,8 +225,8 @@ describe('a placed call', () => {
     const f = startHome();
     const talk = dialled(f, '021');
     expect(f.main.outgoing.message).toBe('Ligando para 021...');
-    f.proxy('RINGING', { id: talk.id });
-    f.proxy('RINGING', { id: talk.id });
+    f.proxy('RINGING', { id: talk.id, from_id: PEER_ID });
+    f.proxy('RINGING', { id: talk.id, from_id: PEER_ID });
     expect(f.main.outgoing.message).toBe('Ligando para 021... Chamando... Chamando...');
     f.proxy('ENQUEUE', { id: talk.id, message: 'Você é o 2º da fila' });
     expect(f.main.outgoing.message).toBe('Você é o 2º da fila');

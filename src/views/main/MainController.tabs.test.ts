@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { formatHistoryDate } from './history-date.ts';
 import { startHome } from '../../test-support/main-screen.ts';
+import { testUuid } from '../../test-support/phone.ts';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -52,7 +53,7 @@ describe('missed calls and redial', () => {
     f.offer();
     f.proxy('MISSED', { id: f.slot.get()?.id ?? '' });
     f.tick();
-    f.proxy('MISSED', { id: 'c-busy', caller_id: 'carla', type: 'TEXT' });
+    f.proxy('MISSED', { id: testUuid(970), caller_id: 'carla', type: 'TEXT' });
     expect(f.main.missedCalls).toBe(2);
     f.main.selectCallHistory();
     expect(f.main.missedCalls).toBe(0);
@@ -61,7 +62,7 @@ describe('missed calls and redial', () => {
       ['5521988887777', true],
     ]);
     // A missed call that arrives while the list is open is seen there and then.
-    f.proxy('MISSED', { id: 'c-late', caller_id: 'bruno' });
+    f.proxy('MISSED', { id: testUuid(971), caller_id: 'bruno' });
     expect(f.main.missedCalls).toBe(0);
     expect(f.main.historyCalls).toHaveLength(3);
     f.main.dialHistory({ username: 'x' });

@@ -7,6 +7,7 @@ import {
   TEXT_CONF,
   startRtt,
 } from '../../test-support/rtt-screen.ts';
+import { testUuid } from '../../test-support/phone.ts';
 import type { ConferenceRecord } from '../../../protocol/signalling.ts';
 import { CLOSE_CHECK_INTERVAL_MS, CLOSE_GRACE_MS } from './rtt-documents.ts';
 
@@ -288,7 +289,7 @@ describe('during the call', () => {
     expect(f.documentText(MY_DOC)).toBe('tchau');
     expect(link.channel.readyState).toBe(ChannelState.CLOSED);
     // A bus event after the screen went reaches nothing.
-    f.h.proxy.send('OFFER', { id: 'late', type: 'TEXT', from: 'x', from_id: 'y' });
+    f.h.proxy.send('OFFER', { id: testUuid(960), type: 'TEXT', from: 'x', from_id: testUuid(961) });
     expect(f.sentOf('REJECT')).toHaveLength(0);
   });
 
