@@ -156,11 +156,10 @@ export async function buildRelayServer(
     agentDelayMs: settings.agentDelayMs,
     offerTimeoutMs: settings.offerTimeoutMs,
     pingIntervalMs: settings.pingIntervalMs,
+    // Shown also to an open broker, which ignores it: the address guard still knows the proxy.
+    authKey: proxySecret,
     ...(checked
-      ? {
-          authKey: proxySecret,
-          accountOf: (publisher: string) => usernameOf(networkUuids.ownerOf(publisher)),
-        }
+      ? { accountOf: (publisher: string) => usernameOf(networkUuids.ownerOf(publisher)) }
       : {}),
     callLimits: new CallLimits(() => timers.now(), settings.limits),
     textCapacity: new TextCapacity(settings.limits.maxTextCalls, () => loopDelay.delayMs),
@@ -207,7 +206,7 @@ export async function buildRelayServer(
     perSecond: settings.limits.addressRequestsPerSecond,
     burst: settings.limits.addressRequestBurst,
     refusalDelayMs: settings.limits.addressRefusalDelayMs,
-    ownClients: [PROXY_USER_ID],
+    ownSecret: proxySecret,
   });
   await app.register(accountRoutes, {
     users,

@@ -176,6 +176,10 @@ export async function pubsubRoutes(app: FastifyInstance, options: PubSubRoutesOp
         refusals.warn('[pubsub] publish refused:', (error as Error).message);
         return sendText(reply, 400, publishAnswer(false, 'Invalid JSON', broker.cursor()));
       }
+      if (!gate.mayCarry(caller, channel, message)) {
+        refusals.warn("[pubsub] publish refused: a user spoke as the proxy on another's channel");
+        return send(reply, 403, FORBIDDEN);
+      }
       // Keeping a call alive or ending it is never refused.
       const type = isRecord(message) ? message.type : undefined;
       const limited = type !== SIGNAL.PONG && type !== SIGNAL.HANGUP;

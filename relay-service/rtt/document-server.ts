@@ -46,7 +46,7 @@ export const SERVER_ERRORS = {
 } as const;
 
 /**
- * Who may read (and create empty) and who may edit which documents; a session opened
+ * Who may read and who may create and edit which documents; a session opened
  * without a reader is trusted.
  */
 export interface DocumentAccess {
@@ -231,10 +231,9 @@ export class DocumentServer {
 
   /** Applies an operation, or gives the error to send back; nothing is applied on error. */
   submit(session: DocumentSession, address: Address, op: SubmittedOp): string | undefined {
-    // Either party may create a missing document empty (each app creates both); only its
-    // writer edits it.
-    const needs = 'create' in op.payload ? 'read' : 'write';
-    if (!this.allows(session, address, needs)) return SERVER_ERRORS.FORBIDDEN;
+    // Creating is writing too: a reader that created a party's document first could put
+    // words in it that read as that party's own.
+    if (!this.allows(session, address, 'write')) return SERVER_ERRORS.FORBIDDEN;
     const { c, d } = address;
     const logged = op.fresh ? undefined : this.store.findOp(c, d, op.src, op.seq);
     if (logged !== undefined) {
