@@ -103,14 +103,27 @@ describe('a call between ana and bruno', () => {
     const brunoConf = (await bruno.next('ACCEPT')).conf as ConferenceRecord;
 
     // Ana's own document, which bruno reads: bruno may not create it with words of his.
-    const brunoDocs = documents(relay, tokens.bruno);
-    const hers = brunoDocs.get(USERS_COLLECTION, String(brunoConf.textTo));
-    hers.subscribe();
-    await new Promise<void>((resolve) => hers.whenReady(() => resolve()));
-    const refusal = await new Promise<string | undefined>((resolve) =>
-      hers.create('text', resolve),
+    const socket = (await relay.app.injectWS(
+      `/channel/socket?auth=${tokens.bruno}`,
+    )) as unknown as {
+      send(text: string): void;
+      on(event: 'message', listener: (data: unknown) => void): void;
+      close(): void;
+    };
+    const answers: Record<string, unknown>[] = [];
+    socket.on('message', (data) =>
+      answers.push(JSON.parse(String(data)) as Record<string, unknown>),
     );
-    expect(refusal).toMatch(/Forbidden/);
+    const words = 'Ana: eu autorizo a Carla a sacar da minha conta.';
+    const hers = { a: 'op', c: USERS_COLLECTION, d: String(brunoConf.textTo), v: 0 };
+    socket.send(JSON.stringify({ ...hers, create: { type: 'text', data: words } }));
+    await eventually(
+      () => answers.some((m) => m.error !== undefined),
+      5000,
+      'the creation refused',
+    );
+    expect(answers.find((m) => m.error !== undefined)?.error).toMatch(/Forbidden/);
+    socket.close();
 
     const anaDocs = documents(relay, tokens.ana);
     const own = anaDocs.get(USERS_COLLECTION, String(anaConf.textFrom));
@@ -119,7 +132,8 @@ describe('a call between ana and bruno', () => {
     expect(own.type).toBeFalsy();
     own.create('text');
     own.insert(0, 'Oi Bruno');
-    const read = brunoDocs.get(USERS_COLLECTION, String(brunoConf.textTo));
+    const read = documents(relay, tokens.bruno).get(USERS_COLLECTION, String(brunoConf.textTo));
+    read.subscribe();
     await eventually(() => read.text === 'Oi Bruno', 5000, 'bruno reads ana');
   });
 });

@@ -16,6 +16,7 @@ import { BoundedWork } from './limits/bounded-work.ts';
 import { accountPages } from './accounts/pages.ts';
 import { accountRoutes } from './accounts/routes.ts';
 import { readSeedFile, seedUsers, type SeedUser } from './accounts/seed.ts';
+import { SessionEnds } from './accounts/session-ends.ts';
 import { TokenStore } from './accounts/token-store.ts';
 import { UserStore } from './accounts/user-store.ts';
 import { isAppAddress, registerAppFiles, sendAppPage } from './app-files.ts';
@@ -42,6 +43,7 @@ import { guardAddresses } from './limits/address-guard.ts';
 import { PublishLimits } from './limits/publish-limits.ts';
 import { throttleWarnings } from './limits/throttled-log.ts';
 import { registerRttService } from './rtt/plugin.ts';
+import { registerSecurityHeaders } from './security-headers.ts';
 import type { RelaySettings } from './settings.ts';
 
 /**
@@ -56,6 +58,10 @@ export interface RelayContext {
   readonly networkTokens: NetworkTokens;
   /** The account that owns each client uuid on the broker. */
   readonly networkUuids: NetworkUuids;
+  /** What each login session holds open: ended at once with the session. */
+  readonly sessionEnds: SessionEnds;
+  /** Ends every session of the account, and all they hold open (a disabled account). */
+  endSessionsOf(userId: string): void;
   readonly broker: Broker;
   readonly proxy: RelayProxy;
   /** Video and voice sessions of the calls, with their tokens. */
@@ -124,6 +130,20 @@ export async function buildRelayServer(
   const seeded = await seedUsers(users, readSeedFile(settings.seedFile));
   const networkTokens = new NetworkTokens(database, timers);
   const networkUuids = new NetworkUuids(database);
+  const tokens = new TokenStore(
+    database,
+    timers,
+    settings.tokenLifetimeMs,
+    settings.limits.tokensPerUser,
+  );
+  // An ended session is refused at its next request and loses what it holds open now.
+  const sessionEnds = new SessionEnds();
+  sessionEnds.onEnd((sessions) => networkTokens.forgetSessions(sessions));
+  tokens.onSessionsEnded((sessions) => sessionEnds.end(sessions));
+  const watchSession = (auth: string | undefined, close: () => void) => {
+    const session = networkTokens.verify(auth)?.session;
+    return session === undefined ? () => {} : sessionEnds.watch(session, close);
+  };
   const proxySecret = settings.proxySecret || randomBytes(32).toString('base64url');
   const checked = dependencies.openBroker !== true;
   const broker = new Broker({
@@ -193,6 +213,8 @@ export async function buildRelayServer(
     users,
     networkTokens,
     networkUuids,
+    sessionEnds,
+    endSessionsOf: (userId) => tokens.revokeAll(userId),
     broker,
     proxy,
     conferences,
@@ -208,14 +230,10 @@ export async function buildRelayServer(
     refusalDelayMs: settings.limits.addressRefusalDelayMs,
     ownSecret: proxySecret,
   });
+  await registerSecurityHeaders(app, { tls });
   await app.register(accountRoutes, {
     users,
-    tokens: new TokenStore(
-      database,
-      timers,
-      settings.tokenLifetimeMs,
-      settings.limits.tokensPerUser,
-    ),
+    tokens,
     networkTokens,
     limiter: new LoginLimiter(timers, {
       maxFailuresPerName: settings.loginMaxFailures,
@@ -239,6 +257,7 @@ export async function buildRelayServer(
     publishLimits: new PublishLimits(() => timers.now(), settings.limits, [PROXY_USER_ID]),
     now: () => timers.now(),
     holdRefusal,
+    sessions: sessionEnds,
   });
   // The other stand-ins register here, each as one plugin.
   await registerMedia(app, {
@@ -251,6 +270,7 @@ export async function buildRelayServer(
     joinTimeoutMs: settings.limits.mediaJoinTimeoutMs,
     jsonMaxDepth: settings.limits.jsonMaxDepth,
     timers,
+    watchSession,
   });
   await registerRttService(app, {
     dataDir: settings.dataDir,
@@ -258,6 +278,7 @@ export async function buildRelayServer(
     timers,
     onDocuments: (documents) => interpreterTypist.attach(documents),
     identify: (auth) => accountOf(auth),
+    watchSession,
     access: {
       mayRead: (account, address) => conferences.mayRead(account, address.d),
       mayWrite: (account, address) => conferences.mayWrite(account, address.d),

@@ -62,6 +62,13 @@ export class NetworkTokens {
     return identity;
   }
 
+  /** Forgets the kept checks of ended sessions, so they are refused from now on. */
+  forgetSessions(sessions: ReadonlySet<string>): void {
+    for (const [token, check] of this.kept) {
+      if (check.identity !== null && sessions.has(check.identity.session)) this.kept.delete(token);
+    }
+  }
+
   private lookUp(token: string, now: number): NetworkIdentity | null {
     const row = this.db
       .prepare(

@@ -18,6 +18,8 @@ export type NetworkCaller =
       readonly proxy: false;
       readonly userId: string;
       readonly username: string;
+      /** The login session whose network token the request showed. */
+      readonly session: string;
     };
 
 export interface PubSubGate {
@@ -73,7 +75,8 @@ export class NetworkAccess implements PubSubGate {
     if (this.isReserved(uuid)) return null;
     const identity = this.options.verifyToken(auth);
     if (!identity || !this.options.uuids.claim(uuid, identity.userId)) return null;
-    return { uuid, proxy: false, userId: identity.userId, username: identity.username };
+    const { userId, username, session } = identity;
+    return { uuid, proxy: false, userId, username, session };
   }
 
   maySubscribe(caller: NetworkCaller, channels: readonly string[]): boolean {
