@@ -40,6 +40,7 @@ import { SqlitePresenceStates } from './pubsub/presence-store.ts';
 import { MAX_MESSAGE_BYTES } from './pubsub/responses.ts';
 import { PUBSUB_PREFIXES, pubsubRoutes } from './pubsub/routes.ts';
 import { guardAddresses } from './limits/address-guard.ts';
+import { capConnectionsPerAddress } from './limits/connection-guard.ts';
 import { PublishLimits } from './limits/publish-limits.ts';
 import { throttleWarnings } from './limits/throttled-log.ts';
 import { registerRttService } from './rtt/plugin.ts';
@@ -89,6 +90,7 @@ export interface RelayDependencies {
 // Room in the request line for a GET publish of the largest message, URL-encoded.
 const MAX_HEADER_BYTES = 4 * MAX_MESSAGE_BYTES;
 const MAX_PARSED_QUERY_CHARS = 4096;
+const CONNECTIONS_CHECKING_INTERVAL_MS = 1000;
 const API_PREFIXES = ['/auth', '/api', RTT_CHANNEL_PATH, '/media', ...PUBSUB_PREFIXES];
 
 export async function buildRelayServer(
@@ -98,8 +100,16 @@ export async function buildRelayServer(
   const logger = dependencies.logger ?? relayLogger;
   const timers = dependencies.timers ?? systemTimers;
   const tls = settings.tlsCert !== '' && settings.tlsKey !== '';
+  // A request's headers and body must arrive in time: a client that sends a body a byte at a
+  // time would otherwise hold its connection for good. Checked every second, not every 30.
+  const slowRequests = {
+    headersTimeout: settings.limits.requestTimeoutMs,
+    requestTimeout: settings.limits.requestTimeoutMs,
+    connectionsCheckingInterval: CONNECTIONS_CHECKING_INTERVAL_MS,
+  };
   const app = Fastify({
     logger: false,
+    requestTimeout: settings.limits.requestTimeoutMs,
     // Only the channel and media routes read a parsed query, always a short one; the
     // broker reads its own from the raw URL. A long one is not worth parsing twice.
     querystringParser: (query) =>
@@ -110,9 +120,10 @@ export async function buildRelayServer(
             cert: readFileSync(settings.tlsCert),
             key: readFileSync(settings.tlsKey),
             maxHeaderSize: MAX_HEADER_BYTES,
+            ...slowRequests,
           },
         }
-      : { http: { maxHeaderSize: MAX_HEADER_BYTES } }),
+      : { http: { maxHeaderSize: MAX_HEADER_BYTES, ...slowRequests } }),
     // Held long-polls must not keep a closing server open.
     forceCloseConnections: true,
     frameworkErrors: (error, _request, reply) => {
@@ -129,7 +140,7 @@ export async function buildRelayServer(
   const users = new UserStore(database);
   const seeded = await seedUsers(users, readSeedFile(settings.seedFile));
   const networkTokens = new NetworkTokens(database, timers);
-  const networkUuids = new NetworkUuids(database);
+  const networkUuids = new NetworkUuids(database, settings.limits.uuidsPerAccount);
   const tokens = new TokenStore(
     database,
     timers,
@@ -138,7 +149,10 @@ export async function buildRelayServer(
   );
   // An ended session is refused at its next request and loses what it holds open now.
   const sessionEnds = new SessionEnds();
-  sessionEnds.onEnd((sessions) => networkTokens.forgetSessions(sessions));
+  sessionEnds.onEnd((sessions) => {
+    networkTokens.forgetSessions(sessions);
+    networkUuids.release(sessions);
+  });
   tokens.onSessionsEnded((sessions) => sessionEnds.end(sessions));
   const watchSession = (auth: string | undefined, close: () => void) => {
     const session = networkTokens.verify(auth)?.session;
@@ -152,6 +166,11 @@ export async function buildRelayServer(
     timers,
     presenceStore: new SqlitePresenceStates(database, () => timers.now(), logger),
     logMaxBytes: settings.limits.logMaxBytes,
+  });
+  // A uuid the account no longer holds is present nowhere: the proxy offers it no call.
+  // A user is present only on its own channel and the broadcast channel.
+  networkUuids.onDropped((uuids) => {
+    for (const uuid of uuids) broker.presence.forget(uuid, [uuid, settings.proxyName]);
   });
   const voice = new VoiceService({
     logger,
@@ -224,6 +243,9 @@ export async function buildRelayServer(
     timers,
   } satisfies RelayContext);
 
+  capConnectionsPerAddress(app.server, settings.limits.connectionsPerAddress, logger, () =>
+    timers.now(),
+  );
   guardAddresses(app, timers, logger, {
     perSecond: settings.limits.addressRequestsPerSecond,
     burst: settings.limits.addressRequestBurst,

@@ -74,7 +74,8 @@ export class NetworkAccess implements PubSubGate {
       return uuid === this.options.proxyUuid ? { uuid, proxy: true } : null;
     if (this.isReserved(uuid)) return null;
     const identity = this.options.verifyToken(auth);
-    if (!identity || !this.options.uuids.claim(uuid, identity.userId)) return null;
+    if (!identity || !this.options.uuids.claim(uuid, identity.userId, identity.session))
+      return null;
     const { userId, username, session } = identity;
     return { uuid, proxy: false, userId, username, session };
   }
