@@ -3,6 +3,8 @@
 // request beside them is still answered.
 import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ConferenceRecord } from '../protocol/signalling.ts';
+import { USERS_COLLECTION } from '../protocol/document.ts';
 import { defaultLimits } from './limits/limit-settings.ts';
 import { envelope, publishPathOf } from './test-support/network-party.ts';
 import {
@@ -21,6 +23,9 @@ beforeAll(async () => {
       requestTimeoutMs: 500,
       connectionsPerAddress: 5,
       uuidsPerAccount: 3,
+      textSocketsPerAccount: 3,
+      editByteBurst: 200_000,
+      editBytesPerSecond: 1000,
     },
   });
 });
@@ -131,5 +136,84 @@ describe('one login', () => {
     // Carla cannot take the uuid over; ana's next login uses it again.
     expect((await heartbeat((await loginAs(relay.app, 'carla')).networkToken)).status).toBe(403);
     expect((await heartbeat((await loginAs(relay.app, 'ana')).networkToken)).status).toBe(200);
+  });
+});
+
+interface TextSocket {
+  readonly readyState: number;
+  send(text: string): void;
+  on(event: 'message', listener: (data: unknown) => void): void;
+  on(event: 'close', listener: (code: number) => void): void;
+  terminate(): void;
+}
+
+async function textSocket(auth: string) {
+  const socket = (await relay.app.injectWS(
+    `/channel/socket?auth=${auth}`,
+  )) as unknown as TextSocket;
+  const frames: Record<string, unknown>[] = [];
+  let closedWith: number | undefined;
+  socket.on('message', (data) => frames.push(JSON.parse(String(data)) as Record<string, unknown>));
+  socket.on('close', (code) => (closedWith = code));
+  // The greeting may go before the listener is on: any answer shows the socket is open.
+  socket.send(JSON.stringify({ a: 'sub', c: USERS_COLLECTION, d: 'none' }));
+  // A socket refused at once may be closed before the listener is on.
+  const CLOSED = 3;
+  return {
+    socket,
+    frames,
+    closedWith: () => closedWith ?? (socket.readyState === CLOSED ? 0 : undefined),
+  };
+}
+
+describe('one party in a text call', () => {
+  it('floods its own document with large inserts: refused past its budget, the other still types', async () => {
+    const ana = await loginAs(relay.app, 'ana');
+    const bruno = await loginAs(relay.app, 'bruno');
+    const [anaConf, brunoConf] = relay.app.relay.conferences.open(
+      '7e7e7e7e-0000-4000-8000-000000000000',
+      2,
+      ['ana', 'bruno'],
+    ) as [ConferenceRecord, ConferenceRecord];
+    const flood = await textSocket(ana.networkToken);
+    const own = { a: 'op', c: USERS_COLLECTION, d: anaConf.textFrom };
+    flood.socket.send(JSON.stringify({ ...own, v: 0, create: { type: 'text' } }));
+    for (let n = 0; n < 10; n++) {
+      flood.socket.send(JSON.stringify({ ...own, v: 1, op: ['x'.repeat(60_000)] }));
+    }
+    const refused = () => flood.frames.filter((frame) => frame.a === 'ack' && frame.error);
+    await eventually(() => refused().length === 7, 5000, 'the flood refused');
+    expect(refused()[0]?.error).toMatch(/Too many edits/);
+    // The creation and three inserts of 60,000 characters went in, nothing after them.
+    const taken = new Set(flood.frames.filter((frame) => frame.a === 'op').map((f) => f.seq));
+    expect([...taken].sort()).toEqual([1, 2, 3, 4]);
+
+    // Bruno's typing goes on in his own budget, and ana's next keystroke reads as usual.
+    const typist = await textSocket(bruno.networkToken);
+    const his = { a: 'op', c: USERS_COLLECTION, d: brunoConf.textFrom };
+    typist.socket.send(JSON.stringify({ ...his, v: 0, create: { type: 'text' } }));
+    typist.socket.send(JSON.stringify({ ...his, v: 1, op: ['O'] }));
+    await eventually(
+      () =>
+        typist.frames.filter((frame) => frame.a === 'op' && frame.error === undefined).length === 2,
+      5000,
+      'bruno’s keystroke taken',
+    );
+    flood.socket.terminate();
+    typist.socket.terminate();
+  });
+
+  it('opens only so many text sockets per account, and a closed one frees its place', async () => {
+    const { networkToken } = await loginAs(relay.app, 'carla');
+    const open = await Promise.all([1, 2, 3].map(() => textSocket(networkToken)));
+    await eventually(() => open.every((s) => s.frames.length > 0), 5000, 'three sockets');
+    const fourth = await textSocket(networkToken);
+    await eventually(() => fourth.closedWith() !== undefined, 5000, 'the fourth refused');
+    expect(fourth.frames.filter((frame) => frame.a === 'sub')).toEqual([]);
+    open[0]?.socket.terminate();
+    await eventually(() => open[0]?.closedWith() !== undefined, 5000, 'the first closed');
+    const again = await textSocket(networkToken);
+    await eventually(() => again.frames.length > 0, 5000, 'a socket in its place');
+    for (const held of [...open, again]) held.socket.terminate();
   });
 });

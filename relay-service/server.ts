@@ -301,6 +301,8 @@ export async function buildRelayServer(
     onDocuments: (documents) => interpreterTypist.attach(documents),
     identify: (auth) => accountOf(auth),
     watchSession,
+    sessionsPerAccount: settings.limits.textSocketsPerAccount,
+    editLimits: settings.limits,
     access: {
       mayRead: (account, address) => conferences.mayRead(account, address.d),
       mayWrite: (account, address) => conferences.mayWrite(account, address.d),

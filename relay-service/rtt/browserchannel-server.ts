@@ -4,6 +4,7 @@
 import type { Logger } from '../../protocol/log.ts';
 import { systemTimers, type TimerHandle, type Timers } from '../../protocol/timers.ts';
 import type { ChannelFaultSwitch, FaultTarget } from './browserchannel-faults.ts';
+import type { AccountSessions } from './account-sessions.ts';
 import { parseMapsBody } from './browserchannel-framing.ts';
 import {
   BindSession,
@@ -38,6 +39,8 @@ export interface BrowserChannelServerOptions {
   readonly identify?: (auth: string | undefined) => string | null;
   /** Calls `close` when the login session behind `auth` ends; gives back the unwatch. */
   readonly watchSession?: (auth: string | undefined, close: () => void) => () => void;
+  /** Places of each account; a session past its account's share is refused. */
+  readonly accountSessions?: AccountSessions;
 }
 
 /** The reply to a request whose network token is missing, unknown or not the session's. */
@@ -45,6 +48,7 @@ export const REFUSED_BODY = 'Forbidden';
 
 /** The client takes this body of a 400 reply as "the server does not know the session". */
 export const UNKNOWN_SID_BODY = 'Unknown SID';
+export const TOO_MANY_BODY = 'Too many sessions';
 export const STAGE1_REPLY = '[null,null]';
 export const STAGE2_FIRST_PART = '11111';
 export const STAGE2_SECOND_PART = '2';
@@ -159,6 +163,14 @@ export class BrowserChannelServer implements FaultTarget {
     if (previous !== undefined && (reader === undefined || this.owners.get(previous) === reader)) {
       this.sessions.get(previous)?.end('replaced');
     }
+    const release =
+      reader === undefined || !this.options.accountSessions
+        ? () => {}
+        : this.options.accountSessions.take(reader);
+    if (release === null) {
+      this.options.logger.warn('[rtt] channel session refused: too many of one account');
+      return text(429, TOO_MANY_BODY);
+    }
     let unwatch = () => {};
     const session = new BindSession(
       {
@@ -167,6 +179,7 @@ export class BrowserChannelServer implements FaultTarget {
         settings: this.settings,
         ended: (ended) => {
           unwatch();
+          release();
           if (this.sessions.get(ended.sid) !== ended) return;
           this.sessions.delete(ended.sid);
           this.owners.delete(ended.sid);

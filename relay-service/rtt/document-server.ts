@@ -5,6 +5,7 @@
 // Ops may be written to the store in batches: then nobody hears of an op, not even its
 // author, before the batch that holds it is written, and every other message waits behind
 // the ops taken before it, so each session hears in order.
+import type { EditBudget } from './edit-budget.ts';
 import { randomUUID } from 'node:crypto';
 import type { Logger } from '../../protocol/log.ts';
 import {
@@ -76,6 +77,8 @@ export interface DocumentServerOptions {
   readonly batchWrites?: (write: () => void) => void;
   /** Writes a store it opens itself on a thread of its own (batched writes only). */
   readonly writerThread?: boolean;
+  /** How fast each session may edit; without it, as fast as it likes. */
+  readonly editBudget?: EditBudget;
 }
 
 /** An op applied in memory, waiting for its batch to be written. */
@@ -137,6 +140,7 @@ export class DocumentServer {
   private readonly access: DocumentAccess | undefined;
   private readonly isTextType: (type: unknown) => boolean;
   private readonly batchWrites: ((write: () => void) => void) | undefined;
+  private readonly editBudget: EditBudget | undefined;
   /** Ops taken since the last write began. */
   private staged: StagedOp[] = [];
   private writing = false;
@@ -165,6 +169,12 @@ export class DocumentServer {
     this.isTextType =
       uri === undefined ? (type) => type === textOperations.name : textTypeAt(uri).matches;
     this.batchWrites = options.batchWrites;
+    this.editBudget = options.editBudget;
+  }
+
+  /** Whether the session may make one more edit of this many bytes now. */
+  admitEdit(session: string, bytes: number): boolean {
+    return this.editBudget?.admit(session, bytes) ?? true;
   }
 
   /** A session for one channel session; it sends "init" through `send` at once. */

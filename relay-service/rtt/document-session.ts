@@ -27,6 +27,7 @@ const FIELD_ERRORS = {
   PAYLOAD: 'An op needs exactly one of op, create or del',
   CREATION: 'Invalid create',
   TOO_LARGE: 'Op too large',
+  TOO_FAST: 'Too many edits, slow down',
 } as const;
 
 /** A document's key in the server's and the sessions' maps. */
@@ -281,10 +282,9 @@ export class DocumentSession {
     const given = ['op', 'create', 'del'].filter((field) => message[field] !== undefined);
     if (given.length !== 1) return FIELD_ERRORS.PAYLOAD;
     const body = message.op ?? message.create;
-    if (body !== undefined) {
-      const bytes = Buffer.byteLength(JSON.stringify(body) ?? '', 'utf8');
-      if (bytes > this.server.maxOpBytes) return FIELD_ERRORS.TOO_LARGE;
-    }
+    const bytes = body === undefined ? 0 : Buffer.byteLength(JSON.stringify(body) ?? '', 'utf8');
+    if (bytes > this.server.maxOpBytes) return FIELD_ERRORS.TOO_LARGE;
+    if (!this.server.admitEdit(this.id, bytes)) return FIELD_ERRORS.TOO_FAST;
     if (message.del !== undefined) return { del: true };
     if (message.create !== undefined) {
       const create = message.create;

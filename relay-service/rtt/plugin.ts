@@ -18,6 +18,8 @@ import {
 } from './browserchannel-server.ts';
 import { batchPerTurn, DocumentServer, type DocumentAccess } from './document-server.ts';
 import { registerRttSocket, type WatchSession } from './socket-route.ts';
+import { AccountSessions } from './account-sessions.ts';
+import { EditBudget, type EditLimits } from './edit-budget.ts';
 import type {
   DocumentSessionHost,
   ReplyStream,
@@ -34,6 +36,8 @@ export interface RttChannelOptions {
   readonly identify?: (auth: string | undefined) => string | null;
   /** Ends a socket or channel session when the login session it was opened with ends. */
   readonly watchSession?: WatchSession;
+  /** Text sockets and channel sessions one account may hold open at once. */
+  readonly sessionsPerAccount?: number;
   readonly logger?: Logger;
   readonly timers?: Timers;
 }
@@ -52,6 +56,10 @@ export async function registerRttChannel(
 ): Promise<BrowserChannelServer> {
   const logger = options.logger ?? relayLogger;
   const hung = new Set<ServerResponse>();
+  const accountSessions =
+    options.sessionsPerAccount !== undefined
+      ? new AccountSessions(options.sessionsPerAccount)
+      : undefined;
   const channel = new BrowserChannelServer({
     documents: options.server,
     logger,
@@ -60,6 +68,7 @@ export async function registerRttChannel(
     faults: options.faults,
     ...(options.identify ? { identify: options.identify } : {}),
     ...(options.watchSession ? { watchSession: options.watchSession } : {}),
+    ...(accountSessions ? { accountSessions } : {}),
   });
 
   await app.register(
@@ -98,6 +107,7 @@ export async function registerRttChannel(
     timers: options.timers ?? systemTimers,
     ...(options.identify ? { identify: options.identify } : {}),
     ...(options.watchSession ? { watchSession: options.watchSession } : {}),
+    ...(accountSessions ? { accountSessions } : {}),
   });
   // Back channels stay open for minutes: end them before the server waits for its connections.
   app.addHook('preClose', (done) => {
@@ -122,6 +132,9 @@ export interface RttServiceOptions {
   /** Who may open the channel, and which documents each account may read and write. */
   readonly identify?: (auth: string | undefined) => string | null;
   readonly watchSession?: WatchSession;
+  readonly sessionsPerAccount?: number;
+  /** How fast each text socket or channel session may edit. */
+  readonly editLimits?: EditLimits;
   readonly access?: DocumentAccess;
   /** Largest text of one document, in bytes. */
   readonly maxDocumentBytes?: number;
@@ -135,6 +148,7 @@ export async function registerRttService(
   options: RttServiceOptions,
 ): Promise<BrowserChannelServer> {
   const logger = options.logger ?? relayLogger;
+  const timers = options.timers ?? systemTimers;
   let store = IN_MEMORY;
   if (options.dataDir !== IN_MEMORY) {
     mkdirSync(options.dataDir, { recursive: true });
@@ -155,6 +169,9 @@ export async function registerRttService(
       ? { maxDocumentBytes: options.maxDocumentBytes }
       : {}),
     ...(options.textTypeUri !== undefined ? { textTypeUri: options.textTypeUri } : {}),
+    ...(options.editLimits
+      ? { editBudget: new EditBudget(() => timers.now(), options.editLimits) }
+      : {}),
   });
   options.onDocuments?.(documents);
   app.addHook('onClose', (_instance, done) => {
@@ -167,6 +184,9 @@ export async function registerRttService(
     timers: options.timers,
     ...(options.identify ? { identify: options.identify } : {}),
     ...(options.watchSession ? { watchSession: options.watchSession } : {}),
+    ...(options.sessionsPerAccount !== undefined
+      ? { sessionsPerAccount: options.sessionsPerAccount }
+      : {}),
   });
 }
 

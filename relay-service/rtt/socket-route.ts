@@ -11,6 +11,7 @@ import {
   SOCKET_KEEPALIVE_INTERVAL_MS,
   SOCKET_PATH,
 } from '../../protocol/text-socket.ts';
+import type { AccountSessions } from './account-sessions.ts';
 import type { DocumentSessionHost } from './browserchannel-session.ts';
 
 /** The largest frame a client may send: one op of the largest size, with room for JSON. */
@@ -31,6 +32,8 @@ export interface RttSocketOptions {
   readonly identify?: (auth: string | undefined) => string | null;
   /** Calls `close` when the login session behind `auth` ends; gives back the unwatch. */
   readonly watchSession?: WatchSession;
+  /** Places of each account; a socket past its account's share is closed at once. */
+  readonly accountSessions?: AccountSessions;
   readonly logger: Logger;
   readonly timers: Timers;
 }
@@ -54,6 +57,15 @@ export async function registerRttSocket(
     const reader = identify ? identify(typeof auth === 'string' ? auth : undefined) : undefined;
     if (reader === null) {
       socket.close(POLICY_VIOLATION, 'Forbidden');
+      return;
+    }
+    const release =
+      reader === undefined || !options.accountSessions
+        ? () => {}
+        : options.accountSessions.take(reader);
+    if (release === null) {
+      logger.warn('[rtt] socket refused: too many of one account');
+      socket.close(POLICY_VIOLATION, 'Too many sessions');
       return;
     }
     // One timer per socket, not one per message: it looks whether anything went out since.
@@ -87,6 +99,7 @@ export async function registerRttSocket(
     socket.on('error', () => logger.warn('[rtt] socket error'));
     socket.on('close', () => {
       timers.clearInterval(keepAlive);
+      release();
       unwatch?.();
       if (!ended) session.close();
     });
