@@ -45,10 +45,12 @@ export interface RelayLimits {
   readonly requestTimeoutMs: number;
   /** Open connections from one network address; a new one past it is closed at once. */
   readonly connectionsPerAddress: number;
-  /** Client uuids one account may use on the broker; a new one past it ends the oldest. */
+  /**
+   * Client uuids one account keeps on the broker; a new one past it drops the oldest. A uuid
+   * has presence states on its own channel and the broadcast channel only, so this bounds
+   * the account's states too.
+   */
   readonly uuidsPerAccount: number;
-  /** Presence states one account keeps over all its uuids and channels. */
-  readonly presenceStatesPerAccount: number;
   /** Text sockets and channel sessions one account holds open at once. */
   readonly textSocketsPerAccount: number;
   /** Edits per second of one text socket or channel session, and the burst above. */
@@ -85,7 +87,6 @@ export const defaultLimits: RelayLimits = {
   requestTimeoutMs: 10_000,
   connectionsPerAddress: 256,
   uuidsPerAccount: 10,
-  presenceStatesPerAccount: 20,
   textSocketsPerAccount: 16,
   editsPerSecond: 50,
   editBurst: 200,
@@ -133,7 +134,6 @@ const NAMES: Record<keyof RelayLimits, string> = {
   requestTimeoutMs: 'RELAY_REQUEST_TIMEOUT_MS',
   connectionsPerAddress: 'RELAY_CONNECTIONS_PER_ADDRESS',
   uuidsPerAccount: 'RELAY_UUIDS_PER_ACCOUNT',
-  presenceStatesPerAccount: 'RELAY_PRESENCE_STATES_PER_ACCOUNT',
   textSocketsPerAccount: 'RELAY_TEXT_SOCKETS_PER_ACCOUNT',
   editsPerSecond: 'RELAY_EDITS_PER_SECOND',
   editBurst: 'RELAY_EDIT_BURST',
