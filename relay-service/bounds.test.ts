@@ -187,6 +187,12 @@ describe('one party in a text call', () => {
     // The creation and three inserts of 60,000 characters went in, nothing after them.
     const taken = new Set(flood.frames.filter((frame) => frame.a === 'op').map((f) => f.seq));
     expect([...taken].sort()).toEqual([1, 2, 3, 4]);
+    // Sending on regardless of the refusals ends the socket: 20 refused in a row at most.
+    for (let n = 0; n < 30; n++) {
+      flood.socket.send(JSON.stringify({ ...own, v: 4, op: ['x'.repeat(60_000)] }));
+    }
+    await eventually(() => flood.closedWith() === 1008, 5000, 'the flooding socket ended');
+    expect(refused().length).toBe(19);
 
     // Bruno's typing goes on in his own budget, and ana's next keystroke reads as usual.
     const typist = await textSocket(bruno.networkToken);

@@ -187,7 +187,10 @@ export class BrowserChannelServer implements FaultTarget {
       },
       reader === undefined
         ? this.options.documents
-        : { openSession: (send) => this.options.documents.openSession(send, reader) },
+        : {
+            openSession: (send, _reader, ended) =>
+              this.options.documents.openSession(send, reader, ended),
+          },
     );
     this.sessions.set(session.sid, session);
     if (reader !== undefined) this.owners.set(session.sid, reader);

@@ -5,7 +5,7 @@
 // Ops may be written to the store in batches: then nobody hears of an op, not even its
 // author, before the batch that holds it is written, and every other message waits behind
 // the ops taken before it, so each session hears in order.
-import type { EditBudget } from './edit-budget.ts';
+import type { EditBudget, EditVerdict } from './edit-budget.ts';
 import { randomUUID } from 'node:crypto';
 import type { Logger } from '../../protocol/log.ts';
 import {
@@ -173,13 +173,24 @@ export class DocumentServer {
   }
 
   /** Whether the session may make one more edit of this many bytes now. */
-  admitEdit(session: string, bytes: number): boolean {
-    return this.editBudget?.admit(session, bytes) ?? true;
+  admitEdit(session: string, bytes: number): EditVerdict {
+    return this.editBudget?.admit(session, bytes) ?? 'taken';
   }
 
   /** A session for one channel session; it sends "init" through `send` at once. */
-  openSession(send: (message: unknown) => void, reader?: string): DocumentSession {
-    const session = new DocumentSession(this, randomUUID(), send, this.logger, this.oneWriter);
+  openSession(
+    send: (message: unknown) => void,
+    reader?: string,
+    ended?: () => void,
+  ): DocumentSession {
+    const session = new DocumentSession(
+      this,
+      randomUUID(),
+      send,
+      this.logger,
+      this.oneWriter,
+      ended,
+    );
     this.sessions.add(session);
     if (reader !== undefined) this.readers.set(session, reader);
     session.start();
@@ -421,6 +432,7 @@ export class DocumentServer {
   /** Called by a session that ends. */
   forget(session: DocumentSession): void {
     this.sessions.delete(session);
+    this.editBudget?.forget(session.id);
     for (const key of session.subscriptions) {
       const set = this.subscribers.get(key);
       set?.delete(session);

@@ -58,6 +58,8 @@ export class DocumentSession {
     private readonly send: (message: unknown) => void,
     private readonly logger: Logger,
     private readonly oneWriter = false,
+    /** Tells the transport that the server ended the session (it closes its socket). */
+    private readonly ended?: () => void,
   ) {}
 
   /** Sends "init"; called once by the server. */
@@ -284,7 +286,14 @@ export class DocumentSession {
     const body = message.op ?? message.create;
     const bytes = body === undefined ? 0 : Buffer.byteLength(JSON.stringify(body) ?? '', 'utf8');
     if (bytes > this.server.maxOpBytes) return FIELD_ERRORS.TOO_LARGE;
-    if (!this.server.admitEdit(this.id, bytes)) return FIELD_ERRORS.TOO_FAST;
+    const verdict = this.server.admitEdit(this.id, bytes);
+    if (verdict === 'flooding') {
+      // It sends on regardless of refusals: what it sends next is not even read.
+      this.logger.warn('[rtt] session ended: edits far past its budget');
+      this.close();
+      this.ended?.();
+    }
+    if (verdict !== 'taken') return FIELD_ERRORS.TOO_FAST;
     if (message.del !== undefined) return { del: true };
     if (message.create !== undefined) {
       const create = message.create;

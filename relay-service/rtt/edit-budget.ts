@@ -9,17 +9,41 @@ export interface EditLimits {
   readonly editByteBurst: number;
 }
 
+/** Edits refused one after another before the session is ended: a typist never gets here. */
+export const MAX_REFUSED_EDITS_IN_A_ROW = 20;
+
+export type EditVerdict = 'taken' | 'refused' | 'flooding';
+
 export class EditBudget {
   private readonly edits: RateLimiter;
   private readonly bytes: RateLimiter;
+  private readonly refusedInARow = new Map<string, number>();
 
   constructor(now: () => number, limits: EditLimits) {
     this.edits = new RateLimiter(now, limits.editsPerSecond, limits.editBurst);
     this.bytes = new RateLimiter(now, limits.editBytesPerSecond, limits.editByteBurst);
   }
 
-  /** Spends one edit of `bytes` for the session; false (refused) when over either budget. */
-  admit(session: string, bytes: number): boolean {
-    return this.edits.take(session) && this.bytes.take(session, bytes);
+  /**
+   * Spends one edit of `bytes` for the session: refused when over either budget, and
+   * "flooding" once it keeps sending regardless (each refusal costs the service too).
+   */
+  admit(session: string, bytes: number): EditVerdict {
+    if (this.edits.take(session) && this.bytes.take(session, bytes)) {
+      this.refusedInARow.delete(session);
+      return 'taken';
+    }
+    const refused = (this.refusedInARow.get(session) ?? 0) + 1;
+    if (refused < MAX_REFUSED_EDITS_IN_A_ROW) {
+      this.refusedInARow.set(session, refused);
+      return 'refused';
+    }
+    this.refusedInARow.delete(session);
+    return 'flooding';
+  }
+
+  /** The session ended: what it spent is forgotten with it. */
+  forget(session: string): void {
+    this.refusedInARow.delete(session);
   }
 }

@@ -75,11 +75,18 @@ export async function registerRttSocket(
       sentSince = false;
     }, SOCKET_KEEPALIVE_INTERVAL_MS);
     let ended = false;
-    const session = documents.openSession((message) => {
-      if (ended) return;
-      socket.send(JSON.stringify(message));
-      sentSince = true;
-    }, reader);
+    const session = documents.openSession(
+      (message) => {
+        if (ended) return;
+        socket.send(JSON.stringify(message));
+        sentSince = true;
+      },
+      reader,
+      () => {
+        ended = true;
+        socket.close(POLICY_VIOLATION, 'Too many edits');
+      },
+    );
     // A logout ends the socket at once: nothing more is read from it or sent to it.
     const unwatch = options.watchSession?.(typeof auth === 'string' ? auth : undefined, () => {
       ended = true;
