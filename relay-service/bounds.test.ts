@@ -193,6 +193,11 @@ describe('one party in a text call', () => {
     }
     await eventually(() => flood.closedWith() === 1008, 5000, 'the flooding socket ended');
     expect(refused().length).toBe(19);
+    // A new socket of the same account brings no fresh budget.
+    const again = await textSocket(ana.networkToken);
+    again.socket.send(JSON.stringify({ ...own, v: 4, op: ['x'.repeat(60_000)] }));
+    await eventually(() => again.frames.some((frame) => frame.a === 'ack'), 5000, 'a refusal');
+    again.socket.terminate();
 
     // Bruno's typing goes on in his own budget, and ana's next keystroke reads as usual.
     const typist = await textSocket(bruno.networkToken);

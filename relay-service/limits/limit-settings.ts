@@ -53,10 +53,10 @@ export interface RelayLimits {
   readonly uuidsPerAccount: number;
   /** Text sockets and channel sessions one account holds open at once. */
   readonly textSocketsPerAccount: number;
-  /** Edits per second of one text socket or channel session, and the burst above. */
+  /** Edits per second of one account's text sockets and channel sessions, and the burst. */
   readonly editsPerSecond: number;
   readonly editBurst: number;
-  /** Bytes of edits per second of one text socket or channel session, and the burst above. */
+  /** Bytes of edits per second of one account's text sockets and channel sessions, and the burst. */
   readonly editBytesPerSecond: number;
   readonly editByteBurst: number;
 }

@@ -173,8 +173,9 @@ export class DocumentServer {
   }
 
   /** Whether the session may make one more edit of this many bytes now. */
-  admitEdit(session: string, bytes: number): EditVerdict {
-    return this.editBudget?.admit(session, bytes) ?? 'taken';
+  admitEdit(session: DocumentSession, bytes: number): EditVerdict {
+    const account = this.readers.get(session) ?? session.id;
+    return this.editBudget?.admit(account, session.id, bytes) ?? 'taken';
   }
 
   /** A session for one channel session; it sends "init" through `send` at once. */

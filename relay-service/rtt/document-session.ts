@@ -286,7 +286,7 @@ export class DocumentSession {
     const body = message.op ?? message.create;
     const bytes = body === undefined ? 0 : Buffer.byteLength(JSON.stringify(body) ?? '', 'utf8');
     if (bytes > this.server.maxOpBytes) return FIELD_ERRORS.TOO_LARGE;
-    const verdict = this.server.admitEdit(this.id, bytes);
+    const verdict = this.server.admitEdit(this, bytes);
     if (verdict === 'flooding') {
       // It sends on regardless of refusals: what it sends next is not even read.
       this.logger.warn('[rtt] session ended: edits far past its budget');

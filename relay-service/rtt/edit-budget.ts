@@ -1,5 +1,6 @@
 // How fast one text socket or channel session may edit, in edits and in bytes: typing, even
 // pasting, stays far below it; a flood of large inserts and deletes is refused op by op.
+// The sessions of one account share a budget, so a new socket does not bring a fresh one.
 import { RateLimiter } from '../limits/rate-limiter.ts';
 
 export interface EditLimits {
@@ -28,8 +29,8 @@ export class EditBudget {
    * Spends one edit of `bytes` for the session: refused when over either budget, and
    * "flooding" once it keeps sending regardless (each refusal costs the service too).
    */
-  admit(session: string, bytes: number): EditVerdict {
-    if (this.edits.take(session) && this.bytes.take(session, bytes)) {
+  admit(account: string, session: string, bytes: number): EditVerdict {
+    if (this.edits.take(account) && this.bytes.take(account, bytes)) {
       this.refusedInARow.delete(session);
       return 'taken';
     }
