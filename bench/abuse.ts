@@ -4,18 +4,22 @@
 // from a process of its own (bench/support/abuser.ts). During each, and once without abuse,
 // a legitimate user places INVITEs (INVITE -> ENQUEUE, then CANCEL) and fetches a 727 KB
 // static file; the figures are its p99s beside the quiet ones, and the service's peak RSS
-// against its message-log budget. Everything stays on 127.0.0.1 and its loopback aliases.
+// against its message-log budget. A second part, on a service with its access checks on
+// (bench/support/account-abuses.ts), measures a user call's INVITE -> OFFER and a text
+// call's key -> pad during one login's fresh client uuids, slow request bodies and a party's
+// edit flood. Everything stays on 127.0.0.1 and its loopback aliases.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { defaultLimits } from '../relay-service/limits/limit-settings.ts';
 import { defaultSettings } from '../relay-service/settings.ts';
+import { runPhase, watchRss } from './support/abuse-phase.ts';
+import { measureAccountAbuses } from './support/account-abuses.ts';
 import { callMessage, loopbackClient } from './support/loopback-http.ts';
 import { spawnScript } from './support/processes.ts';
 
 const PHASE_MS = 8000;
-const PROBE_PAUSE_MS = 100;
 const PROBE_TIMEOUT_MS = 5000;
 const LEGIT_CALLERS = 12;
 const STATIC_FILE_BYTES = 727 * 1024;
@@ -29,6 +33,13 @@ const ABUSES: [string, string][] = [
   // Last, as the memory it leaves to the garbage collector would count against the others.
   ['publish-flood-many', 'the publish flood from 200 addresses at once (many clients)'],
 ];
+const ACCOUNT_ABUSES: [string, string][] = [
+  ['fresh-uuids', 'one login: presence from a fresh client uuid, 90 a second'],
+  ['slow-bodies', 'slow login bodies, 94 new connections a second from one address'],
+  ['edit-flood', 'a party floods its own document with 60,000-character inserts and deletes'],
+];
+const ACCOUNT_P99_GOAL_FACTOR = 2;
+const ACCOUNT_RSS_GOAL_BYTES = 300 * 1024 * 1024;
 const { publishKey: PUB, subscribeKey: SUB, proxyName } = defaultSettings;
 const budget = Number(process.env.RELAY_LOG_MAX_BYTES ?? defaultLimits.logMaxBytes);
 
@@ -43,14 +54,7 @@ const service = spawnScript(new URL('./support/relay-process.ts', import.meta.ur
   // The abuser needs no network token: the caps are the same either way.
   BENCH_OPEN_BROKER: '1',
 });
-let rss = 0;
-let peakRss = 0;
-service.child.stdout.on('data', (chunk: Buffer) => {
-  for (const match of chunk.toString().matchAll(/^RSS (\d+)$/gm)) {
-    rss = Number(match[1]);
-    peakRss = Math.max(peakRss, rss);
-  }
-});
+const rss = watchRss(service);
 const port = Number((await service.nextLine((line) => line.startsWith('READY '))).split(' ')[1]);
 const http = loopbackClient(port);
 const LEGIT_FROM = '127.0.0.2';
@@ -102,33 +106,17 @@ async function staticProbe(): Promise<number> {
   return performance.now() - started;
 }
 
-function p99(samples: number[]): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.max(0, Math.ceil(0.99 * sorted.length) - 1)] ?? Number.NaN;
-}
-
 /** The legitimate user's p99s and the service's peak RSS while the abuse (if any) runs. */
 async function phase(abuse?: string) {
-  const abuser = abuse
-    ? spawnScript(new URL('./support/abuser.ts', import.meta.url), {
-        BENCH_PORT: String(port),
-        BENCH_ABUSE: abuse,
-        BENCH_MS: String(PHASE_MS),
-      })
-    : undefined;
-  const done = abuser?.nextLine((line) => line.startsWith('DONE'), PHASE_MS + 60_000);
-  peakRss = rss;
-  const until = Date.now() + PHASE_MS;
-  const invites: number[] = [];
-  const fetches: number[] = [];
-  while (Date.now() < until) {
-    const [invite, fetched] = await Promise.all([inviteProbe(), staticProbe()]);
-    invites.push(invite);
-    fetches.push(fetched);
-    await new Promise((resolve) => setTimeout(resolve, PROBE_PAUSE_MS));
-  }
-  const answers = done ? (await done).slice('DONE '.length) : '-';
-  return { answers, invite: p99(invites), fetched: p99(fetches), peakRss, samples: invites.length };
+  const figures = await runPhase({
+    abuser: new URL('./support/abuser.ts', import.meta.url),
+    port,
+    abuse,
+    phaseMs: PHASE_MS,
+    probes: () => Promise.all([inviteProbe(), staticProbe()]),
+    rss,
+  });
+  return { ...figures, invite: figures.first, fetched: figures.second };
 }
 
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
@@ -170,3 +158,34 @@ try {
   http.close();
   rmSync(work, { recursive: true, force: true });
 }
+
+const [quietPhase, ...abused] = await measureAccountAbuses(
+  ACCOUNT_ABUSES.map(([abuse]) => abuse),
+  PHASE_MS,
+);
+if (quietPhase) {
+  console.log(
+    `\nwith access checks: goal p99 <= ${ACCOUNT_P99_GOAL_FACTOR}x quiet, RSS growth <= ${mb(ACCOUNT_RSS_GOAL_BYTES)}; ${quietPhase.samples} probes a phase`,
+  );
+  console.log(
+    '| abuse | abuser answers | INVITE→OFFER p99 | key→pad p99 | peak RSS | growth | goals |',
+  );
+  console.log('| --- | --- | --- | --- | --- | --- | --- |');
+  console.log(
+    `| no abuse | - | ${ms(quietPhase.invite)} | ${ms(quietPhase.key)} | ${mb(quietPhase.peakRss)} | - | |`,
+  );
+  for (const phase of abused) {
+    const growth = phase.peakRss - quietPhase.peakRss;
+    const within =
+      growth <= ACCOUNT_RSS_GOAL_BYTES &&
+      phase.invite <= ACCOUNT_P99_GOAL_FACTOR * quietPhase.invite &&
+      phase.key <= ACCOUNT_P99_GOAL_FACTOR * quietPhase.key;
+    if (!within) process.exitCode = 1;
+    const label = ACCOUNT_ABUSES.find(([abuse]) => abuse === phase.abuse)?.[1] ?? phase.abuse;
+    console.log(
+      `| ${label} | ${phase.answers} | ${ms(phase.invite)} | ${ms(phase.key)} | ${mb(phase.peakRss)} | ${mb(growth)} | ${within ? 'yes' : 'NO'} |`,
+    );
+  }
+}
+// The text connections of the legitimate user would keep reconnecting to nothing.
+process.exit();

@@ -33,7 +33,8 @@ CREATE TABLE IF NOT EXISTS network_tokens (
 CREATE INDEX IF NOT EXISTS network_tokens_by_session ON network_tokens (session_hash);
 CREATE TABLE IF NOT EXISTS network_uuids (
   uuid TEXT PRIMARY KEY,
-  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  session_hash TEXT
 );
 CREATE TABLE IF NOT EXISTS presence_states (
   channel TEXT NOT NULL,
@@ -92,7 +93,20 @@ function prepare(db: RelayDatabase): RelayDatabase {
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
+  addMissingColumns(db);
   return db;
+}
+
+/** Columns added since the first release, for a database made before them. */
+function addMissingColumns(db: RelayDatabase): void {
+  const columns = db.prepare('PRAGMA table_info(network_uuids)').all() as { name: string }[];
+  if (!columns.some((column) => column.name === 'session_hash')) {
+    db.exec('ALTER TABLE network_uuids ADD COLUMN session_hash TEXT');
+  }
+  db.exec(
+    'CREATE INDEX IF NOT EXISTS network_uuids_by_user ON network_uuids (user_id);' +
+      'CREATE INDEX IF NOT EXISTS network_uuids_by_session ON network_uuids (session_hash)',
+  );
 }
 
 function reason(error: unknown): string {

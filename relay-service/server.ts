@@ -17,6 +17,7 @@ import { accountPages } from './accounts/pages.ts';
 import { accountRoutes } from './accounts/routes.ts';
 import { RememberedLogins } from './accounts/remembered-logins.ts';
 import { readSeedFile, seedUsers, type SeedUser } from './accounts/seed.ts';
+import { SessionEnds } from './accounts/session-ends.ts';
 import { TokenStore } from './accounts/token-store.ts';
 import { UserStore } from './accounts/user-store.ts';
 import { isAppAddress, registerAppFiles, sendAppPage } from './app-files.ts';
@@ -40,9 +41,11 @@ import { SqlitePresenceStates } from './pubsub/presence-store.ts';
 import { MAX_MESSAGE_BYTES } from './pubsub/responses.ts';
 import { PUBSUB_PREFIXES, pubsubRoutes } from './pubsub/routes.ts';
 import { guardAddresses } from './limits/address-guard.ts';
+import { capConnectionsPerAddress } from './limits/connection-guard.ts';
 import { PublishLimits } from './limits/publish-limits.ts';
 import { throttleWarnings } from './limits/throttled-log.ts';
 import { registerRttService } from './rtt/plugin.ts';
+import { registerSecurityHeaders } from './security-headers.ts';
 import type { RelaySettings } from './settings.ts';
 
 /**
@@ -57,6 +60,10 @@ export interface RelayContext {
   readonly networkTokens: NetworkTokens;
   /** The account that owns each client uuid on the broker. */
   readonly networkUuids: NetworkUuids;
+  /** What each login session holds open: ended at once with the session. */
+  readonly sessionEnds: SessionEnds;
+  /** Ends every session of the account, and all they hold open (a disabled account). */
+  endSessionsOf(userId: string): void;
   readonly broker: Broker;
   readonly proxy: RelayProxy;
   /** Video and voice sessions of the calls, with their tokens. */
@@ -84,6 +91,7 @@ export interface RelayDependencies {
 // Room in the request line for a GET publish of the largest message, URL-encoded.
 const MAX_HEADER_BYTES = 4 * MAX_MESSAGE_BYTES;
 const MAX_PARSED_QUERY_CHARS = 4096;
+const CONNECTIONS_CHECKING_INTERVAL_MS = 1000;
 const API_PREFIXES = ['/auth', '/api', RTT_CHANNEL_PATH, '/media', ...PUBSUB_PREFIXES];
 
 export async function buildRelayServer(
@@ -93,8 +101,16 @@ export async function buildRelayServer(
   const logger = dependencies.logger ?? relayLogger;
   const timers = dependencies.timers ?? systemTimers;
   const tls = settings.tlsCert !== '' && settings.tlsKey !== '';
+  // A request's headers and body must arrive in time: a client that sends a body a byte at a
+  // time would otherwise hold its connection for good. Checked every second, not every 30.
+  const slowRequests = {
+    headersTimeout: settings.limits.requestTimeoutMs,
+    requestTimeout: settings.limits.requestTimeoutMs,
+    connectionsCheckingInterval: CONNECTIONS_CHECKING_INTERVAL_MS,
+  };
   const app = Fastify({
     logger: false,
+    requestTimeout: settings.limits.requestTimeoutMs,
     // Only the channel and media routes read a parsed query, always a short one; the
     // broker reads its own from the raw URL. A long one is not worth parsing twice.
     querystringParser: (query) =>
@@ -105,9 +121,10 @@ export async function buildRelayServer(
             cert: readFileSync(settings.tlsCert),
             key: readFileSync(settings.tlsKey),
             maxHeaderSize: MAX_HEADER_BYTES,
+            ...slowRequests,
           },
         }
-      : { http: { maxHeaderSize: MAX_HEADER_BYTES } }),
+      : { http: { maxHeaderSize: MAX_HEADER_BYTES, ...slowRequests } }),
     // Held long-polls must not keep a closing server open.
     forceCloseConnections: true,
     frameworkErrors: (error, _request, reply) => {
@@ -124,15 +141,24 @@ export async function buildRelayServer(
   const users = new UserStore(database);
   const seeded = await seedUsers(users, readSeedFile(settings.seedFile));
   const networkTokens = new NetworkTokens(database, timers);
+  const networkUuids = new NetworkUuids(database, settings.limits.uuidsPerAccount);
   const tokens = new TokenStore(
     database,
     timers,
     settings.tokenLifetimeMs,
     settings.limits.tokensPerUser,
   );
-  // A verified network token is held in memory: an ended session must drop it at once.
-  tokens.onSessionsEnded((sessions) => networkTokens.forgetSessions(sessions));
-  const networkUuids = new NetworkUuids(database);
+  // An ended session is refused at its next request and loses what it holds open now.
+  const sessionEnds = new SessionEnds();
+  sessionEnds.onEnd((sessions) => {
+    networkTokens.forgetSessions(sessions);
+    networkUuids.release(sessions);
+  });
+  tokens.onSessionsEnded((sessions) => sessionEnds.end(sessions));
+  const watchSession = (auth: string | undefined, close: () => void) => {
+    const session = networkTokens.verify(auth)?.session;
+    return session === undefined ? () => {} : sessionEnds.watch(session, close);
+  };
   const proxySecret = settings.proxySecret || randomBytes(32).toString('base64url');
   const checked = dependencies.openBroker !== true;
   const broker = new Broker({
@@ -141,6 +167,11 @@ export async function buildRelayServer(
     timers,
     presenceStore: new SqlitePresenceStates(database, () => timers.now(), logger),
     logMaxBytes: settings.limits.logMaxBytes,
+  });
+  // A uuid the account no longer holds is present nowhere: the proxy offers it no call.
+  // A user is present only on its own channel and the broadcast channel.
+  networkUuids.onDropped((uuids) => {
+    for (const uuid of uuids) broker.presence.forget(uuid, [uuid, settings.proxyName]);
   });
   const voice = new VoiceService({
     logger,
@@ -165,11 +196,10 @@ export async function buildRelayServer(
     agentDelayMs: settings.agentDelayMs,
     offerTimeoutMs: settings.offerTimeoutMs,
     pingIntervalMs: settings.pingIntervalMs,
+    // Shown also to an open broker, which ignores it: the address guard still knows the proxy.
+    authKey: proxySecret,
     ...(checked
-      ? {
-          authKey: proxySecret,
-          accountOf: (publisher: string) => usernameOf(networkUuids.ownerOf(publisher)),
-        }
+      ? { accountOf: (publisher: string) => usernameOf(networkUuids.ownerOf(publisher)) }
       : {}),
     callLimits: new CallLimits(() => timers.now(), settings.limits),
     textCapacity: new TextCapacity(settings.limits.maxTextCalls, () => loopDelay.delayMs),
@@ -197,12 +227,19 @@ export async function buildRelayServer(
         inCallTogether: (first, second) => proxy.router.hasCallBetween(first, second),
       })
     : OPEN_GATE;
+  const remembered = new RememberedLogins(database, timers);
   app.decorate('relay', {
     settings,
     database,
     users,
     networkTokens,
     networkUuids,
+    sessionEnds,
+    // A disabled or removed account keeps no session and no remembered login.
+    endSessionsOf: (userId) => {
+      tokens.revokeAll(userId);
+      remembered.revokeAllOf(userId);
+    },
     broker,
     proxy,
     conferences,
@@ -212,17 +249,21 @@ export async function buildRelayServer(
     timers,
   } satisfies RelayContext);
 
+  capConnectionsPerAddress(app.server, settings.limits.connectionsPerAddress, logger, () =>
+    timers.now(),
+  );
   guardAddresses(app, timers, logger, {
     perSecond: settings.limits.addressRequestsPerSecond,
     burst: settings.limits.addressRequestBurst,
     refusalDelayMs: settings.limits.addressRefusalDelayMs,
-    ownClients: [PROXY_USER_ID],
+    ownSecret: proxySecret,
   });
+  await registerSecurityHeaders(app, { tls });
   await app.register(accountRoutes, {
     users,
     tokens,
     networkTokens,
-    remembered: new RememberedLogins(database, timers),
+    remembered,
     limiter: new LoginLimiter(timers, {
       maxFailuresPerName: settings.loginMaxFailures,
       maxFailuresPerAddress: settings.limits.loginAddressMaxFailures,
@@ -245,6 +286,7 @@ export async function buildRelayServer(
     publishLimits: new PublishLimits(() => timers.now(), settings.limits, [PROXY_USER_ID]),
     now: () => timers.now(),
     holdRefusal,
+    sessions: sessionEnds,
   });
   // The other stand-ins register here, each as one plugin.
   await registerMedia(app, {
@@ -257,6 +299,7 @@ export async function buildRelayServer(
     joinTimeoutMs: settings.limits.mediaJoinTimeoutMs,
     jsonMaxDepth: settings.limits.jsonMaxDepth,
     timers,
+    watchSession,
   });
   await registerRttService(app, {
     dataDir: settings.dataDir,
@@ -264,6 +307,9 @@ export async function buildRelayServer(
     timers,
     onDocuments: (documents) => interpreterTypist.attach(documents),
     identify: (auth) => accountOf(auth),
+    watchSession,
+    sessionsPerAccount: settings.limits.textSocketsPerAccount,
+    editLimits: settings.limits,
     access: {
       mayRead: (account, address) => conferences.mayRead(account, address.d),
       mayWrite: (account, address) => conferences.mayWrite(account, address.d),

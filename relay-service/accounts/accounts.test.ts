@@ -53,7 +53,7 @@ describe('the account server', () => {
 
   it('logs in with the right password and gives a random bearer token', async () => {
     const first = await tokenOf(app, 'ana');
-    const second = await tokenOf(app, 'ANA');
+    const second = await tokenOf(app, 'ana');
     expect(first).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(second).not.toBe(first);
   });

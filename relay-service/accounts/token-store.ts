@@ -60,6 +60,11 @@ export class TokenStore {
     this.ended(this.endWhere('user_id = ? AND token_hash <> ?', userId, digest(kept)));
   }
 
+  /** Ends every session of the user (a disabled or removed account). */
+  revokeAll(userId: string): void {
+    this.ended(this.endWhere('user_id = ?', userId));
+  }
+
   /** Deletes the sessions the (constant) condition picks; gives their hashes. */
   private endWhere(condition: string, ...values: (string | number)[]): string[] {
     const rows = this.db

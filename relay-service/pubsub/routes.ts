@@ -30,6 +30,7 @@ import {
   serviceError,
 } from './responses.ts';
 import { parseTimetoken } from './timetoken.ts';
+import type { SessionWatch } from '../accounts/session-ends.ts';
 
 export interface PubSubRoutesOptions {
   broker: Broker;
@@ -43,6 +44,8 @@ export interface PubSubRoutesOptions {
   now?: () => number;
   /** Waited before a refusal for too many publishes is sent, so a flood slows down. */
   holdRefusal?: () => Promise<void>;
+  /** Where a held long-poll learns that its login session ended. */
+  sessions?: SessionWatch;
 }
 
 /** Path prefixes the broker answers; the dev server forwards the same ones. */
@@ -139,6 +142,7 @@ export async function pubsubRoutes(app: FastifyInstance, options: PubSubRoutesOp
       if (uuid) applyState(caller, channels, json('state', query));
       const presenceTimeoutMs = presenceTimeout(query);
       return new Promise<unknown>((resolve) => {
+        let unwatch = () => {};
         const cancel = broker.poll(
           {
             channels,
@@ -146,10 +150,21 @@ export async function pubsubRoutes(app: FastifyInstance, options: PubSubRoutesOp
             ...(uuid ? { uuid } : {}),
             ...(presenceTimeoutMs ? { presenceTimeoutMs } : {}),
           },
-          (result: PollResult) => resolve(reply.code(200).type(JSON_TYPE).send(result.bytes)),
+          (result: PollResult) => {
+            unwatch();
+            resolve(reply.code(200).type(JSON_TYPE).send(result.bytes));
+          },
         );
+        // A poll held across a logout is answered as refused, and is given nothing more.
+        if (!caller.proxy && options.sessions && !reply.sent) {
+          unwatch = options.sessions.watch(caller.session, () => {
+            cancel();
+            if (!reply.sent) resolve(send(reply, 403, FORBIDDEN));
+          });
+        }
         // A client that went away holds nothing: its poll is dropped unanswered.
         reply.raw.on('close', () => {
+          unwatch();
           if (!reply.sent) cancel();
         });
       });
@@ -175,6 +190,10 @@ export async function pubsubRoutes(app: FastifyInstance, options: PubSubRoutesOp
       } catch (error) {
         refusals.warn('[pubsub] publish refused:', (error as Error).message);
         return sendText(reply, 400, publishAnswer(false, 'Invalid JSON', broker.cursor()));
+      }
+      if (!gate.mayCarry(caller, channel, message)) {
+        refusals.warn("[pubsub] publish refused: a user spoke as the proxy on another's channel");
+        return send(reply, 403, FORBIDDEN);
       }
       // Keeping a call alive or ending it is never refused.
       const type = isRecord(message) ? message.type : undefined;

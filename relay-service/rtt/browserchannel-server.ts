@@ -4,6 +4,7 @@
 import type { Logger } from '../../protocol/log.ts';
 import { systemTimers, type TimerHandle, type Timers } from '../../protocol/timers.ts';
 import type { ChannelFaultSwitch, FaultTarget } from './browserchannel-faults.ts';
+import type { AccountSessions } from './account-sessions.ts';
 import { parseMapsBody } from './browserchannel-framing.ts';
 import {
   BindSession,
@@ -36,6 +37,10 @@ export interface BrowserChannelServerOptions {
    * When given, every "/bind" request must carry the token of the account that opened it.
    */
   readonly identify?: (auth: string | undefined) => string | null;
+  /** Calls `close` when the login session behind `auth` ends; gives back the unwatch. */
+  readonly watchSession?: (auth: string | undefined, close: () => void) => () => void;
+  /** Places of each account; a session past its account's share is refused. */
+  readonly accountSessions?: AccountSessions;
 }
 
 /** The reply to a request whose network token is missing, unknown or not the session's. */
@@ -43,6 +48,7 @@ export const REFUSED_BODY = 'Forbidden';
 
 /** The client takes this body of a 400 reply as "the server does not know the session". */
 export const UNKNOWN_SID_BODY = 'Unknown SID';
+export const TOO_MANY_BODY = 'Too many sessions';
 export const STAGE1_REPLY = '[null,null]';
 export const STAGE2_FIRST_PART = '11111';
 export const STAGE2_SECOND_PART = '2';
@@ -157,12 +163,23 @@ export class BrowserChannelServer implements FaultTarget {
     if (previous !== undefined && (reader === undefined || this.owners.get(previous) === reader)) {
       this.sessions.get(previous)?.end('replaced');
     }
+    const release =
+      reader === undefined || !this.options.accountSessions
+        ? () => {}
+        : this.options.accountSessions.take(reader);
+    if (release === null) {
+      this.options.logger.warn('[rtt] channel session refused: too many of one account');
+      return text(429, TOO_MANY_BODY);
+    }
+    let unwatch = () => {};
     const session = new BindSession(
       {
         timers: this.timers,
         logger: this.options.logger,
         settings: this.settings,
         ended: (ended) => {
+          unwatch();
+          release();
           if (this.sessions.get(ended.sid) !== ended) return;
           this.sessions.delete(ended.sid);
           this.owners.delete(ended.sid);
@@ -170,10 +187,16 @@ export class BrowserChannelServer implements FaultTarget {
       },
       reader === undefined
         ? this.options.documents
-        : { openSession: (send) => this.options.documents.openSession(send, reader) },
+        : {
+            openSession: (send, _reader, ended) =>
+              this.options.documents.openSession(send, reader, ended),
+          },
     );
     this.sessions.set(session.sid, session);
     if (reader !== undefined) this.owners.set(session.sid, reader);
+    // A logout ends the channel session at once, its back channel and documents with it.
+    const watch = this.options.watchSession;
+    if (watch) unwatch = watch(param(query, 'auth'), () => session.end('login session ended'));
     this.options.logger.debug('[rtt] channel session opened');
     return text(200, session.open(parsed.maps));
   }

@@ -39,7 +39,12 @@ export interface DocumentSessionLike {
 
 export interface DocumentSessionHost {
   /** Opens a session that sends its messages (an "init" first) through `send`. */
-  openSession(send: (message: unknown) => void, reader?: string): DocumentSessionLike;
+  openSession(
+    send: (message: unknown) => void,
+    reader?: string,
+    /** Called when the document server ends the session on its own. */
+    ended?: () => void,
+  ): DocumentSessionLike;
 }
 
 /** A reply body that the session writes chunks into while it streams. */
@@ -90,7 +95,11 @@ export class BindSession {
     host: DocumentSessionHost,
   ) {
     this.queue(['c', this.sid, null, SERVER_PROTOCOL_VERSION]);
-    this.documents = host.openSession((message) => this.queue(message));
+    this.documents = host.openSession(
+      (message) => this.queue(message),
+      undefined,
+      () => this.end('ended by the document server'),
+    );
     this.touch();
   }
 

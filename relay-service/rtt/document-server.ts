@@ -5,6 +5,7 @@
 // Ops may be written to the store in batches: then nobody hears of an op, not even its
 // author, before the batch that holds it is written, and every other message waits behind
 // the ops taken before it, so each session hears in order.
+import type { EditBudget, EditVerdict } from './edit-budget.ts';
 import { randomUUID } from 'node:crypto';
 import type { Logger } from '../../protocol/log.ts';
 import {
@@ -76,6 +77,8 @@ export interface DocumentServerOptions {
   readonly batchWrites?: (write: () => void) => void;
   /** Writes a store it opens itself on a thread of its own (batched writes only). */
   readonly writerThread?: boolean;
+  /** How fast each session may edit; without it, as fast as it likes. */
+  readonly editBudget?: EditBudget;
 }
 
 /** An op applied in memory, waiting for its batch to be written. */
@@ -137,6 +140,7 @@ export class DocumentServer {
   private readonly access: DocumentAccess | undefined;
   private readonly isTextType: (type: unknown) => boolean;
   private readonly batchWrites: ((write: () => void) => void) | undefined;
+  private readonly editBudget: EditBudget | undefined;
   /** Ops taken since the last write began. */
   private staged: StagedOp[] = [];
   private writing = false;
@@ -165,11 +169,29 @@ export class DocumentServer {
     this.isTextType =
       uri === undefined ? (type) => type === textOperations.name : textTypeAt(uri).matches;
     this.batchWrites = options.batchWrites;
+    this.editBudget = options.editBudget;
+  }
+
+  /** Whether the session may make one more edit of this many bytes now. */
+  admitEdit(session: DocumentSession, bytes: number): EditVerdict {
+    const account = this.readers.get(session) ?? session.id;
+    return this.editBudget?.admit(account, session.id, bytes) ?? 'taken';
   }
 
   /** A session for one channel session; it sends "init" through `send` at once. */
-  openSession(send: (message: unknown) => void, reader?: string): DocumentSession {
-    const session = new DocumentSession(this, randomUUID(), send, this.logger, this.oneWriter);
+  openSession(
+    send: (message: unknown) => void,
+    reader?: string,
+    ended?: () => void,
+  ): DocumentSession {
+    const session = new DocumentSession(
+      this,
+      randomUUID(),
+      send,
+      this.logger,
+      this.oneWriter,
+      ended,
+    );
     this.sessions.add(session);
     if (reader !== undefined) this.readers.set(session, reader);
     session.start();
@@ -231,9 +253,10 @@ export class DocumentServer {
 
   /** Applies an operation, or gives the error to send back; nothing is applied on error. */
   submit(session: DocumentSession, address: Address, op: SubmittedOp): string | undefined {
-    // Either party may create a missing document empty (each app creates both); only its
-    // writer edits it.
-    const needs = 'create' in op.payload ? 'read' : 'write';
+    // A creation with text is writing: a reader that created a party's document first
+    // could put words in it that read as that party's own. Each app creates both documents
+    // empty, which puts none there.
+    const needs = 'create' in op.payload && isEmptyCreation(op.payload.create) ? 'read' : 'write';
     if (!this.allows(session, address, needs)) return SERVER_ERRORS.FORBIDDEN;
     const { c, d } = address;
     const logged = op.fresh ? undefined : this.store.findOp(c, d, op.src, op.seq);
@@ -410,6 +433,7 @@ export class DocumentServer {
   /** Called by a session that ends. */
   forget(session: DocumentSession): void {
     this.sessions.delete(session);
+    this.editBudget?.forget(session.id);
     for (const key of session.subscriptions) {
       const set = this.subscribers.get(key);
       set?.delete(session);
@@ -417,4 +441,8 @@ export class DocumentServer {
     }
     session.subscriptions.clear();
   }
+}
+
+function isEmptyCreation(create: { data?: unknown }): boolean {
+  return create.data === undefined || create.data === null || create.data === '';
 }

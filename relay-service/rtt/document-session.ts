@@ -27,6 +27,7 @@ const FIELD_ERRORS = {
   PAYLOAD: 'An op needs exactly one of op, create or del',
   CREATION: 'Invalid create',
   TOO_LARGE: 'Op too large',
+  TOO_FAST: 'Too many edits, slow down',
 } as const;
 
 /** A document's key in the server's and the sessions' maps. */
@@ -57,6 +58,8 @@ export class DocumentSession {
     private readonly send: (message: unknown) => void,
     private readonly logger: Logger,
     private readonly oneWriter = false,
+    /** Tells the transport that the server ended the session (it closes its socket). */
+    private readonly ended?: () => void,
   ) {}
 
   /** Sends "init"; called once by the server. */
@@ -281,10 +284,16 @@ export class DocumentSession {
     const given = ['op', 'create', 'del'].filter((field) => message[field] !== undefined);
     if (given.length !== 1) return FIELD_ERRORS.PAYLOAD;
     const body = message.op ?? message.create;
-    if (body !== undefined) {
-      const bytes = Buffer.byteLength(JSON.stringify(body) ?? '', 'utf8');
-      if (bytes > this.server.maxOpBytes) return FIELD_ERRORS.TOO_LARGE;
+    const bytes = body === undefined ? 0 : Buffer.byteLength(JSON.stringify(body) ?? '', 'utf8');
+    if (bytes > this.server.maxOpBytes) return FIELD_ERRORS.TOO_LARGE;
+    const verdict = this.server.admitEdit(this, bytes);
+    if (verdict === 'flooding') {
+      // It sends on regardless of refusals: what it sends next is not even read.
+      this.logger.warn('[rtt] session ended: edits far past its budget');
+      this.close();
+      this.ended?.();
     }
+    if (verdict !== 'taken') return FIELD_ERRORS.TOO_FAST;
     if (message.del !== undefined) return { del: true };
     if (message.create !== undefined) {
       const create = message.create;

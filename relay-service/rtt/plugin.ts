@@ -17,7 +17,9 @@ import {
   type ChannelReply,
 } from './browserchannel-server.ts';
 import { batchPerTurn, DocumentServer, type DocumentAccess } from './document-server.ts';
-import { registerRttSocket } from './socket-route.ts';
+import { registerRttSocket, type WatchSession } from './socket-route.ts';
+import { AccountSessions } from './account-sessions.ts';
+import { EditBudget, type EditLimits } from './edit-budget.ts';
 import type {
   DocumentSessionHost,
   ReplyStream,
@@ -32,6 +34,10 @@ export interface RttChannelOptions {
   readonly faults?: ChannelFaultSwitch;
   /** The account behind a request's network token; when given, every request is checked. */
   readonly identify?: (auth: string | undefined) => string | null;
+  /** Ends a socket or channel session when the login session it was opened with ends. */
+  readonly watchSession?: WatchSession;
+  /** Text sockets and channel sessions one account may hold open at once. */
+  readonly sessionsPerAccount?: number;
   readonly logger?: Logger;
   readonly timers?: Timers;
 }
@@ -50,6 +56,10 @@ export async function registerRttChannel(
 ): Promise<BrowserChannelServer> {
   const logger = options.logger ?? relayLogger;
   const hung = new Set<ServerResponse>();
+  const accountSessions =
+    options.sessionsPerAccount !== undefined
+      ? new AccountSessions(options.sessionsPerAccount)
+      : undefined;
   const channel = new BrowserChannelServer({
     documents: options.server,
     logger,
@@ -57,6 +67,8 @@ export async function registerRttChannel(
     settings: options.settings,
     faults: options.faults,
     ...(options.identify ? { identify: options.identify } : {}),
+    ...(options.watchSession ? { watchSession: options.watchSession } : {}),
+    ...(accountSessions ? { accountSessions } : {}),
   });
 
   await app.register(
@@ -94,6 +106,8 @@ export async function registerRttChannel(
     logger,
     timers: options.timers ?? systemTimers,
     ...(options.identify ? { identify: options.identify } : {}),
+    ...(options.watchSession ? { watchSession: options.watchSession } : {}),
+    ...(accountSessions ? { accountSessions } : {}),
   });
   // Back channels stay open for minutes: end them before the server waits for its connections.
   app.addHook('preClose', (done) => {
@@ -117,6 +131,10 @@ export interface RttServiceOptions {
   readonly onDocuments?: (documents: DocumentServer) => void;
   /** Who may open the channel, and which documents each account may read and write. */
   readonly identify?: (auth: string | undefined) => string | null;
+  readonly watchSession?: WatchSession;
+  readonly sessionsPerAccount?: number;
+  /** How fast each text socket or channel session may edit. */
+  readonly editLimits?: EditLimits;
   readonly access?: DocumentAccess;
   /** Largest text of one document, in bytes. */
   readonly maxDocumentBytes?: number;
@@ -130,6 +148,7 @@ export async function registerRttService(
   options: RttServiceOptions,
 ): Promise<BrowserChannelServer> {
   const logger = options.logger ?? relayLogger;
+  const timers = options.timers ?? systemTimers;
   let store = IN_MEMORY;
   if (options.dataDir !== IN_MEMORY) {
     mkdirSync(options.dataDir, { recursive: true });
@@ -150,6 +169,9 @@ export async function registerRttService(
       ? { maxDocumentBytes: options.maxDocumentBytes }
       : {}),
     ...(options.textTypeUri !== undefined ? { textTypeUri: options.textTypeUri } : {}),
+    ...(options.editLimits
+      ? { editBudget: new EditBudget(() => timers.now(), options.editLimits) }
+      : {}),
   });
   options.onDocuments?.(documents);
   app.addHook('onClose', (_instance, done) => {
@@ -161,6 +183,10 @@ export async function registerRttService(
     logger,
     timers: options.timers,
     ...(options.identify ? { identify: options.identify } : {}),
+    ...(options.watchSession ? { watchSession: options.watchSession } : {}),
+    ...(options.sessionsPerAccount !== undefined
+      ? { sessionsPerAccount: options.sessionsPerAccount }
+      : {}),
   });
 }
 

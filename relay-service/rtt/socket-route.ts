@@ -11,6 +11,7 @@ import {
   SOCKET_KEEPALIVE_INTERVAL_MS,
   SOCKET_PATH,
 } from '../../protocol/text-socket.ts';
+import type { AccountSessions } from './account-sessions.ts';
 import type { DocumentSessionHost } from './browserchannel-session.ts';
 
 /** The largest frame a client may send: one op of the largest size, with room for JSON. */
@@ -31,9 +32,15 @@ export interface RttSocketOptions {
   readonly documents: DocumentSessionHost;
   /** The account behind the socket's `auth` (the network token), null when refused. */
   readonly identify?: (auth: string | undefined) => string | null;
+  /** Calls `close` when the login session behind `auth` ends; gives back the unwatch. */
+  readonly watchSession?: WatchSession;
+  /** Places of each account; a socket past its account's share is closed at once. */
+  readonly accountSessions?: AccountSessions;
   readonly logger: Logger;
   readonly timers: Timers;
 }
+
+export type WatchSession = (auth: string | undefined, close: () => void) => () => void;
 
 /** Registers the socket under `prefix` (the channel's path). */
 export async function registerRttSocket(
@@ -54,6 +61,15 @@ export async function registerRttSocket(
       socket.close(POLICY_VIOLATION, 'Forbidden');
       return;
     }
+    const release =
+      reader === undefined || !options.accountSessions
+        ? () => {}
+        : options.accountSessions.take(reader);
+    if (release === null) {
+      logger.warn('[rtt] socket refused: too many of one account');
+      socket.close(POLICY_VIOLATION, 'Too many sessions');
+      return;
+    }
     // One timer per socket, not one per message: it looks whether anything went out since.
     let sentSince = false;
     const keepAlive = timers.setInterval(() => {
@@ -67,16 +83,32 @@ export async function registerRttSocket(
       corked = false;
       socket._socket?.uncork();
     };
-    const session = documents.openSession((message) => {
-      if (!corked) {
-        corked = true;
-        socket._socket?.cork();
-        queueMicrotask(uncork);
-      }
-      socket.send(JSON.stringify(message));
-      sentSince = true;
-    }, reader);
+    let ended = false;
+    const session = documents.openSession(
+      (message) => {
+        if (ended) return;
+        if (!corked) {
+          corked = true;
+          socket._socket?.cork();
+          queueMicrotask(uncork);
+        }
+        socket.send(JSON.stringify(message));
+        sentSince = true;
+      },
+      reader,
+      () => {
+        ended = true;
+        socket.close(POLICY_VIOLATION, 'Too many edits');
+      },
+    );
+    // A logout ends the socket at once: nothing more is read from it or sent to it.
+    const unwatch = options.watchSession?.(typeof auth === 'string' ? auth : undefined, () => {
+      ended = true;
+      session.close();
+      socket.close(POLICY_VIOLATION, 'Session ended');
+    });
     socket.on('message', (data, isBinary) => {
+      if (ended) return;
       const bytes = Buffer.isBuffer(data) ? data.length : MAX_SOCKET_FRAME_BYTES + 1;
       if (isBinary || bytes > MAX_SOCKET_FRAME_BYTES) {
         logger.warn('[rtt] socket frame refused');
@@ -88,7 +120,9 @@ export async function registerRttSocket(
     socket.on('error', () => logger.warn('[rtt] socket error'));
     socket.on('close', () => {
       timers.clearInterval(keepAlive);
-      session.close();
+      release();
+      unwatch?.();
+      if (!ended) session.close();
     });
   });
 }
