@@ -156,6 +156,7 @@ export async function buildRelayServer(
     agentDelayMs: settings.agentDelayMs,
     offerTimeoutMs: settings.offerTimeoutMs,
     pingIntervalMs: settings.pingIntervalMs,
+    callGraceMs: settings.callGraceMs,
     ...(checked
       ? {
           authKey: proxySecret,
