@@ -12,6 +12,7 @@ import type {
   PubSubHandlers,
 } from '../platform/pubsub.ts';
 import type { KeyValueStore } from '../platform/store.ts';
+import type { ExitPublish } from '../platform/exit-publish.ts';
 import type { Timers } from '../../protocol/timers.ts';
 import type { EventBus } from './bus.ts';
 import { CallHistoryStore } from './call-history.ts';
@@ -76,6 +77,8 @@ export interface MervantoPhoneDeps {
   readonly loginKdfIterations?: number;
   /** The home screen shows that call (dialling or offered): its PINGs are answered too. */
   readonly isPresentedCall?: (talk: Talk) => boolean;
+  /** Publishes the last message of a page that is going away. */
+  readonly exitPublish?: ExitPublish;
 }
 
 export class MervantoPhone implements TalkHost {
@@ -91,6 +94,10 @@ export class MervantoPhone implements TalkHost {
   private _pubnub: PubSubClient | undefined;
   /** The channels of the current subscription, to leave them at disconnect. */
   private _channels: string[] = [];
+  /** The user channel was lost since it was last connected: its return asks about the call. */
+  private _lineLost = false;
+  /** HANGUPs of calls left while offline, sent again once the line is back. */
+  private _unsentHangups: { channel: string; envelope: Envelope<SentConversationType> }[] = [];
   private readonly registry: ConversationRegistry;
   private readonly currentCall: CurrentCall;
   private readonly inbound: InboundSignals;
@@ -214,6 +221,8 @@ export class MervantoPhone implements TalkHost {
         : [this.deps.config.proxyName, this._user.id];
       this._pubnub = undefined;
       this._channels = [];
+      this._unsentHangups = [];
+      this._lineLost = false;
       try {
         client.unsubscribe(channels);
       } catch (error) {
@@ -261,11 +270,13 @@ export class MervantoPhone implements TalkHost {
           this._trying = false;
         }
         this.emit('online', channel);
+        if (channel === userChannel) this.lineBack();
       },
       disconnected: (channel) => {
         if (!current()) return;
         this._connected = false;
         this._trying = false;
+        this._lineLost = true;
         this.emit('offline', channel);
       },
       reconnected: (channel) => {
@@ -273,14 +284,31 @@ export class MervantoPhone implements TalkHost {
         this._connected = true;
         this._trying = false;
         this.emit('online', channel);
+        this.lineBack();
       },
       error: (report: PubSubErrorReport) => {
         if (!current()) return;
         this._connected = false;
         this._trying = false;
+        this._lineLost = true;
         this.emit('error', report);
       },
     };
+  }
+
+  /**
+   * The line is back after a loss: HANGUPs that could not leave go now, and the proxy is
+   * asked about the held call, which may have ended meanwhile (it answers with its end).
+   */
+  private lineBack(): void {
+    if (!this._lineLost) return;
+    this._lineLost = false;
+    const client = this._pubnub;
+    if (!client) return;
+    for (const { channel, envelope } of this._unsentHangups.splice(0)) {
+      client.publish(channel, envelope);
+    }
+    this.currentCall.get()?.verify();
   }
 
   // --- signalling ---------------------------------------------------------------------
@@ -293,6 +321,45 @@ export class MervantoPhone implements TalkHost {
     talk: Talk,
   ): void {
     if (!channel || !type || !data) return;
+    const envelope = this.envelopeOf(type, data, talk);
+    const client = this._pubnub;
+    if (!client) {
+      this.deps.logger.warn('[MervantoPhone] No pub/sub client;', type, 'not sent');
+      return;
+    }
+    this.emit('debug', { scope: 'OUTBOUND', data: envelope } satisfies DebugEvent);
+    // A call left while offline would otherwise run on at the proxy for its whole grace.
+    if (type === SIGNAL.HANGUP && !this.isOnline()) {
+      this._unsentHangups.push({ channel, envelope });
+      return;
+    }
+    client.publish(channel, envelope);
+  }
+
+  /** The page is going away: the held call's HANGUP leaves in a request that outlives it. */
+  leaveOnPageExit(): void {
+    const talk = this.currentCall.get();
+    const exitPublish = this.deps.exitPublish;
+    if (!talk || talk.closed || !exitPublish || !this._pubnub) return;
+    const authKey = this.deps.networkToken?.() ?? null;
+    exitPublish({
+      origin: this.deps.config.pubsubOrigin,
+      tls: this.deps.config.pubsubTls,
+      publishKey: this.deps.config.publishKey,
+      subscribeKey: this.deps.config.subscribeKey,
+      uuid: this._user.id,
+      ...(authKey !== null ? { authKey } : {}),
+      channel: this.getProxy(),
+      message: this.envelopeOf(SIGNAL.HANGUP, {}, talk),
+    });
+    this.currentCall.release(talk);
+  }
+
+  private envelopeOf(
+    type: SentConversationType,
+    data: object,
+    talk: Talk,
+  ): Envelope<SentConversationType> {
     const body: Record<string, unknown> = {
       ...data,
       from: this._user.name,
@@ -301,19 +368,7 @@ export class MervantoPhone implements TalkHost {
       to: talk.username,
     };
     if (talk.userid !== undefined) body.to_id = talk.userid;
-    const envelope: Envelope<SentConversationType> = {
-      type,
-      version: this.APIVERSION,
-      useragent: this.getUserAgent(),
-      data: body,
-    };
-    const client = this._pubnub;
-    if (!client) {
-      this.deps.logger.warn('[MervantoPhone] No pub/sub client;', type, 'not sent');
-      return;
-    }
-    this.emit('debug', { scope: 'OUTBOUND', data: envelope } satisfies DebugEvent);
-    client.publish(channel, envelope);
+    return { type, version: this.APIVERSION, useragent: this.getUserAgent(), data: body };
   }
 
   /** The dispatch of one received message. Bad input is logged, never thrown. */

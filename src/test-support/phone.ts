@@ -1,6 +1,7 @@
 // A test driver for the phone service: starts it with in-memory fakes and lets a test act
 // as the proxy or a peer (`proxy.send('OFFER', {...})`), then check what was published and
 // which events fired. Timers are the system's, so Vitest's fake timers drive them.
+import type { ExitPublish } from '../platform/exit-publish.ts';
 import { createMemoryLogger } from './logger.ts';
 import type { MemoryLogger } from './logger.ts';
 import type { KeepAwake } from '../platform/keep-awake.ts';
@@ -80,6 +81,7 @@ export interface HarnessOptions {
   readonly pubsub?: PubSubFactory;
   /** The home screen's slot test (the home screen fixture passes its slot). */
   readonly isPresentedCall?: (talk: Talk) => boolean;
+  readonly exitPublish?: ExitPublish;
 }
 
 export function startPhone(options: HarnessOptions = {}): PhoneHarness {
@@ -114,6 +116,7 @@ export function startPhone(options: HarnessOptions = {}): PhoneHarness {
     newId: () => testUuid(nextId++),
     loginKdfIterations: 1000,
     ...(options.isPresentedCall ? { isPresentedCall: options.isPresentedCall } : {}),
+    ...(options.exitPublish ? { exitPublish: options.exitPublish } : {}),
   });
   const events: FiredEvent[] = [];
   for (const name of Object.values(PHONE_EVENTS)) {

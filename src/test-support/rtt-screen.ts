@@ -84,6 +84,7 @@ export interface RttFixture {
   readonly reloads: number[];
   /** How often the screen told the user that the other party is gone. */
   readonly peerGone: { notices: number };
+  readonly peerLost: { notices: number };
   readonly auth: { loggedIn: boolean };
   /** A dialled TEXT call to "021", identified by the proxy's DEQUEUE with `conf`. */
   dequeue(conf?: ConferenceRecord | null): Talk;
@@ -114,6 +115,7 @@ export function startRtt(): RttFixture {
   const moves: string[] = [];
   const reloads: number[] = [];
   const peerGone = { notices: 0 };
+  const peerLost = { notices: 0 };
   const auth = { loggedIn: true };
   const writer = server.openSession(() => {});
   let lastCall = '';
@@ -135,6 +137,7 @@ export function startRtt(): RttFixture {
     moves,
     reloads,
     peerGone,
+    peerLost,
     auth,
     dequeue(conf = TEXT_CONF) {
       const talk = h.phone.dial('021', 'TEXT');
@@ -170,6 +173,7 @@ export function startRtt(): RttFixture {
           navigator: { go: (screen) => moves.push(screen) },
           slot: { get: () => slot.talk },
           tellPeerGone: () => void peerGone.notices++,
+          tellPeerLost: () => void peerLost.notices++,
           openChannel: () => {
             const link = new ServerLink(server);
             links.push(link);

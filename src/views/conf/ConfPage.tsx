@@ -79,7 +79,12 @@ export function ConfPage({ confId }: CallPageProps) {
         </IonToolbar>
         <IonToolbar>
           <CallBanner name={conf.peerName} time={conf.callTime} />
-          <LineStatusRow reconnecting={conf.reconnecting} />
+          <LineStatusRow
+            notice={conf.lineNotice}
+            endedAway={conf.endedWhileAway}
+            onEndNow={() => conf.hangup()}
+            onLeave={() => conf.leaveEnded()}
+          />
         </IonToolbar>
       </IonHeader>
       <IonContent scrollY={false} className="conf-content">
@@ -100,6 +105,7 @@ export function ConfPage({ confId }: CallPageProps) {
             aria-label={t('SELF_VIEW')}
           />
         </div>
+        {conf.peerUnstable && <p className="peer-unstable">{t('PEER_UNSTABLE')}</p>}
         {!conf.remoteVideo && (
           // Until the other party's video arrives (the interpreter sends none here), a name
           // stands where a black tile would.

@@ -29,6 +29,8 @@ export class RttController extends CallScreen<TextConferenceAudio> {
   modalOpen = false;
   /** The other party's latest finished words, for screen readers, newest last. */
   announcements: readonly { readonly id: number; readonly text: string }[] = [];
+  /** The call ended while the line was down with own text that never reached the other party. */
+  unsentText = false;
 
   private readonly documents: RttDocuments;
   private myPad: RttPad | undefined;
@@ -52,6 +54,11 @@ export class RttController extends CallScreen<TextConferenceAudio> {
         this.documents.close();
         this.myPad = undefined;
       },
+      endedAway: () => {
+        // Read before the close: the text stays on the pad, marked as not sent.
+        this.unsentText = this.documents.hasUnsentText();
+        this.documents.close();
+      },
     });
     this.documents = new RttDocuments(deps);
     this.documents.onLineChange((up) => this.call.setLine('channel', up));
@@ -59,6 +66,8 @@ export class RttController extends CallScreen<TextConferenceAudio> {
       this.call.lineStopped(`the text channel stopped (${reason})`),
     );
     this.documents.onOtherText((text) => this.tell(text));
+    // A refused edit may mean the call ended meanwhile: the proxy says how, not a bare error.
+    this.documents.onEditRefused(() => this.call.askAboutCall());
     Object.assign(this, deps.settings?.load() ?? {});
   }
 
