@@ -96,8 +96,8 @@ export class MervantoPhone implements TalkHost {
   private _channels: string[] = [];
   /** The user channel was lost since it was last connected: its return asks about the call. */
   private _lineLost = false;
-  /** HANGUPs of calls left while offline, sent again once the line is back. */
-  private _unsentHangups: { channel: string; envelope: Envelope<SentConversationType> }[] = [];
+  /** HANGUPs and chat lines that could not leave while offline, sent once the line is back. */
+  private _heldWhileOffline: { channel: string; envelope: Envelope<SentConversationType> }[] = [];
   private readonly registry: ConversationRegistry;
   private readonly currentCall: CurrentCall;
   private readonly inbound: InboundSignals;
@@ -221,7 +221,7 @@ export class MervantoPhone implements TalkHost {
         : [this.deps.config.proxyName, this._user.id];
       this._pubnub = undefined;
       this._channels = [];
-      this._unsentHangups = [];
+      this._heldWhileOffline = [];
       this._lineLost = false;
       try {
         client.unsubscribe(channels);
@@ -305,10 +305,14 @@ export class MervantoPhone implements TalkHost {
     this._lineLost = false;
     const client = this._pubnub;
     if (!client) return;
-    for (const { channel, envelope } of this._unsentHangups.splice(0)) {
-      client.publish(channel, envelope);
-    }
+    this.sendHeld(client);
     this.currentCall.get()?.verify();
+  }
+
+  private sendHeld(client: PubSubClient): void {
+    for (const { channel, envelope } of this._heldWhileOffline.splice(0)) {
+      this.publishHeld(client, channel, envelope);
+    }
   }
 
   // --- signalling ---------------------------------------------------------------------
@@ -328,12 +332,27 @@ export class MervantoPhone implements TalkHost {
       return;
     }
     this.emit('debug', { scope: 'OUTBOUND', data: envelope } satisfies DebugEvent);
-    // A call left while offline would otherwise run on at the proxy for its whole grace.
-    if (type === SIGNAL.HANGUP && !this.isOnline()) {
-      this._unsentHangups.push({ channel, envelope });
+    // A call left while offline would otherwise run on at the proxy for its whole grace,
+    // and a chat line would be lost: both wait for the line, in the order they were made.
+    if (type === SIGNAL.HANGUP || type === SIGNAL.MESSAGE) {
+      this._heldWhileOffline.push({ channel, envelope });
+      if (this.isOnline()) this.sendHeld(client);
       return;
     }
     client.publish(channel, envelope);
+  }
+
+  /** Publishes; a failure (the line broke before the loss was reported) waits for the line. */
+  private publishHeld(
+    client: PubSubClient,
+    channel: string,
+    envelope: Envelope<SentConversationType>,
+  ): void {
+    client.publish(channel, envelope, (result) => {
+      if (!result.error || this._pubnub !== client) return;
+      this._heldWhileOffline.push({ channel, envelope });
+      this._lineLost = true;
+    });
   }
 
   /** The page is going away: the held call's HANGUP leaves in a request that outlives it. */

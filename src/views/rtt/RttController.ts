@@ -3,6 +3,7 @@
 // other calls, the line's state, leaving to the keypad once) is its call session's.
 import { TextConferenceAudio } from '../../audio/text-audio.ts';
 import { conferenceText, type ConferenceRecord } from '../../../protocol/signalling.ts';
+import { PHONE_EVENTS } from '../../mervantoPhone/events.ts';
 import { CallScreen } from '../call-screen.ts';
 import { CompletedWords } from './completed-words.ts';
 import type { RttDeps } from './rtt-deps.ts';
@@ -78,6 +79,8 @@ export class RttController extends CallScreen<TextConferenceAudio> {
   /** The screen's start: the logged-in test, then the call from the slot or the store. */
   start(): void {
     if (!this.call.start()) return;
+    // The signalling line is back: the text channel need not wait out its reconnect delay.
+    this.call.on(PHONE_EVENTS.online, () => this.documents.reconnectNow());
     this.deps.auth.isLoggedInAsync((loggedIn) => {
       if (this.call.over || !loggedIn) return;
       this.call.findCall();

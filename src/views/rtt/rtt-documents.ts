@@ -109,6 +109,11 @@ export class RttDocuments {
 
   private channelStopped: (reason: string) => void = () => undefined;
 
+  /** The network is back (the call's signalling line returned): the channel tries at once. */
+  reconnectNow(): void {
+    if (!this.closed) this.channel?.reconnectNow?.();
+  }
+
   /** Hears a refused own edit: the call may have ended while the line was down. */
   onEditRefused(listener: () => void): void {
     this.editRefused = listener;
