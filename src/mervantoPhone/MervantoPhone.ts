@@ -395,11 +395,15 @@ export class MervantoPhone implements TalkHost {
     this.inbound.got_message(message);
   }
 
-  /** Places a call: a new conversation every time, INVITE to the proxy, an outgoing entry. */
-  dial(address: string, callType: string): Talk {
+  /**
+   * Places a call: a new conversation every time, INVITE to the proxy, an outgoing entry.
+   * `againOf` names a call lost to the user's own line that this one places again.
+   */
+  dial(address: string, callType: string, againOf?: string): Talk {
     const talk = this.registry.get_conversation_by_address(address);
     talk.dialed = true;
-    this.transmit(this.getProxy(), SIGNAL.INVITE, { type: callType }, talk);
+    const data = { type: callType, ...(againOf ? { again_of: againOf } : {}) };
+    this.transmit(this.getProxy(), SIGNAL.INVITE, data, talk);
     this.history.addCallHistory(address, 'outgoing', { id: talk.id, type: callType });
     return talk;
   }

@@ -9,6 +9,7 @@ import type { Talk } from '../mervantoPhone/talk.ts';
 import { systemTimers } from '../../protocol/timers.ts';
 import { FakeVoiceDevice } from './voice.ts';
 import { ServerLink } from './document-server-link.ts';
+import { PlaceAgainSlot } from '../views/place-again.ts';
 import { RttController } from '../views/rtt/RttController.ts';
 import { RttSettingsStore } from '../views/rtt/rtt-settings-store.ts';
 import { MemoryPad } from './memory-pad.ts';
@@ -35,6 +36,7 @@ export interface RttFixture {
   /** How often the screen told the user that the other party is gone. */
   readonly peerGone: { notices: number };
   readonly peerLost: { notices: number };
+  readonly placeAgain: PlaceAgainSlot;
   readonly auth: { loggedIn: boolean };
   /** A dialled TEXT call to "021", identified by the proxy's DEQUEUE with `conf`. */
   dequeue(conf?: ConferenceRecord | null): Talk;
@@ -66,6 +68,7 @@ export function startRtt(): RttFixture {
   const reloads: number[] = [];
   const peerGone = { notices: 0 };
   const peerLost = { notices: 0 };
+  const placeAgain = new PlaceAgainSlot();
   const auth = { loggedIn: true };
   const writer = server.openSession(() => {});
   let lastCall = '';
@@ -88,6 +91,7 @@ export function startRtt(): RttFixture {
     reloads,
     peerGone,
     peerLost,
+    placeAgain,
     auth,
     dequeue(conf = TEXT_CONF) {
       const talk = h.phone.dial('021', 'TEXT');
@@ -124,6 +128,7 @@ export function startRtt(): RttFixture {
           slot: { get: () => slot.talk },
           tellPeerGone: () => void peerGone.notices++,
           tellPeerLost: () => void peerLost.notices++,
+          placeAgain,
           openChannel: () => {
             const link = new ServerLink(server);
             links.push(link);

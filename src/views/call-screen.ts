@@ -64,6 +64,15 @@ export abstract class CallScreen<A extends CallAudio> extends Observable {
     this.call.leaveEnded();
   }
 
+  get canCallAgain(): boolean {
+    return this.call.canCallAgain;
+  }
+
+  /** Places a call lost to the user's own line again, from the keypad. */
+  callAgain(): void {
+    this.call.callAgain();
+  }
+
   get muted(): boolean {
     return this.call.audio?.getState().muted ?? true;
   }

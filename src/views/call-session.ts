@@ -8,7 +8,7 @@ import { listenerOf, type EventBus, type EventName, type Listener } from '../mer
 import type { AppEvents, CallEvent } from '../mervantoPhone/events.ts';
 import { PHONE_EVENTS } from '../mervantoPhone/events.ts';
 import type { MervantoPhone } from '../mervantoPhone/MervantoPhone.ts';
-import { conferenceOf, type ConferenceRecord } from '../../protocol/signalling.ts';
+import { CALL_TYPE, conferenceOf, type ConferenceRecord } from '../../protocol/signalling.ts';
 import { callerName, type Talk } from '../mervantoPhone/talk.ts';
 import type { Logger } from '../../protocol/log.ts';
 import type { Timers } from '../../protocol/timers.ts';
@@ -19,6 +19,7 @@ import { LineNotice, type LineNoticeState } from './line-notice.ts';
 import { LineStatus, watchPubSubLine, type Line } from './line-status.ts';
 import { callEnd } from './peer-gone.ts';
 import type { ScreenNavigator } from './screen-platform.ts';
+import type { PlaceAgainSlot } from './place-again.ts';
 import { ScreenTimers } from './screen-timers.ts';
 
 export type CallPhoneService = Pick<
@@ -47,6 +48,8 @@ export interface CallSessionDeps {
   readonly tellPeerLost: () => void;
   /** The app-wide slot `talk`. */
   readonly slot: { get(): Talk | undefined };
+  /** Where a call lost to the user's own line is left to be placed again from the keypad. */
+  readonly placeAgain?: Pick<PlaceAgainSlot, 'ask'>;
 }
 
 /** The conference audio of a screen, as the session drives it. */
@@ -261,6 +264,23 @@ export class CallSession<A extends CallAudio> {
   /** Leaves a call that ended while the line was down: one press, to the keypad. */
   leaveEnded(): void {
     if (this.away) this.toKeypad();
+  }
+
+  /** A call lost to the user's own line can be placed again from its message. */
+  get canCallAgain(): boolean {
+    return this.away && this.current !== undefined && this.deps.placeAgain !== undefined;
+  }
+
+  /** Places the lost call again: one press, from the keypad, ahead of the queue. */
+  callAgain(): void {
+    const talk = this.current;
+    if (!this.canCallAgain || !talk) return;
+    this.deps.placeAgain?.ask({
+      address: talk.number || talk.callid,
+      type: talk.type ?? CALL_TYPE.TOTAL,
+      againOf: talk.id,
+    });
+    this.toKeypad();
   }
 
   /** A later PING for the call is refused, so the proxy ends it for the other side too. */

@@ -84,6 +84,7 @@ export function ConfPage({ confId }: CallPageProps) {
             endedAway={conf.endedWhileAway}
             onEndNow={() => conf.hangup()}
             onLeave={() => conf.leaveEnded()}
+            onCallAgain={conf.canCallAgain ? () => conf.callAgain() : undefined}
           />
         </IonToolbar>
       </IonHeader>

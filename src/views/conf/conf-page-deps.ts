@@ -4,6 +4,7 @@ import { deviceDetails } from '../../platform/device.ts';
 import { loadVideoClient } from '../../platform/video/load-video-client.ts';
 import { talk } from '../call-slot.ts';
 import { callEndAlert } from '../peer-gone-alert.ts';
+import { placeAgain } from '../place-again.ts';
 import { voiceDeviceOf } from '../voice-device.ts';
 import { deviceTimeOfDay } from './chat-lines.ts';
 import type { ConfDeps } from './conf-deps.ts';
@@ -31,6 +32,7 @@ export function confDepsOf(services: AppServices, win: Window = window): ConfDep
     slot: talk,
     tellPeerGone: callEndAlert(services, 'PEER_LEFT'),
     tellPeerLost: callEndAlert(services, 'PEER_LINE_LOST'),
+    placeAgain,
     loadVideoClient: (conf) =>
       loadVideoClient(conf, {
         logger,

@@ -107,6 +107,17 @@ describe('how the proxy ended the call', () => {
     expect(f.moves).toEqual(['main.dialpad']);
   });
 
+  it('a call lost to the user’s own line is placed again with one press, naming the lost call', async () => {
+    const { f, talk, rtt } = await inCall();
+    expect(rtt.canCallAgain).toBe(false);
+    f.h.proxy.send('HANGUP', { id: talk.id, reason: 'unreachable' });
+    await f.settle();
+    expect(rtt.canCallAgain).toBe(true);
+    rtt.callAgain();
+    expect(f.moves).toEqual(['main.dialpad']);
+    expect(f.placeAgain.take()).toEqual({ address: '021', type: 'TEXT', againOf: talk.id });
+  });
+
   it('the user’s own line did not come back, but everything typed had arrived: nothing is marked', async () => {
     const { f, talk, rtt, my } = await inCall();
     my.type('olá');

@@ -66,6 +66,7 @@ export function RttPage({ confId }: CallPageProps) {
             endedAway={rtt.endedWhileAway}
             onEndNow={() => rtt.hangup()}
             onLeave={() => rtt.leaveEnded()}
+            onCallAgain={rtt.canCallAgain ? () => rtt.callAgain() : undefined}
           />
         </IonToolbar>
       </IonHeader>

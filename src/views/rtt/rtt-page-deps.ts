@@ -5,6 +5,7 @@ import { SocketChannel, socketUrlOf } from '../../rtt-channel/socket-channel.ts'
 import { SocketFirstChannel } from '../../rtt-channel/socket-first-channel.ts';
 import { talk } from '../call-slot.ts';
 import { callEndAlert } from '../peer-gone-alert.ts';
+import { placeAgain } from '../place-again.ts';
 import type { RttDeps } from './rtt-deps.ts';
 import { RttSettingsStore } from './rtt-settings-store.ts';
 import { voiceDeviceOf } from '../voice-device.ts';
@@ -22,6 +23,7 @@ export function rttDepsOf(services: AppServices, win: Window = window): RttDeps 
     slot: talk,
     tellPeerGone: callEndAlert(services, 'PEER_LEFT'),
     tellPeerLost: callEndAlert(services, 'PEER_LINE_LOST'),
+    placeAgain,
     openChannel: (url) => {
       const auth = services.networkToken.get();
       const channel = () =>
