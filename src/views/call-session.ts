@@ -370,9 +370,10 @@ export class CallSession<A extends CallAudio> {
   }
 
   private listen(): void {
-    // Another incoming call while this one runs: refused as busy, without asking.
+    // Another incoming call while this one runs: refused as busy, without asking. An OFFER
+    // of this very call (a proxy's answer to the VERIFY sent on a return) is no other call.
     this.on(PHONE_EVENTS.offering, (event) => {
-      if (event?.talk) this.deps.phone.refuseAsBusy(event.talk);
+      if (event?.talk && !this.isThisCall(event)) this.deps.phone.refuseAsBusy(event.talk);
     });
     this.keep(
       watchPubSubLine(this.deps.bus, this.deps.phone, {

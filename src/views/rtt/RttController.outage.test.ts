@@ -128,6 +128,14 @@ describe('how the proxy ended the call', () => {
     expect(rtt.unsentText).toBe(false);
   });
 
+  it('an OFFER of the running call itself (a proxy answering VERIFY so) is not refused as busy', async () => {
+    const { f, talk } = await inCall();
+    f.h.proxy.send('OFFER', { id: talk.id, type: 'TEXT', from: 'bruno', from_id: 'bruno-id' });
+    await f.settle();
+    expect(f.sentOf('REJECT')).toEqual([]);
+    expect(f.moves).toEqual([]);
+  });
+
   it('a CANCEL for the call (the proxy does not know it any more) leaves quietly', async () => {
     const { f, talk } = await inCall();
     f.h.proxy.send('CANCEL', { id: talk.id });
