@@ -191,5 +191,9 @@ test('a page closed in a call ends it on the other side within 3 s', async ({ br
   await bruno.page.close({ runBeforeUnload: true });
   await expect(ana.page).not.toHaveURL(CONF_ROUTE, { timeout: 3000 });
   expect(Date.now() - closedAt).toBeLessThan(3000);
+  const told = ana.page
+    .getByRole('alertdialog')
+    .filter({ hasText: 'A outra pessoa saiu da chamada.' });
+  await told.getByRole('button', { name: 'Ok' }).click();
   await expectOnline(ana.page);
 });

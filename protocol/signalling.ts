@@ -156,7 +156,8 @@ export interface SentDataMap {
   VERIFY: ConversationPayload & CommonFields;
   PONG: CommonFields & { type?: string };
   CANCEL: CommonFields;
-  HANGUP: CommonFields;
+  /** `reason` "gone": the page or app was closed, not a press of Hang Up. */
+  HANGUP: CommonFields & { reason?: string };
   MESSAGE: CommonFields & { msg: ChatRecord };
 }
 

@@ -128,13 +128,17 @@ describe('a party whose line is down', () => {
     expect(h.router.liveCalls()).toBe(0);
   });
 
-  it('a HANGUP still ends the call at once, whoever is down', async () => {
+  it('a HANGUP still ends the call at once, whoever is down; a closed page’s says it is gone', async () => {
     const h = harness();
     await running(h);
     await h.answering(ana, 'c1', 10_000);
     await h.as(ana)('HANGUP', { id: 'c1' });
     expect(h.last(bruno)).toMatchObject({ type: 'HANGUP', data: { id: 'c1' } });
+    expect(h.last(bruno)?.data).not.toHaveProperty('reason');
     expect(h.router.liveCalls()).toBe(0);
+    await running(h, 'c2');
+    await h.as(bruno)('HANGUP', { id: 'c2', reason: 'gone' });
+    expect(h.last(ana)).toMatchObject({ type: 'HANGUP', data: { id: 'c2', reason: 'gone' } });
   });
 });
 

@@ -4,6 +4,7 @@
 import {
   API_VERSION,
   CALL_TYPE,
+  HANGUP_REASON_GONE,
   HANGUP_REASON_LOST,
   HANGUP_REASON_UNREACHABLE,
   REJECT_CODE,
@@ -107,8 +108,10 @@ export class CallRouter {
       case SIGNAL.REJECT:
         return call && this.onReject(call, sender);
       case SIGNAL.CANCEL:
-      case SIGNAL.HANGUP:
         return call && this.onLeave(call, sender);
+      case SIGNAL.HANGUP:
+        // A closed page says it is gone, so the other party is told that it left.
+        return call && this.onLeave(call, sender, data.reason === HANGUP_REASON_GONE);
       case SIGNAL.VERIFY:
         return this.onVerify(data.id, call, sender);
       case SIGNAL.PONG:
@@ -368,12 +371,15 @@ export class CallRouter {
   }
 
   /** CANCEL or HANGUP: the caller gives up, or either party leaves a running call. */
-  private onLeave(call: Call, sender: Party): void {
+  private onLeave(call: Call, sender: Party, gone = false): void {
     if (call.phase === 'connected') {
       const other = otherParty(call, sender.userId);
       if (!other) return;
       if (call.kind === 'user')
-        this.send(other, SIGNAL.HANGUP, this.identify(call, sender, sender.name));
+        this.send(other, SIGNAL.HANGUP, {
+          ...this.identify(call, sender, sender.name),
+          ...(gone ? { reason: HANGUP_REASON_GONE } : {}),
+        });
       this.rememberEnd(call, new Map([[other.userId, undefined]]));
       this.end(call);
       return;

@@ -299,7 +299,10 @@ describe('a page that goes away in a call', () => {
       type: string;
       data: Record<string, unknown>;
     };
-    expect(message).toMatchObject({ type: 'HANGUP', data: { id: CALL_ID, from: 'ana' } });
+    expect(message).toMatchObject({
+      type: 'HANGUP',
+      data: { id: CALL_ID, from: 'ana', reason: 'gone' },
+    });
     // Told once: the call is no longer held.
     phone.phone.leaveOnPageExit();
     expect(requests).toHaveLength(1);

@@ -26,7 +26,7 @@ import type {
   PhoneEventName,
   PhoneEventPayloads,
 } from './events.ts';
-import { SIGNAL, proxyChannelName } from '../../protocol/signalling.ts';
+import { HANGUP_REASON_GONE, SIGNAL, proxyChannelName } from '../../protocol/signalling.ts';
 import type { Envelope, SentConversationType } from '../../protocol/signalling.ts';
 import { InboundSignals } from './inbound.ts';
 import { ConversationRegistry } from './registry.ts';
@@ -369,7 +369,8 @@ export class MervantoPhone implements TalkHost {
       uuid: this._user.id,
       ...(authKey !== null ? { authKey } : {}),
       channel: this.getProxy(),
-      message: this.envelopeOf(SIGNAL.HANGUP, {}, talk),
+      // Said as the proxy says a party it lost is gone: the other party is told it left.
+      message: this.envelopeOf(SIGNAL.HANGUP, { reason: HANGUP_REASON_GONE }, talk),
     });
     this.currentCall.release(talk);
   }
