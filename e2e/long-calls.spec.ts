@@ -4,7 +4,7 @@ import { ANA, BRUNO, expectOnline, openOnline, placeAndAccept } from './support/
 const CARLA = { username: 'carla', password: 'carla-demo-2026' };
 const CONF_ROUTE = /\/conf\/TOTAL\/([0-9a-f-]{36})$/;
 const RTT_ROUTE = /\/rtt\/TEXT\/([0-9a-f-]{36})$/;
-/** The test run's proxy asks every 3000 ms and ends a call after two unanswered PINGs. */
+/** The test run's proxy asks every 3000 ms: several PING intervals. */
 const HELD_MS = 12_000;
 
 const contexts: BrowserContext[] = [];

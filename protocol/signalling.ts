@@ -53,6 +53,10 @@ export const REJECT_CODE = {
 
 /** `reason` of the proxy's HANGUP for a call whose other party stopped answering PING. */
 export const HANGUP_REASON_GONE = 'gone';
+/** `reason` of the HANGUP to a party whose other party's line did not come back in time. */
+export const HANGUP_REASON_LOST = 'lost';
+/** `reason` of the HANGUP to the party whose own line did not come back in time. */
+export const HANGUP_REASON_UNREACHABLE = 'unreachable';
 
 /** The code of every REJECT that the app sends. */
 export const APP_REJECT_CODE = REJECT_CODE.BUSY_HERE;
@@ -144,14 +148,16 @@ export interface DeviceMessage<T extends 'DEVICE_REGISTER' | 'DEVICE_UNREGISTER'
 
 /** Data of each conversation message that the app sends. */
 export interface SentDataMap {
-  INVITE: CommonFields & { type: string };
+  /** `again_of`: the call this one places again, after the caller's line lost it. */
+  INVITE: CommonFields & { type: string; again_of?: string };
   RINGING: CommonFields & { type?: string };
   ACCEPT: ConversationPayload & CommonFields;
   REJECT: ConversationPayload & CommonFields & { code: number };
   VERIFY: ConversationPayload & CommonFields;
   PONG: CommonFields & { type?: string };
   CANCEL: CommonFields;
-  HANGUP: CommonFields;
+  /** `reason` "gone": the page or app was closed, not a press of Hang Up. */
+  HANGUP: CommonFields & { reason?: string };
   MESSAGE: CommonFields & { msg: ChatRecord };
 }
 
@@ -168,7 +174,8 @@ export interface ReceivedDataMap {
   CANCEL: ConversationRef;
   MISSED: ConversationRef;
   HANGUP: ConversationRef & { reason?: string };
-  PING: IdentifyingData;
+  /** `peer_silent_ms`: the other party's line is down, silent that long. */
+  PING: IdentifyingData & { peer_silent_ms?: number };
   /** The chat record as it came; its fields are read one by one. */
   MESSAGE: ConversationRef & { msg?: Readonly<Record<string, unknown>> };
 }
@@ -311,7 +318,7 @@ const RECEIVED_FIELDS: { readonly [T in ReceivedType]: Readonly<Record<string, F
   CANCEL: {},
   MISSED: {},
   HANGUP: { reason: 'string' },
-  PING: IDENTIFYING_FIELDS,
+  PING: { ...IDENTIFYING_FIELDS, peer_silent_ms: 'number' },
   MESSAGE: { msg: 'record' },
 };
 

@@ -198,6 +198,7 @@ export async function buildRelayServer(
     pingIntervalMs: settings.pingIntervalMs,
     // Shown also to an open broker, which ignores it: the address guard still knows the proxy.
     authKey: proxySecret,
+    callGraceMs: settings.callGraceMs,
     ...(checked
       ? { accountOf: (publisher: string) => usernameOf(networkUuids.ownerOf(publisher)) }
       : {}),

@@ -38,6 +38,8 @@ describe('relay service settings', () => {
     [{ AGENT_DELAY_MS: '0' }, 'agentDelayMs', 0],
     [{ OFFER_TIMEOUT_MS: '1500' }, 'offerTimeoutMs', 1500],
     [{ PING_INTERVAL_MS: '200' }, 'pingIntervalMs', 200],
+    [{}, 'callGraceMs', 60_000],
+    [{ RELAY_CALL_GRACE_MS: '20000' }, 'callGraceMs', 20_000],
     [{ RELAY_DATA_DIR: '/var/relay' }, 'dataDir', '/var/relay'],
     [{ RELAY_SERVE_SOURCE_MAPS: 'true' }, 'serveSourceMaps', true],
     [{ RELAY_SERVE_SOURCE_MAPS: '0' }, 'serveSourceMaps', false],

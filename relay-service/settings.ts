@@ -6,6 +6,7 @@ import {
   LOCAL_SUBSCRIBE_KEY,
 } from '../protocol/local-service.ts';
 import { TEXT_TYPE_PATH } from '../protocol/text-type.ts';
+import { DEFAULT_CALL_GRACE_MS } from './proxy/call-liveness.ts';
 import {
   defaultLimits,
   readLimits,
@@ -22,9 +23,8 @@ export const DEFAULT_AGENT_DELAY_MS = 3_000;
 /** How long an offered user-to-user call rings before it counts as missed. */
 export const DEFAULT_OFFER_TIMEOUT_MS = 45_000;
 /**
- * How often each party of a running call is asked whether it still holds it. Two unanswered
- * end the call, so a party that is gone is noticed within three intervals (9 s), while a
- * network drop of a few seconds leaves the call standing.
+ * How often each party of a running call is asked whether it still holds it. Its answers are
+ * the signs of life that keep the call through a party's outage for `RELAY_CALL_GRACE_MS`.
  */
 export const DEFAULT_PING_INTERVAL_MS = 3000;
 /** How long a subscribe long-poll is held without news (the SDK gives up at 310 s). */
@@ -58,6 +58,8 @@ export interface RelaySettings {
   readonly agentDelayMs: number;
   readonly offerTimeoutMs: number;
   readonly pingIntervalMs: number;
+  /** How long a running call is kept after a party's last sign of life. */
+  readonly callGraceMs: number;
   readonly pollTimeoutMs: number;
   readonly tokenLifetimeMs: number;
   readonly loginMaxFailures: number;
@@ -87,6 +89,7 @@ export const defaultSettings: RelaySettings = {
   agentDelayMs: DEFAULT_AGENT_DELAY_MS,
   offerTimeoutMs: DEFAULT_OFFER_TIMEOUT_MS,
   pingIntervalMs: DEFAULT_PING_INTERVAL_MS,
+  callGraceMs: DEFAULT_CALL_GRACE_MS,
   pollTimeoutMs: DEFAULT_POLL_TIMEOUT_MS,
   tokenLifetimeMs: DEFAULT_TOKEN_LIFETIME_MS,
   loginMaxFailures: DEFAULT_LOGIN_MAX_FAILURES,
@@ -127,6 +130,7 @@ export function readSettings(env: Env): RelaySettings {
     agentDelayMs: count('AGENT_DELAY_MS', DEFAULT_AGENT_DELAY_MS),
     offerTimeoutMs: count('OFFER_TIMEOUT_MS', DEFAULT_OFFER_TIMEOUT_MS),
     pingIntervalMs: count('PING_INTERVAL_MS', DEFAULT_PING_INTERVAL_MS),
+    callGraceMs: count('RELAY_CALL_GRACE_MS', DEFAULT_CALL_GRACE_MS),
     pollTimeoutMs: count('RELAY_POLL_TIMEOUT_MS', DEFAULT_POLL_TIMEOUT_MS),
     tokenLifetimeMs: count('RELAY_TOKEN_LIFETIME_MS', DEFAULT_TOKEN_LIFETIME_MS),
     loginMaxFailures: count('RELAY_LOGIN_MAX_FAILURES', DEFAULT_LOGIN_MAX_FAILURES),

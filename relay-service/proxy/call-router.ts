@@ -5,6 +5,8 @@ import {
   API_VERSION,
   CALL_TYPE,
   HANGUP_REASON_GONE,
+  HANGUP_REASON_LOST,
+  HANGUP_REASON_UNREACHABLE,
   REJECT_CODE,
   SIGNAL,
   isRecord,
@@ -23,6 +25,8 @@ import { involves, isUserAddress, otherParty, sameName, userParties } from './ca
 import type { Call, Party } from './calls.ts';
 import { defaultLimits } from '../limits/limit-settings.ts';
 import { CallLimits } from './call-limits.ts';
+import { CallLiveness, DEFAULT_CALL_GRACE_MS } from './call-liveness.ts';
+import { EndedCalls } from './ended-calls.ts';
 import type { CallStore } from './call-store.ts';
 import type { LocalConferences } from './conferences.ts';
 import type { DeviceStore } from './device-store.ts';
@@ -31,8 +35,8 @@ import type { TextCapacity } from './text-capacity.ts';
 import { PROXY_TEXT } from './texts.ts';
 
 export const PROXY_USER_AGENT = 'MervantoRelay/1.0';
-/** PINGs a party may leave unanswered; the next tick ends the call. */
-export const MAX_UNANSWERED_PINGS = 2;
+/** A relay call lost to the caller's own line goes ahead of the queue when placed again this soon. */
+export const PLACE_AGAIN_AHEAD_MS = 5 * 60 * 1000;
 
 export interface CallRouterOptions {
   /** Publishes on a channel; the router does not wait for it. */
@@ -51,6 +55,8 @@ export interface CallRouterOptions {
   agentDelayMs: number;
   offerTimeoutMs: number;
   pingIntervalMs: number;
+  /** How long a running call is kept after a party's last sign of life. */
+  callGraceMs?: number;
   /** The account's display name of a user name ("Ana Souza" for "ana"), when it has one. */
   displayNameOf?: (username: string) => string | undefined;
   /** Calls per account and of the whole service; the default caps when not given. */
@@ -63,10 +69,12 @@ export class CallRouter {
   private readonly calls = new Map<string, Call>();
   private stopping = false;
   private readonly callLimits: CallLimits;
+  private readonly ended: EndedCalls;
 
   constructor(private readonly options: CallRouterOptions) {
     this.callLimits =
       options.callLimits ?? new CallLimits(() => options.timers.now(), defaultLimits);
+    this.ended = new EndedCalls(() => options.timers.now());
   }
 
   /** Handles one message from the proxy channel; `publisher` is the network's sender id. */
@@ -88,6 +96,8 @@ export class CallRouter {
     }
     const { data } = message;
     const call = this.calls.get(data.id);
+    // Whatever a party of a running call sends shows that its line works.
+    call?.liveness?.seen(sender.userId);
     switch (message.type) {
       case SIGNAL.INVITE:
         if (call) this.options.logger.warn('[proxy] INVITE for a known call ignored:', data.id);
@@ -98,12 +108,13 @@ export class CallRouter {
       case SIGNAL.REJECT:
         return call && this.onReject(call, sender);
       case SIGNAL.CANCEL:
-      case SIGNAL.HANGUP:
         return call && this.onLeave(call, sender);
+      case SIGNAL.HANGUP:
+        // A closed page says it is gone, so the other party is told that it left.
+        return call && this.onLeave(call, sender, data.reason === HANGUP_REASON_GONE);
       case SIGNAL.VERIFY:
         return this.onVerify(data.id, call, sender);
       case SIGNAL.PONG:
-        if (call?.unanswered.has(sender.userId)) call.unanswered.set(sender.userId, 0);
         return;
       // RINGING and MESSAGE go user to user; they never belong on the proxy channel.
       case SIGNAL.RINGING:
@@ -135,7 +146,7 @@ export class CallRouter {
     const { calls, dropped } = store.all();
     if (dropped > 0) this.options.logger.warn('[proxy] unreadable stored calls dropped:', dropped);
     for (const stored of calls) {
-      const call: Call = { ...stored, unanswered: new Map(), conferences: new Map() };
+      const call: Call = { ...stored, conferences: new Map() };
       if (call.phase === 'connected') {
         this.hangUpBoth(call);
         store.remove(call.id);
@@ -213,10 +224,12 @@ export class CallRouter {
       kind: isUserAddress(address) ? 'user' : 'interpreter',
       phase: 'queued',
       offeredTo: [],
-      unanswered: new Map(),
       conferences: new Map(),
     };
-    if (call.kind === 'interpreter') return this.enqueue(call);
+    if (call.kind === 'interpreter') {
+      if (this.placedAgainSoon(data.again_of, caller)) call.ahead = true;
+      return this.enqueue(call);
+    }
 
     const found = await this.options.findUsers(address);
     // The directory was asked while other messages waited: the id may be taken by now.
@@ -248,7 +261,9 @@ export class CallRouter {
   private enqueue(call: Call): void {
     this.calls.set(call.id, call);
     this.options.store?.save(call);
-    this.tellQueuePosition(call);
+    // A call that goes ahead moves everyone behind it.
+    if (call.ahead) this.moveQueue();
+    else this.tellQueuePosition(call);
     call.timer = this.options.timers.setTimeout(() => {
       call.timer = undefined;
       const interpreter = this.options.interpreter;
@@ -271,8 +286,23 @@ export class CallRouter {
 
   /** The calls waiting for the interpreter, first come first. */
   private queue(): Call[] {
-    return [...this.calls.values()].filter(
+    const waiting = [...this.calls.values()].filter(
       (call) => call.kind === 'interpreter' && call.phase === 'queued',
+    );
+    // A call placed again after its caller's line was lost waits ahead of the others.
+    return [...waiting.filter((call) => call.ahead), ...waiting.filter((call) => !call.ahead)];
+  }
+
+  /** Whether `againOf` names a relay call of this caller lost to its own line a moment ago. */
+  private placedAgainSoon(againOf: unknown, caller: Party): boolean {
+    if (typeof againOf !== 'string') return false;
+    const lost = this.ended.get(againOf);
+    return (
+      lost !== undefined &&
+      lost.kind === 'interpreter' &&
+      lost.callerId === caller.userId &&
+      lost.lostParty === caller.userId &&
+      this.options.timers.now() - lost.endedAt < PLACE_AGAIN_AHEAD_MS
     );
   }
 
@@ -342,12 +372,16 @@ export class CallRouter {
   }
 
   /** CANCEL or HANGUP: the caller gives up, or either party leaves a running call. */
-  private onLeave(call: Call, sender: Party): void {
+  private onLeave(call: Call, sender: Party, gone = false): void {
     if (call.phase === 'connected') {
       const other = otherParty(call, sender.userId);
       if (!other) return;
       if (call.kind === 'user')
-        this.send(other, SIGNAL.HANGUP, this.identify(call, sender, sender.name));
+        this.send(other, SIGNAL.HANGUP, {
+          ...this.identify(call, sender, sender.name),
+          ...(gone ? { reason: HANGUP_REASON_GONE } : {}),
+        });
+      this.rememberEnd(call, new Map([[other.userId, undefined]]));
       this.end(call);
       return;
     }
@@ -363,6 +397,13 @@ export class CallRouter {
     if (call && device && call.phase === 'offering') return this.offer(call, device);
     // A party of the call (the caller, or the callee in a running call) needs no answer.
     if (call && (call.caller.userId === sender.userId || otherParty(call, sender.userId))) return;
+    // A party back from an outage during which its call ended learns how it ended.
+    const ended = this.ended.get(id);
+    if (ended?.hangupFor.has(sender.userId)) {
+      const reason = ended.hangupFor.get(sender.userId);
+      this.send(sender, SIGNAL.HANGUP, { id, ...(reason ? { reason } : {}) });
+      return;
+    }
     this.send(sender, SIGNAL.CANCEL, { id });
   }
 
@@ -378,7 +419,17 @@ export class CallRouter {
   }
 
   private startPinging(call: Call): void {
-    for (const party of userParties(call)) call.unanswered.set(party.userId, 0);
+    const parties = userParties(call);
+    call.liveness = new CallLiveness(
+      this.options.timers,
+      this.options.callGraceMs ?? DEFAULT_CALL_GRACE_MS,
+      parties.map((party) => party.userId),
+      {
+        down: (userId) => this.tellPeerLine(call, userId),
+        back: (userId) => this.tellPeerLine(call, userId),
+        lost: (userId) => this.onLost(call, userId),
+      },
+    );
     call.pinger = this.options.timers.setInterval(
       () => this.ping(call),
       this.options.pingIntervalMs,
@@ -386,33 +437,69 @@ export class CallRouter {
   }
 
   private ping(call: Call): void {
-    const parties = userParties(call);
-    const silent = parties.find(
-      (party) => (call.unanswered.get(party.userId) ?? 0) >= MAX_UNANSWERED_PINGS,
-    );
-    if (silent) {
-      this.options.logger.log('[proxy] call ended: no answer to PING', call.id);
-      const other = otherParty(call, silent.userId);
-      if (other && call.kind === 'user') {
-        this.send(other, SIGNAL.HANGUP, {
-          ...this.identify(call, silent, silent.name),
-          reason: HANGUP_REASON_GONE,
-        });
-      }
-      this.end(call);
-      return;
-    }
-    for (const party of parties) {
-      const peer = otherParty(call, party.userId) ?? this.options.interpreter;
-      const shown = party === call.caller ? call.address : call.caller.name;
-      // The app takes a PING's data as the call's payload: keep its conference record in it.
-      const conf = call.conferences.get(party.userId);
-      this.send(party, SIGNAL.PING, {
-        ...this.identify(call, peer, shown),
-        ...(conf ? { conf } : {}),
+    for (const party of userParties(call)) this.pingParty(call, party);
+  }
+
+  /**
+   * A PING says how the other party's line is: with `peer_silent_ms` while it is down, so
+   * the party's screen can tell the user whose line it is and how long it has been waiting.
+   */
+  private pingParty(call: Call, party: Party): void {
+    const peer = otherParty(call, party.userId) ?? this.options.interpreter;
+    const shown = party === call.caller ? call.address : call.caller.name;
+    // The app takes a PING's data as the call's payload: keep its conference record in it.
+    const conf = call.conferences.get(party.userId);
+    const liveness = call.liveness;
+    const peerDown = liveness?.isDown(peer.userId) ?? false;
+    this.send(party, SIGNAL.PING, {
+      ...this.identify(call, peer, shown),
+      ...(conf ? { conf } : {}),
+      ...(peerDown && liveness ? { peer_silent_ms: liveness.silentMs(peer.userId) } : {}),
+    });
+  }
+
+  /** The line of `userId` went down or came back: the other party hears it at once. */
+  private tellPeerLine(call: Call, userId: string): void {
+    const other = otherParty(call, userId);
+    if (other && call.kind === 'user') this.pingParty(call, other);
+  }
+
+  private onLost(call: Call, userId: string): void {
+    const lost = userParties(call).find((party) => party.userId === userId);
+    if (!lost) return;
+    this.options.logger.log('[proxy] call ended: a line did not come back', call.id);
+    const other = otherParty(call, userId);
+    const owed = new Map<string, string | undefined>([[userId, HANGUP_REASON_UNREACHABLE]]);
+    // The lost party may hear it only once it is back: its HANGUP waits in its channel too.
+    this.send(lost, SIGNAL.HANGUP, {
+      ...this.identify(call, other ?? this.options.interpreter, lost.name),
+      reason: HANGUP_REASON_UNREACHABLE,
+    });
+    if (other && call.kind === 'user') {
+      this.send(other, SIGNAL.HANGUP, {
+        ...this.identify(call, lost, lost.name),
+        reason: HANGUP_REASON_LOST,
       });
-      call.unanswered.set(party.userId, (call.unanswered.get(party.userId) ?? 0) + 1);
+      owed.set(other.userId, HANGUP_REASON_LOST);
     }
+    this.rememberEnd(call, owed, userId);
+    this.end(call);
+  }
+
+  private rememberEnd(
+    call: Call,
+    hangupFor: Map<string, string | undefined>,
+    lostParty?: string,
+  ): void {
+    this.ended.remember({
+      id: call.id,
+      kind: call.kind,
+      callerId: call.caller.userId,
+      address: call.address,
+      endedAt: this.options.timers.now(),
+      hangupFor,
+      ...(lostParty ? { lostParty } : {}),
+    });
   }
 
   private onDevice(type: string, data: unknown, publisher?: string): void {
@@ -467,6 +554,7 @@ export class CallRouter {
     this.options.interpreterTypist?.stop(call.id);
     this.options.timers.clearTimeout(call.timer);
     this.options.timers.clearInterval(call.pinger);
+    call.liveness?.stop();
     this.options.conferences.close(call.id);
     this.calls.delete(call.id);
     if (!this.stopping && call.phase === 'queued' && call.kind === 'interpreter') {

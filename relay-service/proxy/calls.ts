@@ -1,6 +1,7 @@
 // The proxy's record of one conversation and the small rules around it.
 import type { ConferenceRecord } from '../../protocol/signalling.ts';
 import type { TimerHandle } from '../../protocol/timers.ts';
+import type { CallLiveness } from './call-liveness.ts';
 
 /** A party of a call: its user name and its user id (the name of its user channel). */
 export interface Party {
@@ -28,8 +29,10 @@ export interface Call {
   /** The offer or agent-delay timer. */
   timer?: TimerHandle;
   pinger?: TimerHandle;
-  /** PINGs sent to each party (by user id) since its last PONG. */
-  unanswered: Map<string, number>;
+  /** Whether each party is still there, once the call runs. */
+  liveness?: CallLiveness;
+  /** Placed again after the caller's line lost it: waits ahead of the queue. */
+  ahead?: boolean;
   /** Each party's conference record (by user id), once the call runs. */
   conferences: Map<string, ConferenceRecord>;
 }

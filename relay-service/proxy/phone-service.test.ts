@@ -188,7 +188,7 @@ describe('the phone service against the local relay service', () => {
     });
 
     it('keeps a call whose parties answer PING, and ends one whose party falls silent', async () => {
-      const { ana, bruno, offered } = await offer({ pingIntervalMs: 100 });
+      const { ana, bruno, offered } = await offer({ pingIntervalMs: 100, callGraceMs: 300 });
       // As the call screens do: the phone answers PING for the call it holds.
       offered.accept();
       const accepted = (await ana.next('mv-accepted')) as CallEvent;
@@ -200,7 +200,8 @@ describe('the phone service against the local relay service', () => {
 
       // Bruno's page is gone: nobody answers for him any more.
       bruno.phone.disconnect();
-      await ana.next('mv-ended');
+      const ended = (await ana.next('mv-ended')) as CallEvent;
+      expect(ended.message.data).toMatchObject({ reason: 'lost' });
       expect(bruno.count('mv-ended')).toBe(0);
     });
   });

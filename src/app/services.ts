@@ -45,6 +45,7 @@ import { AppNavigator } from './navigator.ts';
 import { PreloadingAuth } from './preloading-auth.ts';
 import { ShellController } from './ShellController.ts';
 import { isHomeTab, UpdateResume } from './update-resume.ts';
+import { fetchExitPublish } from '../platform/exit-publish.ts';
 
 export interface AppEnvironment {
   readonly config: AppConfig;
@@ -127,6 +128,7 @@ export function createAppServices(env: AppEnvironment): AppServices {
     keepAwake: native ? capacitorKeepAwake : new WebKeepAwake(),
     isPresentedCall: (call) => talk.isSameConversation(call),
     deviceSecrets: env.deviceSecrets ?? deviceSecrets(native),
+    exitPublish: fetchExitPublish((input, init) => env.window.fetch(input, init)),
   });
   const push = new MervantoPhoneMobile({
     phone,
@@ -145,6 +147,8 @@ export function createAppServices(env: AppEnvironment): AppServices {
   const appShell = native ? capacitorAppShell : webAppShell(env.document);
   // For as long as the app runs, whichever screen is shown.
   appShell.onResume(() => phone.reconnectNow());
+  // A page closed in a call ends it for the other party at once, not after the proxy's grace.
+  appShell.onExit(() => phone.leaveOnPageExit());
 
   const navigator = new AppNavigator(() => env.window.location.pathname);
   const networkRefusal = new NetworkRefusal({ auth, navigator, logger });

@@ -4,6 +4,7 @@ import { PUSH_POLL_INTERVAL_MS } from './MervantoPhone.ts';
 import { TEST_CONFIG, startPhone, testUuid } from '../test-support/phone.ts';
 import type { PhoneHarness } from '../test-support/phone.ts';
 import type { Talk } from './talk.ts';
+import { exitPublishUrl, type ExitPublishRequest } from '../platform/exit-publish.ts';
 
 const PROXY = TEST_CONFIG.proxyName;
 const PEER_ID = 'aaaaaaaa-0000-4000-8000-000000000001';
@@ -273,5 +274,37 @@ describe('keep-awake switch', () => {
     await Promise.resolve();
     await Promise.resolve();
     expect(h.logger.lines.join('\n')).toContain('Keep-awake failed: plug-in missing');
+  });
+});
+
+describe('a page that goes away in a call', () => {
+  it('sends the held call’s HANGUP in one request that outlives the page, to the publish route', () => {
+    const requests: ExitPublishRequest[] = [];
+    const phone = startPhone({ exitPublish: (request) => requests.push(request) });
+    phone.login('ana');
+    phone.phone.leaveOnPageExit();
+    expect(requests).toEqual([]);
+    phone.proxy.send('ACCEPT', { ...offerData, conf: { textFrom: 'a', textTo: 'b' } });
+    const talk = (phone.events.at(-1)?.payload as { talk: Talk }).talk;
+    phone.phone.holdCall(talk);
+    phone.phone.leaveOnPageExit();
+    expect(requests).toHaveLength(1);
+    const url = new URL(exitPublishUrl(requests[0]!));
+    expect(url.origin).toBe('http://localhost:8080');
+    expect(url.pathname.startsWith(`/publish/pub-c-test/sub-c-test/0/${PROXY}-proxy/0/`)).toBe(
+      true,
+    );
+    expect(url.searchParams.get('uuid')).toBe(phone.phone.getUserId());
+    const message = JSON.parse(decodeURIComponent(url.pathname.split('/').at(-1)!)) as {
+      type: string;
+      data: Record<string, unknown>;
+    };
+    expect(message).toMatchObject({
+      type: 'HANGUP',
+      data: { id: CALL_ID, from: 'ana', reason: 'gone' },
+    });
+    // Told once: the call is no longer held.
+    phone.phone.leaveOnPageExit();
+    expect(requests).toHaveLength(1);
   });
 });

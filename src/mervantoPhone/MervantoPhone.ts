@@ -13,6 +13,7 @@ import type {
 } from '../platform/pubsub.ts';
 import type { DeviceSecrets } from '../platform/device-secrets.ts';
 import type { KeyValueStore } from '../platform/store.ts';
+import type { ExitPublish } from '../platform/exit-publish.ts';
 import type { Timers } from '../../protocol/timers.ts';
 import type { EventBus } from './bus.ts';
 import { CallHistoryStore } from './call-history.ts';
@@ -26,7 +27,7 @@ import type {
   PhoneEventName,
   PhoneEventPayloads,
 } from './events.ts';
-import { SIGNAL, proxyChannelName } from '../../protocol/signalling.ts';
+import { HANGUP_REASON_GONE, SIGNAL, proxyChannelName } from '../../protocol/signalling.ts';
 import type { Envelope, SentConversationType } from '../../protocol/signalling.ts';
 import { InboundSignals } from './inbound.ts';
 import { ConversationRegistry } from './registry.ts';
@@ -78,6 +79,8 @@ export interface MervantoPhoneDeps {
   readonly deviceSecrets: DeviceSecrets;
   /** The home screen shows that call (dialling or offered): its PINGs are answered too. */
   readonly isPresentedCall?: (talk: Talk) => boolean;
+  /** Publishes the last message of a page that is going away. */
+  readonly exitPublish?: ExitPublish;
 }
 
 export class MervantoPhone implements TalkHost {
@@ -93,6 +96,10 @@ export class MervantoPhone implements TalkHost {
   private _pubnub: PubSubClient | undefined;
   /** The channels of the current subscription, to leave them at disconnect. */
   private _channels: string[] = [];
+  /** The user channel was lost since it was last connected: its return asks about the call. */
+  private _lineLost = false;
+  /** HANGUPs and chat lines that could not leave while offline, sent once the line is back. */
+  private _heldWhileOffline: { channel: string; envelope: Envelope<SentConversationType> }[] = [];
   private readonly registry: ConversationRegistry;
   private readonly currentCall: CurrentCall;
   private readonly inbound: InboundSignals;
@@ -217,6 +224,8 @@ export class MervantoPhone implements TalkHost {
         : [this.deps.config.proxyName, this._user.id];
       this._pubnub = undefined;
       this._channels = [];
+      this._heldWhileOffline = [];
+      this._lineLost = false;
       try {
         client.unsubscribe(channels);
       } catch (error) {
@@ -264,11 +273,13 @@ export class MervantoPhone implements TalkHost {
           this._trying = false;
         }
         this.emit('online', channel);
+        if (channel === userChannel) this.lineBack();
       },
       disconnected: (channel) => {
         if (!current()) return;
         this._connected = false;
         this._trying = false;
+        this._lineLost = true;
         this.emit('offline', channel);
       },
       reconnected: (channel) => {
@@ -276,14 +287,35 @@ export class MervantoPhone implements TalkHost {
         this._connected = true;
         this._trying = false;
         this.emit('online', channel);
+        this.lineBack();
       },
       error: (report: PubSubErrorReport) => {
         if (!current()) return;
         this._connected = false;
         this._trying = false;
+        this._lineLost = true;
         this.emit('error', report);
       },
     };
+  }
+
+  /**
+   * The line is back after a loss: HANGUPs that could not leave go now, and the proxy is
+   * asked about the held call, which may have ended meanwhile (it answers with its end).
+   */
+  private lineBack(): void {
+    if (!this._lineLost) return;
+    this._lineLost = false;
+    const client = this._pubnub;
+    if (!client) return;
+    this.sendHeld(client);
+    this.currentCall.get()?.verify();
+  }
+
+  private sendHeld(client: PubSubClient): void {
+    for (const { channel, envelope } of this._heldWhileOffline.splice(0)) {
+      this.publishHeld(client, channel, envelope);
+    }
   }
 
   // --- signalling ---------------------------------------------------------------------
@@ -296,6 +328,61 @@ export class MervantoPhone implements TalkHost {
     talk: Talk,
   ): void {
     if (!channel || !type || !data) return;
+    const envelope = this.envelopeOf(type, data, talk);
+    const client = this._pubnub;
+    if (!client) {
+      this.deps.logger.warn('[MervantoPhone] No pub/sub client;', type, 'not sent');
+      return;
+    }
+    this.emit('debug', { scope: 'OUTBOUND', data: envelope } satisfies DebugEvent);
+    // A call left while offline would otherwise run on at the proxy for its whole grace,
+    // and a chat line would be lost: both wait for the line, in the order they were made.
+    if (type === SIGNAL.HANGUP || type === SIGNAL.MESSAGE) {
+      this._heldWhileOffline.push({ channel, envelope });
+      if (this.isOnline()) this.sendHeld(client);
+      return;
+    }
+    client.publish(channel, envelope);
+  }
+
+  /** Publishes; a failure (the line broke before the loss was reported) waits for the line. */
+  private publishHeld(
+    client: PubSubClient,
+    channel: string,
+    envelope: Envelope<SentConversationType>,
+  ): void {
+    client.publish(channel, envelope, (result) => {
+      if (!result.error || this._pubnub !== client) return;
+      this._heldWhileOffline.push({ channel, envelope });
+      this._lineLost = true;
+    });
+  }
+
+  /** The page is going away: the held call's HANGUP leaves in a request that outlives it. */
+  leaveOnPageExit(): void {
+    const talk = this.currentCall.get();
+    const exitPublish = this.deps.exitPublish;
+    if (!talk || talk.closed || !exitPublish || !this._pubnub) return;
+    const authKey = this.deps.networkToken?.() ?? null;
+    exitPublish({
+      origin: this.deps.config.pubsubOrigin,
+      tls: this.deps.config.pubsubTls,
+      publishKey: this.deps.config.publishKey,
+      subscribeKey: this.deps.config.subscribeKey,
+      uuid: this._user.id,
+      ...(authKey !== null ? { authKey } : {}),
+      channel: this.getProxy(),
+      // Said as the proxy says a party it lost is gone: the other party is told it left.
+      message: this.envelopeOf(SIGNAL.HANGUP, { reason: HANGUP_REASON_GONE }, talk),
+    });
+    this.currentCall.release(talk);
+  }
+
+  private envelopeOf(
+    type: SentConversationType,
+    data: object,
+    talk: Talk,
+  ): Envelope<SentConversationType> {
     const body: Record<string, unknown> = {
       ...data,
       from: this._user.name,
@@ -304,19 +391,7 @@ export class MervantoPhone implements TalkHost {
       to: talk.username,
     };
     if (talk.userid !== undefined) body.to_id = talk.userid;
-    const envelope: Envelope<SentConversationType> = {
-      type,
-      version: this.APIVERSION,
-      useragent: this.getUserAgent(),
-      data: body,
-    };
-    const client = this._pubnub;
-    if (!client) {
-      this.deps.logger.warn('[MervantoPhone] No pub/sub client;', type, 'not sent');
-      return;
-    }
-    this.emit('debug', { scope: 'OUTBOUND', data: envelope } satisfies DebugEvent);
-    client.publish(channel, envelope);
+    return { type, version: this.APIVERSION, useragent: this.getUserAgent(), data: body };
   }
 
   /**
@@ -327,11 +402,15 @@ export class MervantoPhone implements TalkHost {
     this.inbound.got_message(message, publisher);
   }
 
-  /** Places a call: a new conversation every time, INVITE to the proxy, an outgoing entry. */
-  dial(address: string, callType: string): Talk {
+  /**
+   * Places a call: a new conversation every time, INVITE to the proxy, an outgoing entry.
+   * `againOf` names a call lost to the user's own line that this one places again.
+   */
+  dial(address: string, callType: string, againOf?: string): Talk {
     const talk = this.registry.get_conversation_by_address(address);
     talk.dialed = true;
-    this.transmit(this.getProxy(), SIGNAL.INVITE, { type: callType }, talk);
+    const data = { type: callType, ...(againOf ? { again_of: againOf } : {}) };
+    this.transmit(this.getProxy(), SIGNAL.INVITE, data, talk);
     this.history.addCallHistory(address, 'outgoing', { id: talk.id, type: callType });
     return talk;
   }

@@ -9,12 +9,25 @@ export interface AppShell {
   onResume(listener: () => void): () => void;
   /** A listener here takes the press: the shell no longer goes back or quits by itself. */
   onBackButton(listener: () => void): () => void;
+  /** The page is going away for good (closed, reloaded, navigated off; not kept in a cache). */
+  onExit(listener: () => void): () => void;
+}
+
+function pageExit(win: Window | undefined, listener: () => void): () => void {
+  if (!win) return () => {};
+  const onPageHide = (event: PageTransitionEvent) => {
+    if (!event.persisted) listener();
+  };
+  win.addEventListener('pagehide', onPageHide);
+  return () => win.removeEventListener('pagehide', onPageHide);
 }
 
 export const capacitorAppShell: AppShell = {
   getVersion: async () => (await App.getInfo()).version,
   onResume: (listener) => removable(App.addListener('resume', listener)),
   onBackButton: (listener) => removable(App.addListener('backButton', () => listener())),
+  // The app's web view ends its page as the app is closed.
+  onExit: (listener) => pageExit(globalThis.window, listener),
 };
 
 export function webAppShell(doc: Document): AppShell {
@@ -28,6 +41,7 @@ export function webAppShell(doc: Document): AppShell {
       return () => doc.removeEventListener('visibilitychange', onVisibility);
     },
     onBackButton: () => () => {},
+    onExit: (listener) => pageExit(doc.defaultView ?? undefined, listener),
   };
 }
 

@@ -244,14 +244,14 @@ describe('PubNub adapter after a lost subscription', () => {
     expect(reports).toEqual(['disconnected proxy', 'disconnected u1']);
   });
 
-  it('asks the service its time every 2 s and reconnects as soon as it answers', async () => {
+  it('asks the service its time every second and reconnects as soon as it answers', async () => {
     const { sdk } = await lost();
     await vi.advanceTimersByTimeAsync(20_000);
     sdk.calls.length = 0;
-    await vi.advanceTimersByTimeAsync(2000);
+    await vi.advanceTimersByTimeAsync(1000);
     expect(sdk.calls).toEqual(['time']);
     sdk.serviceUp = true;
-    await vi.advanceTimersByTimeAsync(2000);
+    await vi.advanceTimersByTimeAsync(1000);
     expect(sdk.calls).toEqual(['time', 'time', 'reconnect']);
   });
 

@@ -7,8 +7,11 @@ import type { Timers, TimerHandle } from '../../protocol/timers.ts';
 export const RECONNECT_FIRST_DELAY_MS = 1000;
 /** Full reconnects double their spacing up to this. */
 export const RECONNECT_MAX_DELAY_MS = 15_000;
-/** How often the service is asked for its time while the subscription is down. */
-export const SERVICE_CHECK_INTERVAL_MS = 2000;
+/**
+ * How often the service is asked for its time while the subscription is down: a party back
+ * from an outage learns within 2 s what became of its call.
+ */
+export const SERVICE_CHECK_INTERVAL_MS = 1000;
 
 export interface ReconnectTarget {
   /** Starts a full reconnect of the subscription. */

@@ -37,4 +37,6 @@ export interface MessageChannel {
   close(): void;
   /** Adds a listener for any of the notifications; the returned function removes it. */
   listen(listener: Partial<ChannelListener>): () => void;
+  /** A sign that the network is back: a reconnect waiting out its delay starts at once. */
+  reconnectNow?(): void;
 }

@@ -124,6 +124,20 @@ describe('SocketChannel', () => {
       ChannelState.CLOSED,
     ]);
   });
+
+  it('reconnects at once when told the network is back, only while a reconnect waits', () => {
+    const { channel, sockets, last } = socketChannel();
+    channel.reconnectNow();
+    last().open();
+    channel.reconnectNow();
+    expect(sockets.length).toBe(1);
+    last().error();
+    vi.advanceTimersByTime(1000);
+    channel.reconnectNow();
+    expect(sockets.length).toBe(2);
+    vi.advanceTimersByTime(3000);
+    expect(sockets.length).toBe(2);
+  });
 });
 
 describe('SocketFirstChannel', () => {

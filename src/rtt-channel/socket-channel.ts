@@ -98,6 +98,13 @@ export class SocketChannel implements MessageChannel {
     else this.held.push(json);
   }
 
+  reconnectNow(): void {
+    if (this.reconnectTimer === undefined || this.closedByClient) return;
+    this.deps.timers.clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = undefined;
+    this.connect();
+  }
+
   close(): void {
     this.closedByClient = true;
     this.deps.timers.clearTimeout(this.reconnectTimer);

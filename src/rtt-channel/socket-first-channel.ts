@@ -51,6 +51,10 @@ export class SocketFirstChannel implements MessageChannel {
     this.current.close();
   }
 
+  reconnectNow(): void {
+    this.current.reconnectNow?.();
+  }
+
   listen(listener: Partial<ChannelListener>): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);

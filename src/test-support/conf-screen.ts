@@ -77,6 +77,7 @@ export function startConf(options: ConfOptions = {}) {
   const resizeListeners = new Set<() => void>();
   let keyboardHides = 0;
   let peerGoneNotices = 0;
+  let peerLostNotices = 0;
   const deps: ConfDeps = {
     phone: h.phone,
     bus: h.bus,
@@ -98,6 +99,7 @@ export function startConf(options: ConfOptions = {}) {
     },
     slot,
     tellPeerGone: () => void peerGoneNotices++,
+    tellPeerLost: () => void peerLostNotices++,
     loadVideoClient: (record) => {
       loads.push(record);
       return Promise.resolve(client);
@@ -130,6 +132,7 @@ export function startConf(options: ConfOptions = {}) {
     accepted: accepted?.talk as Talk | undefined,
     keyboardHides: () => keyboardHides,
     peerGoneNotices: () => peerGoneNotices,
+    peerLostNotices: () => peerLostNotices,
     resize: () => resizeListeners.forEach((listener) => listener()),
     resizeListeners,
     sent,

@@ -10,6 +10,7 @@ import type { RingNotice } from '../platform/call-alert.ts';
 import { systemTimers } from '../../protocol/timers.ts';
 import { createI18n, I18nTranslator } from '../translate/translator.ts';
 import { TalkSlot } from '../views/call-slot.ts';
+import { PlaceAgainSlot } from '../views/place-again.ts';
 import { recordingDialogs } from './dialogs.ts';
 import type { CallScreenParams, ScreenName } from '../views/screen-platform.ts';
 import { MainController } from '../views/main/MainController.ts';
@@ -29,6 +30,8 @@ export interface HomeFixture {
   readonly h: PhoneHarness;
   readonly main: MainController;
   readonly slot: TalkSlot;
+  /** Where a call screen leaves a lost call to be placed again. */
+  readonly placeAgain: PlaceAgainSlot;
   readonly alerts: { title: string; message: string }[];
   /** Alerts that closed by themselves, gone stale. */
   readonly withdrawn: { title: string; message: string }[];
@@ -69,6 +72,7 @@ export const PROFILE: Profile = {
 /** Creates the home screen, then brings the phone service online as "ana". */
 export function startHome(options: { online?: boolean } = {}): HomeFixture {
   const slot = new TalkSlot();
+  const placeAgain = new PlaceAgainSlot();
   const h = startPhone({ isPresentedCall: (call) => slot.isSameConversation(call) });
   const dialogs = recordingDialogs();
   const { alerts, withdrawn, confirms } = dialogs;
@@ -139,6 +143,7 @@ export function startHome(options: { online?: boolean } = {}): HomeFixture {
       current: () => currentScreen,
     },
     slot,
+    placeAgain,
     preloadVideoLayout: () => Promise.resolve(),
   };
   const main = new MainController(deps);
@@ -152,6 +157,7 @@ export function startHome(options: { online?: boolean } = {}): HomeFixture {
     h,
     main,
     slot,
+    placeAgain,
     alerts,
     withdrawn,
     confirms,

@@ -1,6 +1,7 @@
 // A test driver for the phone service: starts it with in-memory fakes and lets a test act
 // as the proxy or a peer (`proxy.send('OFFER', {...})`), then check what was published and
 // which events fired. Timers are the system's, so Vitest's fake timers drive them.
+import type { ExitPublish } from '../platform/exit-publish.ts';
 import { createMemoryLogger } from './logger.ts';
 import type { MemoryLogger } from './logger.ts';
 import type { KeepAwake } from '../platform/keep-awake.ts';
@@ -93,6 +94,7 @@ export interface HarnessOptions {
   readonly isPresentedCall?: (talk: Talk) => boolean;
   /** The device's key store; one of its own when not given. */
   readonly deviceSecrets?: DeviceSecrets;
+  readonly exitPublish?: ExitPublish;
 }
 
 export function startPhone(options: HarnessOptions = {}): PhoneHarness {
@@ -127,6 +129,7 @@ export function startPhone(options: HarnessOptions = {}): PhoneHarness {
     newId: () => testUuid(nextId++),
     deviceSecrets: options.deviceSecrets ?? memoryDeviceSecrets(),
     ...(options.isPresentedCall ? { isPresentedCall: options.isPresentedCall } : {}),
+    ...(options.exitPublish ? { exitPublish: options.exitPublish } : {}),
   });
   const events: FiredEvent[] = [];
   for (const name of Object.values(PHONE_EVENTS)) {

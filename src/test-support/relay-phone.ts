@@ -3,6 +3,7 @@
 import { EventBus } from '../mervantoPhone/bus.ts';
 import { PHONE_EVENTS } from '../mervantoPhone/events.ts';
 import { MervantoPhone } from '../mervantoPhone/MervantoPhone.ts';
+import { fetchExitPublish } from '../platform/exit-publish.ts';
 import { unavailableKeepAwake } from '../platform/keep-awake.ts';
 import { createMemoryLogger } from './logger.ts';
 import { memoryDeviceSecrets } from './device-secrets.ts';
@@ -63,6 +64,7 @@ export function startRelayPhone(options: RelayPhoneOptions) {
     deviceSecrets: memoryDeviceSecrets(),
     ...(networkToken ? { networkToken: () => networkToken } : {}),
     keepAwake: unavailableKeepAwake,
+    exitPublish: fetchExitPublish((input, init) => fetch(input, init)),
   });
   phone.initUserSession(options.username);
   phone.init(true);

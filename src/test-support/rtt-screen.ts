@@ -8,71 +8,22 @@ import { startPhone, testUuid, type PhoneHarness } from './phone.ts';
 import type { Talk } from '../mervantoPhone/talk.ts';
 import { systemTimers } from '../../protocol/timers.ts';
 import { FakeVoiceDevice } from './voice.ts';
-import type { PadInputEvent } from '../rtt-channel/pad-binding.ts';
 import { ServerLink } from './document-server-link.ts';
+import { PlaceAgainSlot } from '../views/place-again.ts';
 import { RttController } from '../views/rtt/RttController.ts';
 import { RttSettingsStore } from '../views/rtt/rtt-settings-store.ts';
-import type { RttPad } from '../views/rtt/rtt-documents.ts';
+import { MemoryPad } from './memory-pad.ts';
+
+export { INITIAL_PAD_TEXT, MemoryPad } from './memory-pad.ts';
 
 export const MY_DOC = 'doc-mine';
 export const OTHER_DOC = 'doc-theirs';
-export const INITIAL_PAD_TEXT = 'Connecting...';
 
 export const TEXT_CONF = {
   textFrom: MY_DOC,
   textTo: OTHER_DOC,
   audioEnabled: false,
 } satisfies ConferenceRecord;
-
-/** A pad in memory: a textarea's text, selection, scroll offset and focus. */
-export class MemoryPad implements RttPad {
-  text = INITIAL_PAD_TEXT;
-  selection = { start: 0, end: 0 };
-  scrollTop = 0;
-  focused = false;
-  scrolledToBottom = 0;
-  private listeners = new Set<(event: PadInputEvent) => void>();
-
-  getText = () => this.text;
-  setText = (text: string) => {
-    this.text = text;
-  };
-  getScrollTop = () => this.scrollTop;
-  setScrollTop = (offset: number) => {
-    this.scrollTop = offset;
-  };
-  getSelection = () => ({ ...this.selection });
-  setSelection = (start: number, end: number) => {
-    this.selection = { start, end };
-  };
-  hasFocus = () => this.focused;
-  focus = () => {
-    this.focused = true;
-  };
-  scrollToBottom = () => {
-    this.scrolledToBottom++;
-  };
-  listen(listener: (event: PadInputEvent) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  /** Types at the caret, as a keyboard would, with the events the binding watches. */
-  type(chars: string): void {
-    for (const char of chars) {
-      this.emit('keydown');
-      const { start, end } = this.selection;
-      this.text = this.text.slice(0, start) + char + this.text.slice(end);
-      this.selection = { start: start + char.length, end: start + char.length };
-      this.emit('input');
-      this.emit('keyup');
-    }
-  }
-
-  private emit(event: PadInputEvent): void {
-    for (const listener of [...this.listeners]) listener(event);
-  }
-}
 
 export interface RttFixture {
   readonly h: PhoneHarness;
@@ -84,6 +35,8 @@ export interface RttFixture {
   readonly reloads: number[];
   /** How often the screen told the user that the other party is gone. */
   readonly peerGone: { notices: number };
+  readonly peerLost: { notices: number };
+  readonly placeAgain: PlaceAgainSlot;
   readonly auth: { loggedIn: boolean };
   /** A dialled TEXT call to "021", identified by the proxy's DEQUEUE with `conf`. */
   dequeue(conf?: ConferenceRecord | null): Talk;
@@ -114,6 +67,8 @@ export function startRtt(): RttFixture {
   const moves: string[] = [];
   const reloads: number[] = [];
   const peerGone = { notices: 0 };
+  const peerLost = { notices: 0 };
+  const placeAgain = new PlaceAgainSlot();
   const auth = { loggedIn: true };
   const writer = server.openSession(() => {});
   let lastCall = '';
@@ -135,6 +90,8 @@ export function startRtt(): RttFixture {
     moves,
     reloads,
     peerGone,
+    peerLost,
+    placeAgain,
     auth,
     dequeue(conf = TEXT_CONF) {
       const talk = h.phone.dial('021', 'TEXT');
@@ -170,6 +127,8 @@ export function startRtt(): RttFixture {
           navigator: { go: (screen) => moves.push(screen) },
           slot: { get: () => slot.talk },
           tellPeerGone: () => void peerGone.notices++,
+          tellPeerLost: () => void peerLost.notices++,
+          placeAgain,
           openChannel: () => {
             const link = new ServerLink(server);
             links.push(link);

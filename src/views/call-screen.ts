@@ -44,6 +44,35 @@ export abstract class CallScreen<A extends CallAudio> extends Observable {
     return this.call.reconnecting;
   }
 
+  /** Whose line is down and for how long, while the call runs. */
+  get lineNotice() {
+    return this.call.lineNotice;
+  }
+
+  /** The proxy says the other party's line is down. */
+  get peerUnreachable(): boolean {
+    return this.call.peerUnreachable;
+  }
+
+  /** The call ended while the user's own line was down: the screen says so until left. */
+  get endedWhileAway(): boolean {
+    return this.call.endedWhileAway;
+  }
+
+  /** Leaves a call that ended while the line was down. */
+  leaveEnded(): void {
+    this.call.leaveEnded();
+  }
+
+  get canCallAgain(): boolean {
+    return this.call.canCallAgain;
+  }
+
+  /** Places a call lost to the user's own line again, from the keypad. */
+  callAgain(): void {
+    this.call.callAgain();
+  }
+
   get muted(): boolean {
     return this.call.audio?.getState().muted ?? true;
   }

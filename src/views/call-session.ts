@@ -8,16 +8,18 @@ import { listenerOf, type EventBus, type EventName, type Listener } from '../mer
 import type { AppEvents, CallEvent } from '../mervantoPhone/events.ts';
 import { PHONE_EVENTS } from '../mervantoPhone/events.ts';
 import type { MervantoPhone } from '../mervantoPhone/MervantoPhone.ts';
-import { conferenceOf, type ConferenceRecord } from '../../protocol/signalling.ts';
+import { CALL_TYPE, conferenceOf, type ConferenceRecord } from '../../protocol/signalling.ts';
 import { callerName, type Talk } from '../mervantoPhone/talk.ts';
 import type { Logger } from '../../protocol/log.ts';
 import type { Timers } from '../../protocol/timers.ts';
 import type { VoiceDevice } from '../platform/voice.ts';
 import { CallClock } from './call-clock.ts';
 import { CallWatch } from './call-watch.ts';
+import { LineNotice, type LineNoticeState } from './line-notice.ts';
 import { LineStatus, watchPubSubLine, type Line } from './line-status.ts';
-import { isPeerGone } from './peer-gone.ts';
+import { callEnd } from './peer-gone.ts';
 import type { ScreenNavigator } from './screen-platform.ts';
+import type { PlaceAgainSlot } from './place-again.ts';
 import { ScreenTimers } from './screen-timers.ts';
 
 export type CallPhoneService = Pick<
@@ -42,8 +44,12 @@ export interface CallSessionDeps {
   readonly navigator: Pick<ScreenNavigator, 'go'>;
   /** Tells the user that the other party is gone ("A outra pessoa saiu da chamada."). */
   readonly tellPeerGone: () => void;
+  /** Tells the user that the other party's line did not come back in time. */
+  readonly tellPeerLost: () => void;
   /** The app-wide slot `talk`. */
   readonly slot: { get(): Talk | undefined };
+  /** Where a call lost to the user's own line is left to be placed again from the keypad. */
+  readonly placeAgain?: Pick<PlaceAgainSlot, 'ask'>;
 }
 
 /** The conference audio of a screen, as the session drives it. */
@@ -71,6 +77,8 @@ export interface CallScreenHooks<A extends CallAudio> {
   readonly leave: () => void;
   /** The screen's own ending, after the session's timers and subscriptions are gone. */
   readonly end: () => void;
+  /** The call ended while the user's own line was down; the screen stays until left. */
+  readonly endedAway?: () => void;
   /** Something the view shows changed. */
   readonly changed: () => void;
 }
@@ -83,10 +91,12 @@ export class CallSession<A extends CallAudio> {
   private started = false;
   private disposing = false;
   private disposed = false;
+  private away = false;
   private readonly unsubscribe: (() => void)[] = [];
   private readonly pending: ScreenTimers;
   private readonly clock: CallClock;
   private readonly line: LineStatus;
+  private readonly notice: LineNotice;
   private readonly watch: CallWatch;
   private readonly listener: ReturnType<typeof listenerOf<AppEvents>>;
 
@@ -96,7 +106,15 @@ export class CallSession<A extends CallAudio> {
   ) {
     this.pending = new ScreenTimers(deps.timers);
     this.clock = new CallClock(deps.timers, () => hooks.changed());
-    this.line = new LineStatus(deps.timers, () => hooks.changed());
+    this.line = new LineStatus(deps.timers, () => {
+      this.notice.refresh();
+      hooks.changed();
+    });
+    this.notice = new LineNotice(
+      deps.timers,
+      () => (this.line.reconnecting ? this.line.downSince : undefined),
+      () => hooks.changed(),
+    );
     this.watch = new CallWatch(deps.timers, (why) => this.endedHere(why));
     this.listener = listenerOf(deps.bus, () => !this.disposed, this.unsubscribe);
   }
@@ -136,6 +154,21 @@ export class CallSession<A extends CallAudio> {
   /** "Reconectando…": signalling (or a line the screen reports) is down. */
   get reconnecting(): boolean {
     return this.line.reconnecting && !this.left;
+  }
+
+  /** Whose line is down and for how long, while the call runs. */
+  get lineNotice(): LineNoticeState | undefined {
+    return this.left ? undefined : this.notice.state;
+  }
+
+  /** The proxy says the other party's line is down. */
+  get peerUnreachable(): boolean {
+    return !this.left && this.notice.peerDown;
+  }
+
+  /** The call ended while the user's own line was down: the screen says so until left. */
+  get endedWhileAway(): boolean {
+    return this.away;
   }
 
   get audio(): A | undefined {
@@ -201,6 +234,11 @@ export class CallSession<A extends CallAudio> {
     this.watch.lineStopped(why);
   }
 
+  /** Asks the proxy whether the call still runs; an ended call is answered with its end. */
+  askAboutCall(): void {
+    if (!this.left) this.current?.verify();
+  }
+
   hangup(): void {
     if (!this.left && this.current) this.current.hangup(true);
     this.disconnect();
@@ -220,6 +258,29 @@ export class CallSession<A extends CallAudio> {
   markLeft(): void {
     this.left = true;
     this.watch.stop();
+    this.notice.stop();
+  }
+
+  /** Leaves a call that ended while the line was down: one press, to the keypad. */
+  leaveEnded(): void {
+    if (this.away) this.toKeypad();
+  }
+
+  /** A call lost to the user's own line can be placed again from its message. */
+  get canCallAgain(): boolean {
+    return this.away && this.current !== undefined && this.deps.placeAgain !== undefined;
+  }
+
+  /** Places the lost call again: one press, from the keypad, ahead of the queue. */
+  callAgain(): void {
+    const talk = this.current;
+    if (!this.canCallAgain || !talk) return;
+    this.deps.placeAgain?.ask({
+      address: talk.number || talk.callid,
+      type: talk.type ?? CALL_TYPE.TOTAL,
+      againOf: talk.id,
+    });
+    this.toKeypad();
   }
 
   /** A later PING for the call is refused, so the proxy ends it for the other side too. */
@@ -248,6 +309,7 @@ export class CallSession<A extends CallAudio> {
     this.pending.clear();
     this.audioOf?.dispose();
     this.line.dispose();
+    this.notice.stop();
     this.hooks.end();
   }
 
@@ -283,6 +345,18 @@ export class CallSession<A extends CallAudio> {
     return this.audioOf;
   }
 
+  /** The proxy ended the call while this side's line was down; it learnt it on its return. */
+  private endAway(): void {
+    this.deps.logger.log(`${this.hooks.tag} call ended while the line was down`);
+    this.away = true;
+    this.markLeft();
+    this.clock.stop();
+    this.releaseCall();
+    void this.disconnectAudio();
+    this.hooks.endedAway?.();
+    this.hooks.changed();
+  }
+
   /** The screen's own watch finds the call dead: told as the proxy's "gone", then hung up. */
   private endedHere(why: string): void {
     if (this.over) return;
@@ -296,9 +370,10 @@ export class CallSession<A extends CallAudio> {
   }
 
   private listen(): void {
-    // Another incoming call while this one runs: refused as busy, without asking.
+    // Another incoming call while this one runs: refused as busy, without asking. An OFFER
+    // of this very call (a proxy's answer to the VERIFY sent on a return) is no other call.
     this.on(PHONE_EVENTS.offering, (event) => {
-      if (event?.talk) this.deps.phone.refuseAsBusy(event.talk);
+      if (event?.talk && !this.isThisCall(event)) this.deps.phone.refuseAsBusy(event.talk);
     });
     this.keep(
       watchPubSubLine(this.deps.bus, this.deps.phone, {
@@ -309,13 +384,25 @@ export class CallSession<A extends CallAudio> {
       }),
     );
     this.on(PHONE_EVENTS.ping, (event) => {
-      if (this.isThisCall(event)) this.watch.ping();
+      if (!this.isThisCall(event)) return;
+      this.watch.ping();
+      this.notice.peerPing(event?.message?.data?.peer_silent_ms);
+      this.watch.setPeerUnreachable(this.notice.peerDown);
     });
     this.on(PHONE_EVENTS.ended, (event) => {
       if (!this.isThisCall(event)) return;
+      const how = callEnd(event);
+      if (how === 'own-line-lost' && !this.left && this.hooks.endedAway) return this.endAway();
       // Told once: a call this screen already left (its own watch) is not told again.
-      if (isPeerGone(event) && !this.left) this.deps.tellPeerGone();
+      if (!this.left) {
+        if (how === 'peer-gone') this.deps.tellPeerGone();
+        if (how === 'peer-lost') this.deps.tellPeerLost();
+      }
       this.disconnect();
+    });
+    // The proxy does not know the call (asked on a return): it is over, nothing to tell.
+    this.on(PHONE_EVENTS.canceled, (event) => {
+      if (this.isThisCall(event)) this.disconnect();
     });
   }
 }

@@ -13,6 +13,7 @@ export class LineStatus {
   private readonly down = new Set<Line>();
   private timer: TimerHandle | undefined;
   private shown = false;
+  private since: number | undefined;
 
   constructor(
     private readonly timers: Timers,
@@ -23,10 +24,16 @@ export class LineStatus {
     return this.shown;
   }
 
+  /** When the first line that is still down went down; undefined while all are up. */
+  get downSince(): number | undefined {
+    return this.since;
+  }
+
   set(line: Line, up: boolean): void {
     if (up) this.down.delete(line);
     else this.down.add(line);
     if (this.down.size === 0) {
+      this.since = undefined;
       this.timers.clearTimeout(this.timer);
       this.timer = undefined;
       if (this.shown) {
@@ -35,6 +42,7 @@ export class LineStatus {
       }
       return;
     }
+    this.since ??= this.timers.now();
     if (this.shown || this.timer !== undefined) return;
     this.timer = this.timers.setTimeout(() => {
       this.timer = undefined;

@@ -3,9 +3,10 @@ import {
   DEFAULT_PUBLISHER_SETTINGS,
   NETWORK_DISCONNECTED,
   SUBSCRIBER_SETTINGS,
+  VIDEO_ERROR_CODE,
 } from '../../platform/video/video-client.ts';
 import { CANNOT_PUBLISH_LOG, NOT_CONNECTED_ALERT } from './conf-video.ts';
-import { ConfController, NETWORK_LOST_ALERT } from './ConfController.ts';
+import { ConfController } from './ConfController.ts';
 import {
   AREA,
   CALL_ID,
@@ -312,24 +313,34 @@ describe('leaving', () => {
     expect(t.alerts).toEqual([]);
   });
 
-  it('session lost on the network: alert, then voice off, chat gone and keypad; nothing sent', async () => {
+  it('session lost on the network: the call stays, and the video joins again without an alert', async () => {
     const t = await connectedConf();
     const sentBefore = t.sentTypes().length;
     t.client.session.lose(NETWORK_DISCONNECTED);
-    expect(t.alerts).toEqual([{ title: '', message: NETWORK_LOST_ALERT }]);
+    await t.tick(1999);
+    expect(t.client.sessions).toHaveLength(1);
+    await t.tick(1);
     await t.settle();
-    expect(t.trace.slice(-2)).toEqual(['voice disconnectAll', 'go main.dialpad']);
-    expect(t.screen.chatCreated).toBe(false);
+    expect(t.client.sessions).toHaveLength(2);
+    // A join that cannot reach the service yet is tried again, without an alert.
+    t.client.session.failConnect({ code: VIDEO_ERROR_CODE.CONNECT_FAILED, message: 'offline' });
+    await t.tick(2000);
+    await t.settle();
+    expect(t.client.sessions).toHaveLength(3);
+    expect(t.alerts).toEqual([]);
+    expect(t.moves).toEqual([]);
+    expect(t.screen.leaving).toBe(false);
     expect(t.sentTypes()).toHaveLength(sentBefore);
   });
 
-  it('session lost on the network, then the HANGUP while the alert shows: one move to the keypad', async () => {
+  it('session lost on the network, then the HANGUP: one move to the keypad, no join again', async () => {
     const t = await connectedConf();
     t.client.session.lose(NETWORK_DISCONNECTED);
     t.h.proxy.send('HANGUP', { id: CALL_ID, from: 'bruno' });
+    await t.tick(10_000);
     await t.settle();
-    expect(t.alerts).toEqual([{ title: '', message: NETWORK_LOST_ALERT }]);
     expect(t.moves).toEqual(['main.dialpad']);
+    expect(t.client.sessions).toHaveLength(1);
   });
 
   it('PING is answered with PONG while the screen holds the call, with CANCEL once it is lost', async () => {
@@ -353,12 +364,12 @@ describe('leaving', () => {
     ['the page closes (the network link drops)', 'networkDisconnected'],
     ['its video session ends', 'clientDisconnected'],
   ])(
-    'the other party leaves the video, %s: after 5000 ms told once, HANGUP sent and back to the keypad',
+    'the other party leaves the video, %s: after 8000 ms told once, HANGUP sent and back to the keypad',
     async (_, reason) => {
       const t = await connectedConf();
       const stream = t.client.session.addStream();
       t.client.session.partyLeaves(stream, reason);
-      await t.tick(4999);
+      await t.tick(7999);
       expect(t.screen.leaving).toBe(false);
       await t.tick(1);
       expect(t.peerGoneNotices()).toBe(1);

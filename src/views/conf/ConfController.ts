@@ -1,6 +1,7 @@
 // The video call screen: joins the call's video session and carries the chat; the call itself
 // (finding it, its audio, refusing other calls, leaving to the keypad once) is its call
-// session's. A lost video session leaves as well.
+// session's. A video session lost to the network joins again while the call runs: the
+// proxy keeps the call through an outage for its grace time.
 import { micTabLook, VideoConferenceAudio, type MicTabLook } from '../../audio/video-audio.ts';
 import { PHONE_EVENTS } from '../../mervantoPhone/events.ts';
 import { conferenceText, type ConferenceRecord } from '../../../protocol/signalling.ts';
@@ -17,6 +18,8 @@ export const OPEN_CHAT_DELAY_MS = 500;
 /** Hang Up from the chat runs this long after the chat is hidden. */
 export const HANGUP_CHAT_DELAY_MS = 100;
 export const NETWORK_LOST_ALERT = 'Your network connection terminated.';
+/** A video session lost to the network is joined again this often while the call runs. */
+export const VIDEO_REJOIN_INTERVAL_MS = 2000;
 
 export interface ConfParams {
   /** The conversation id from the route. */
@@ -47,6 +50,9 @@ export class ConfController extends CallScreen<VideoConferenceAudio> {
   cameraCount = 0;
   /** The other party's video has arrived; until then its tile shows a placeholder. */
   remoteVideo = false;
+  /** The other party's media went away: its tile shows that its connection is unstable. */
+  private peerMediaAway = false;
+  private conf: ConferenceRecord | undefined;
 
   private area: VideoArea | undefined;
   private video: ConfVideo | undefined;
@@ -67,7 +73,19 @@ export class ConfController extends CallScreen<VideoConferenceAudio> {
       },
       leave: () => this.leaveVideo(),
       end: () => this.video?.end(),
+      endedAway: () => {
+        const video = this.video;
+        this.video = undefined;
+        video?.disconnect();
+        video?.end();
+        this.removeChat();
+      },
     });
+  }
+
+  /** "Conexão instável" on the other party's tile: its line is down or its media stalled. */
+  get peerUnstable(): boolean {
+    return !this.call.over && (this.peerUnreachable || this.peerMediaAway);
   }
 
   get connectionCount(): number {
@@ -187,7 +205,18 @@ export class ConfController extends CallScreen<VideoConferenceAudio> {
     this.sessionId = conferenceText(conf.videoSession);
     this.token = conferenceText(conf.videoToken);
     this.chatCreated = true;
+    this.conf = conf;
     this.connectVideo(conf);
+  }
+
+  /** Joins the video session again once the own line is back, until the call ends. */
+  private rejoinVideo(): void {
+    this.call.later(() => {
+      if (this.call.over || this.video) return;
+      if (!this.deps.phone.isOnline() || !this.conf) return this.rejoinVideo();
+      this.deps.logger.log('[CONF] joining the video session again');
+      this.connectVideo(this.conf, true);
+    }, VIDEO_REJOIN_INTERVAL_MS);
   }
 
   /** The video's leave step: a connected session moves to the keypad on its report. */
@@ -201,13 +230,13 @@ export class ConfController extends CallScreen<VideoConferenceAudio> {
     this.call.toKeypad();
   }
 
-  private connectVideo(conf: ConferenceRecord): void {
+  private connectVideo(conf: ConferenceRecord, again = false): void {
     const area = this.area;
     if (!area) return;
     Promise.all([this.deps.loadVideoClient(conf), this.deviceChecked]).then(
       ([client]) => {
         if (this.call.over) return;
-        this.video = new ConfVideo(client, area, {
+        const video = new ConfVideo(client, area, {
           logger: this.deps.logger,
           dialogs: this.deps.dialogs,
           onSessionLost: (reason) => this.sessionLost(reason),
@@ -215,9 +244,23 @@ export class ConfController extends CallScreen<VideoConferenceAudio> {
             this.remoteVideo = present;
             this.notify();
           },
-          onPeerPresence: (present) => this.call.setPeerPresent(present),
+          onPeerPresence: (present) => {
+            this.peerMediaAway = !present;
+            this.call.setPeerPresent(present);
+            this.notify();
+          },
+          ...(again
+            ? {
+                onUnreachable: () => {
+                  if (this.video !== video) return;
+                  video.end();
+                  this.video = undefined;
+                  this.rejoinVideo();
+                },
+              }
+            : {}),
         });
-        const video = this.video;
+        this.video = video;
         video.connect(this.publisherProps, {
           apiKey: this.apiKey ?? '',
           sessionId: this.sessionId ?? '',
@@ -237,6 +280,16 @@ export class ConfController extends CallScreen<VideoConferenceAudio> {
   /** The session reports that this client is no longer connected. */
   private sessionLost(reason: string): void {
     if (this.call.isDisposed) return;
+    if (reason === NETWORK_DISCONNECTED && !this.call.over) {
+      // Only unreachable: the call stays for the proxy's grace, and the video comes back.
+      this.deps.logger.log('[CONF] video session lost to the network; joining again');
+      this.video?.end();
+      this.video = undefined;
+      this.remoteVideo = false;
+      this.notify();
+      this.rejoinVideo();
+      return;
+    }
     // Over for this screen from now: a HANGUP while the alert shows leaves no second time.
     this.call.markLeft();
     const steps = () => {

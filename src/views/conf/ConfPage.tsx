@@ -79,7 +79,13 @@ export function ConfPage({ confId }: CallPageProps) {
         </IonToolbar>
         <IonToolbar>
           <CallBanner name={conf.peerName} time={conf.callTime} />
-          <LineStatusRow reconnecting={conf.reconnecting} />
+          <LineStatusRow
+            notice={conf.lineNotice}
+            endedAway={conf.endedWhileAway}
+            onEndNow={() => conf.hangup()}
+            onLeave={() => conf.leaveEnded()}
+            onCallAgain={conf.canCallAgain ? () => conf.callAgain() : undefined}
+          />
         </IonToolbar>
       </IonHeader>
       <IonContent scrollY={false} className="conf-content">
@@ -100,6 +106,7 @@ export function ConfPage({ confId }: CallPageProps) {
             aria-label={t('SELF_VIEW')}
           />
         </div>
+        {conf.peerUnstable && <p className="peer-unstable">{t('PEER_UNSTABLE')}</p>}
         {!conf.remoteVideo && (
           // Until the other party's video arrives (the interpreter sends none here), a name
           // stands where a black tile would.

@@ -52,6 +52,8 @@ export interface ConfVideoDeps {
    * came back with a new stream after that.
    */
   readonly onPeerPresence?: (present: boolean) => void;
+  /** A connect that could not reach the service; without it the user is told by an alert. */
+  readonly onUnreachable?: () => void;
 }
 
 export class ConfVideo {
@@ -239,8 +241,8 @@ export class ConfVideo {
 
   private connectFailed(error: VideoError): void {
     this.deps.logger.error('[CONF] video connect failed:', error.code, error.message);
-    if (error.code === VIDEO_ERROR_CODE.CONNECT_FAILED) {
-      void this.deps.dialogs.alert('', NOT_CONNECTED_ALERT, ALERT_BUTTON);
-    }
+    if (error.code !== VIDEO_ERROR_CODE.CONNECT_FAILED) return;
+    if (this.deps.onUnreachable) this.deps.onUnreachable();
+    else void this.deps.dialogs.alert('', NOT_CONNECTED_ALERT, ALERT_BUTTON);
   }
 }

@@ -6,6 +6,7 @@ import type { HomePageProps } from '../../app/page-props.ts';
 import { useAppServices, useHomeController } from '../../app/services-context.tsx';
 import { deviceContacts } from '../../contacts/device-contacts.ts';
 import { talk } from '../call-slot.ts';
+import { placeAgain } from '../place-again.ts';
 import { IncomingRing } from './CallCards.tsx';
 import { HistoryHeader, HistoryView } from './HistoryView.tsx';
 import { HomeHeader } from './HomeHeader.tsx';
@@ -35,6 +36,7 @@ export function HomePage({ tab }: HomePageProps) {
         appShell: services.appShell,
         navigator: services.navigator,
         slot: talk,
+        placeAgain,
         preloadVideoLayout: () => import('../../platform/video/stream-layout.ts'),
         resumedAddress: services.updateResume.takeAddress(),
       }),

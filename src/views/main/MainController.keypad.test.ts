@@ -189,3 +189,20 @@ describe('keypad and header', () => {
     expect(f.h.logger.lines.join('\n')).not.toMatch(/T0K3N|"A1"/);
   });
 });
+
+describe('a call lost to the user’s own line, placed again from its call screen', () => {
+  it('is dialled once the keypad is online, its INVITE naming the lost call', async () => {
+    const f = startHome({ online: false });
+    f.placeAgain.ask({ address: '021', type: 'TEXT', againOf: 'lost-call' });
+    f.main.pageInit();
+    await flush();
+    expect(f.sentTypes()).toEqual([]);
+    f.h.login('ana');
+    f.main.updateCurrentState(2);
+    await flush();
+    expect(f.sent()).toEqual([
+      ['INVITE', expect.objectContaining({ to: '021', type: 'TEXT', again_of: 'lost-call' })],
+    ]);
+    expect(f.main.state.dialing).toBe(true);
+  });
+});

@@ -10,6 +10,7 @@ import { Observable } from '../observable.ts';
 import { ScreenTimers } from '../screen-timers.ts';
 import { CallControl, type CallDetails } from './call-control.ts';
 import type { MainDeps } from './main-deps.ts';
+import type { PlaceAgainRequest } from '../place-again.ts';
 import { initUserInformation, toggleUserDetail, type UserHeader } from './user-header.ts';
 
 export const LOGOUT_MOVE_DELAY_MS = 150;
@@ -30,6 +31,9 @@ export class MainController extends Observable implements UserHeader {
   private readonly timers: ScreenTimers;
   private readonly offResume: () => void;
   private disposed = false;
+
+  /** A lost call to place again once the keypad is online. */
+  private againRequest: PlaceAgainRequest | undefined;
 
   constructor(private readonly deps: MainDeps) {
     super();
@@ -147,6 +151,7 @@ export class MainController extends Observable implements UserHeader {
   }
 
   pageInit(): void {
+    this.againRequest = this.deps.placeAgain?.take() ?? this.againRequest;
     this.init();
     this.timers.later(() => {
       this.deps.auth.updateCurrentUser((profile) => {
@@ -197,6 +202,11 @@ export class MainController extends Observable implements UserHeader {
       this.state.online = state === CONNECTION_STATE.online;
       this.state.trying = state === CONNECTION_STATE.trying;
       this.notify();
+      const again = this.againRequest;
+      if (again && this.state.online) {
+        this.againRequest = undefined;
+        this.control.dial(true, again.address, again.type, again.againOf);
+      }
     }, 0);
   }
 

@@ -105,7 +105,8 @@ export class CallControl {
     return this.deps.slot.get();
   }
 
-  dial(isValid: boolean, address: unknown, type: string): void {
+  /** `againOf`: the id of a call lost to the user's own line that this one places again. */
+  dial(isValid: boolean, address: unknown, type: string, againOf?: string): void {
     const { state, texts } = this;
     if (state.online !== true) {
       this.showConnectionAlert();
@@ -131,7 +132,7 @@ export class CallControl {
     this.details.address = normalised ?? '';
     if (!normalised) return;
     this.details.type = type;
-    this.deps.slot.set(this.deps.phone.dial(normalised, type));
+    this.deps.slot.set(this.deps.phone.dial(normalised, type, againOf));
     this.details.message = `${texts.CALLING} ${normalised}...`;
     state.dialing = true;
     this.timeout = this.deps.timers.setTimeout(() => {

@@ -14,6 +14,7 @@ import type { Timers } from '../../../protocol/timers.ts';
 import type { Vibration } from '../../platform/vibration.ts';
 import type { Translator } from '../../translate/translator.ts';
 import type { TalkSlot } from '../call-slot.ts';
+import type { PlaceAgainSlot } from '../place-again.ts';
 import type { ScreenNavigator } from '../screen-platform.ts';
 
 export type MainPhoneService = Pick<
@@ -68,6 +69,8 @@ export interface MainDeps {
   readonly appShell: Pick<AppShell, 'onResume'>;
   readonly navigator: ScreenNavigator;
   readonly slot: TalkSlot;
+  /** A call that a call screen left to be placed again once the keypad is online. */
+  readonly placeAgain?: Pick<PlaceAgainSlot, 'take'>;
   /** Starts loading the video screen's layout component; not awaited. */
   readonly preloadVideoLayout?: () => Promise<unknown>;
   /** The address the keypad had before an update reloaded the app. */

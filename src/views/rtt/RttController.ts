@@ -3,6 +3,7 @@
 // other calls, the line's state, leaving to the keypad once) is its call session's.
 import { TextConferenceAudio } from '../../audio/text-audio.ts';
 import { conferenceText, type ConferenceRecord } from '../../../protocol/signalling.ts';
+import { PHONE_EVENTS } from '../../mervantoPhone/events.ts';
 import { CallScreen } from '../call-screen.ts';
 import { CompletedWords } from './completed-words.ts';
 import type { RttDeps } from './rtt-deps.ts';
@@ -29,6 +30,8 @@ export class RttController extends CallScreen<TextConferenceAudio> {
   modalOpen = false;
   /** The other party's latest finished words, for screen readers, newest last. */
   announcements: readonly { readonly id: number; readonly text: string }[] = [];
+  /** The call ended while the line was down with own text that never reached the other party. */
+  unsentText = false;
 
   private readonly documents: RttDocuments;
   private myPad: RttPad | undefined;
@@ -52,6 +55,11 @@ export class RttController extends CallScreen<TextConferenceAudio> {
         this.documents.close();
         this.myPad = undefined;
       },
+      endedAway: () => {
+        // Read before the close: the text stays on the pad, marked as not sent.
+        this.unsentText = this.documents.hasUnsentText();
+        this.documents.close();
+      },
     });
     this.documents = new RttDocuments(deps);
     this.documents.onLineChange((up) => this.call.setLine('channel', up));
@@ -59,6 +67,8 @@ export class RttController extends CallScreen<TextConferenceAudio> {
       this.call.lineStopped(`the text channel stopped (${reason})`),
     );
     this.documents.onOtherText((text) => this.tell(text));
+    // A refused edit may mean the call ended meanwhile: the proxy says how, not a bare error.
+    this.documents.onEditRefused(() => this.call.askAboutCall());
     Object.assign(this, deps.settings?.load() ?? {});
   }
 
@@ -69,6 +79,8 @@ export class RttController extends CallScreen<TextConferenceAudio> {
   /** The screen's start: the logged-in test, then the call from the slot or the store. */
   start(): void {
     if (!this.call.start()) return;
+    // The signalling line is back: the text channel need not wait out its reconnect delay.
+    this.call.on(PHONE_EVENTS.online, () => this.documents.reconnectNow());
     this.deps.auth.isLoggedInAsync((loggedIn) => {
       if (this.call.over || !loggedIn) return;
       this.call.findCall();

@@ -46,6 +46,7 @@ export function RttPage({ confId }: CallPageProps) {
     rtt.peerName === '' ? t('WAITING_FOR_INPUT') : `${t('TEXT_FROM')} ${rtt.peerName}`;
   const dark = rtt.darkTheme ? 'dark' : '';
   const autoending = () => rtt.autoending();
+  const notSent = rtt.endedWhileAway && rtt.unsentText;
 
   return (
     <IonPage className="rtt-page">
@@ -60,7 +61,13 @@ export function RttPage({ confId }: CallPageProps) {
         </IonToolbar>
         <IonToolbar className="rtt-banner-bar">
           <CallBanner name={rtt.peerName} time={rtt.callTime} />
-          <LineStatusRow reconnecting={rtt.reconnecting} />
+          <LineStatusRow
+            notice={rtt.lineNotice}
+            endedAway={rtt.endedWhileAway}
+            onEndNow={() => rtt.hangup()}
+            onLeave={() => rtt.leaveEnded()}
+            onCallAgain={rtt.canCallAgain ? () => rtt.callAgain() : undefined}
+          />
         </IonToolbar>
       </IonHeader>
       <IonContent
@@ -83,9 +90,16 @@ export function RttPage({ confId }: CallPageProps) {
         </div>
       </IonContent>
       <IonFooter className={classes('rtt-footer', dark, rtt.oneWayText && 'rtt-hidden')}>
+        {notSent && (
+          <p id="rtt-not-sent" className="rtt-not-sent">
+            {t('NOT_SENT')}
+          </p>
+        )}
         <textarea
           ref={myRef}
-          className={classes('rtt-pad', 'rtt-mine', OWN_PAD_TEXT_SIZE, dark)}
+          className={classes('rtt-pad', 'rtt-mine', OWN_PAD_TEXT_SIZE, dark, notSent && 'not-sent')}
+          readOnly={rtt.endedWhileAway}
+          aria-describedby={notSent ? 'rtt-not-sent' : undefined}
           aria-label={t('TYPE_YOUR_MESSAGE')}
           placeholder={t('TYPE_YOUR_MESSAGE')}
           defaultValue={initialText}

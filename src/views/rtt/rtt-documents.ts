@@ -46,7 +46,10 @@ export class RttDocuments {
   private connection: Connection | undefined;
   private readonly sides: Record<PadSide, Side> = { my: {}, other: {} };
   private closed = false;
+  /** An own edit was refused: what it carried never reached the other party. */
+  private ownEditRefused = false;
   private otherTextListener: ((text: string) => void) | undefined;
+  private editRefused: () => void = () => undefined;
 
   constructor(private readonly deps: RttDocumentsDeps) {}
 
@@ -106,6 +109,23 @@ export class RttDocuments {
 
   private channelStopped: (reason: string) => void = () => undefined;
 
+  /** The network is back (the call's signalling line returned): the channel tries at once. */
+  reconnectNow(): void {
+    if (!this.closed) this.channel?.reconnectNow?.();
+  }
+
+  /** Hears a refused own edit: the call may have ended while the line was down. */
+  onEditRefused(listener: () => void): void {
+    this.editRefused = listener;
+  }
+
+  /** Own text that did not reach the server: edits unacknowledged, or refused. */
+  hasUnsentText(): boolean {
+    const doc = this.sides.my.doc;
+    if (this.ownEditRefused) return true;
+    return doc !== undefined && (doc.inflight !== undefined || doc.pending.length > 0);
+  }
+
   isBound(side: PadSide): boolean {
     return this.sides[side].binding?.active === true;
   }
@@ -155,6 +175,10 @@ export class RttDocuments {
     this.sides[side].doc = doc;
     doc.onError((error) => {
       this.deps.logger.warn('[RTT] document error:', error.message);
+      if (side === 'my' && !this.closed) {
+        this.ownEditRefused = true;
+        this.editRefused();
+      }
       // A refused edit resets the document; it becomes ready again from a new snapshot.
       if (!doc.ready) doc.whenReady(() => this.documentReady(side));
     });

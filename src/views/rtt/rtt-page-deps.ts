@@ -4,7 +4,8 @@ import { BrowserChannel } from '../../rtt-channel/channel.ts';
 import { SocketChannel, socketUrlOf } from '../../rtt-channel/socket-channel.ts';
 import { SocketFirstChannel } from '../../rtt-channel/socket-first-channel.ts';
 import { talk } from '../call-slot.ts';
-import { peerGoneAlert } from '../peer-gone-alert.ts';
+import { callEndAlert } from '../peer-gone-alert.ts';
+import { placeAgain } from '../place-again.ts';
 import type { RttDeps } from './rtt-deps.ts';
 import { RttSettingsStore } from './rtt-settings-store.ts';
 import { voiceDeviceOf } from '../voice-device.ts';
@@ -20,7 +21,9 @@ export function rttDepsOf(services: AppServices, win: Window = window): RttDeps 
     navigator,
     voice: voiceDeviceOf(services),
     slot: talk,
-    tellPeerGone: peerGoneAlert(services),
+    tellPeerGone: callEndAlert(services, 'PEER_LEFT'),
+    tellPeerLost: callEndAlert(services, 'PEER_LINE_LOST'),
+    placeAgain,
     openChannel: (url) => {
       const auth = services.networkToken.get();
       const channel = () =>
