@@ -53,6 +53,8 @@ export const REJECT_CODE = {
 
 /** `reason` of the proxy's HANGUP for a call whose other party stopped answering PING. */
 export const HANGUP_REASON_GONE = 'gone';
+/** `reason` of the proxy's HANGUP for a call that the service's staff ended. */
+export const HANGUP_REASON_STAFF = 'staff';
 
 /** The code of every REJECT that the app sends. */
 export const APP_REJECT_CODE = REJECT_CODE.BUSY_HERE;

@@ -92,7 +92,18 @@ function prepare(db: RelayDatabase): RelayDatabase {
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.exec(SCHEMA);
+  addMissingColumns(db);
   return db;
+}
+
+/** Columns added after the first release: older databases get them, with every account active. */
+function addMissingColumns(db: RelayDatabase): void {
+  const present = new Set(
+    (db.pragma('table_info(users)') as { name: string }[]).map((column) => column.name),
+  );
+  if (!present.has('status'))
+    db.exec("ALTER TABLE users ADD COLUMN status TEXT NOT NULL DEFAULT 'active'");
+  if (!present.has('created_at')) db.exec('ALTER TABLE users ADD COLUMN created_at INTEGER');
 }
 
 function reason(error: unknown): string {

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { readSeedFile } from './accounts/seed.ts';
 import { clearTextWarning } from './lan-warning.ts';
-import { relayLogger } from './log.ts';
+import { relayLogger, relayPino } from './log.ts';
 import { buildRelayServer } from './server.ts';
 import { readSettings } from './settings.ts';
 
@@ -13,7 +13,7 @@ const print = (line = '') => process.stdout.write(`${line}\n`);
 
 async function main(): Promise<void> {
   const settings = readSettings(process.env);
-  const app = await buildRelayServer(settings);
+  const app = await buildRelayServer(settings, { requestLog: relayPino });
   await app.listen({ port: settings.port, host: settings.host });
 
   const shownHost =

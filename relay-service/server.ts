@@ -1,7 +1,7 @@
 // The local relay service in one fastify instance: the built app, the account server,
 // the pub/sub broker, the proxy (a client of that broker) and the plugins of the other
 // stand-ins. Listening on port 0 gives tests a private instance.
-import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -13,14 +13,15 @@ import { RTT_CHANNEL_PATH } from '../protocol/text-socket.ts';
 import { LoginLimiter } from './accounts/login-limiter.ts';
 import { NetworkTokens } from './accounts/network-tokens.ts';
 import { BoundedWork } from './limits/bounded-work.ts';
-import { accountPages } from './accounts/pages.ts';
+import { AccountSessions } from './accounts/account-sessions.ts';
+import { helpForms } from './accounts/help-forms.ts';
 import { accountRoutes } from './accounts/routes.ts';
 import { readSeedFile, seedUsers, type SeedUser } from './accounts/seed.ts';
 import { TokenStore } from './accounts/token-store.ts';
 import { UserStore } from './accounts/user-store.ts';
 import { isAppAddress, registerAppFiles, sendAppPage } from './app-files.ts';
 import { openDatabase, type RelayDatabase } from './database.ts';
-import { relayLogger } from './log.ts';
+import { relayLogger, requestLogOptions } from './log.ts';
 import { registerMedia } from './media/media-plugin.ts';
 import { issuedTokenVerifier } from './media/media-tokens.ts';
 import { voiceRoutes } from './media/voice-routes.ts';
@@ -43,6 +44,14 @@ import { PublishLimits } from './limits/publish-limits.ts';
 import { throttleWarnings } from './limits/throttled-log.ts';
 import { registerRttService } from './rtt/plugin.ts';
 import type { RelaySettings } from './settings.ts';
+import { metricsRoute } from './metrics/metrics-route.ts';
+import { ServiceMetrics } from './metrics/service-metrics.ts';
+import { HeldPolls } from './pubsub/held-polls.ts';
+import { AccountDirectory } from './staff/account-directory.ts';
+import { AUDIT_ACTION, AuditLog, SYSTEM_ACTOR } from './staff/audit-log.ts';
+import type { LiveOperations } from './staff/live-operations.ts';
+import { PasswordRequests } from './staff/password-requests.ts';
+import { STAFF_API_PREFIX, staffRoutes } from './staff/staff-routes.ts';
 
 /**
  * The service's shared pieces, as `app.relay`, for `main.ts` and the tests. Each plugin is
@@ -63,6 +72,10 @@ export interface RelayContext {
   readonly devices: DeviceStore;
   /** The demo users added to an empty database at this start (with their passwords). */
   readonly seeded: readonly SeedUser[];
+  /** Ends every session of an account everywhere. */
+  readonly sessions: AccountSessions;
+  readonly audit: AuditLog;
+  readonly metrics: ServiceMetrics;
   readonly logger: Logger;
   readonly timers: Timers;
 }
@@ -78,12 +91,16 @@ export interface RelayDependencies {
   timers?: Timers;
   /** Lets every client do anything on the broker (protocol tests, benchmark baselines). */
   openBroker?: boolean;
+  /** Where fastify writes its request lines; none when not given. */
+  requestLog?: FastifyBaseLogger;
 }
 
 // Room in the request line for a GET publish of the largest message, URL-encoded.
 const MAX_HEADER_BYTES = 4 * MAX_MESSAGE_BYTES;
 const MAX_PARSED_QUERY_CHARS = 4096;
-const API_PREFIXES = ['/auth', '/api', RTT_CHANNEL_PATH, '/media', ...PUBSUB_PREFIXES];
+const API_PREFIXES = ['/auth', '/api', RTT_CHANNEL_PATH, '/media', '/metrics', ...PUBSUB_PREFIXES];
+/** Roles whose sign-ins the audit log keeps. */
+const STAFF_ROLES = new Set(['admin', 'interpreter']);
 
 export async function buildRelayServer(
   settings: RelaySettings,
@@ -93,7 +110,9 @@ export async function buildRelayServer(
   const timers = dependencies.timers ?? systemTimers;
   const tls = settings.tlsCert !== '' && settings.tlsKey !== '';
   const app = Fastify({
-    logger: false,
+    ...(dependencies.requestLog
+      ? { loggerInstance: dependencies.requestLog, ...requestLogOptions }
+      : { logger: false }),
     // Only the channel and media routes read a parsed query, always a short one; the
     // broker reads its own from the raw URL. A long one is not worth parsing twice.
     querystringParser: (query) =>
@@ -124,6 +143,25 @@ export async function buildRelayServer(
   const seeded = await seedUsers(users, readSeedFile(settings.seedFile));
   const networkTokens = new NetworkTokens(database, timers);
   const networkUuids = new NetworkUuids(database);
+  const tokens = new TokenStore(
+    database,
+    timers,
+    settings.tokenLifetimeMs,
+    settings.limits.tokensPerUser,
+  );
+  const sessions = new AccountSessions(tokens, networkTokens, logger);
+  const heldPolls = new HeldPolls();
+  sessions.onEnded((userId) => heldPolls.wakeAll(userId));
+  const now = () => timers.now();
+  const audit = new AuditLog(database, now);
+  const directory = new AccountDirectory(database, now);
+  const passwordRequests = new PasswordRequests(database, now);
+  const operations: LiveOperations = {
+    calls: () => proxy.router.snapshot(),
+    interpreters: () => [],
+    endCall: (callId) => proxy.router.endByStaff(callId),
+  };
+  const metrics = new ServiceMetrics(operations, now);
   const proxySecret = settings.proxySecret || randomBytes(32).toString('base64url');
   const checked = dependencies.openBroker !== true;
   const broker = new Broker({
@@ -168,6 +206,7 @@ export async function buildRelayServer(
     devices,
     store: new CallStore(database, () => timers.now()),
     interpreterTypist,
+    onOutcome: (outcome) => metrics.callEnded(outcome),
     displayNameOf: (username) => users.credentialsOf(username)?.profile.name,
     timers,
     logger: junkLogger,
@@ -199,9 +238,16 @@ export async function buildRelayServer(
     conferences,
     devices,
     seeded,
+    sessions,
+    audit,
+    metrics,
     logger,
     timers,
   } satisfies RelayContext);
+
+  app.addHook('onResponse', async (request, reply) => {
+    metrics.response(request.method, (request.raw.url ?? '').split('?')[0] ?? '', reply.statusCode);
+  });
 
   guardAddresses(app, timers, logger, {
     perSecond: settings.limits.addressRequestsPerSecond,
@@ -209,27 +255,54 @@ export async function buildRelayServer(
     refusalDelayMs: settings.limits.addressRefusalDelayMs,
     ownClients: [PROXY_USER_ID],
   });
+  const limiterSettings = {
+    maxFailuresPerName: settings.loginMaxFailures,
+    maxFailuresPerAddress: settings.limits.loginAddressMaxFailures,
+    delayMs: settings.limits.loginDelayMs,
+    maxDelayMs: settings.limits.loginMaxDelayMs,
+    windowMs: settings.loginWindowMs,
+  };
+  const hashing = new BoundedWork(settings.limits.hashConcurrency, settings.limits.hashQueueLength);
   await app.register(accountRoutes, {
     users,
-    tokens: new TokenStore(
-      database,
-      timers,
-      settings.tokenLifetimeMs,
-      settings.limits.tokensPerUser,
-    ),
+    tokens,
     networkTokens,
-    limiter: new LoginLimiter(timers, {
-      maxFailuresPerName: settings.loginMaxFailures,
-      maxFailuresPerAddress: settings.limits.loginAddressMaxFailures,
-      delayMs: settings.limits.loginDelayMs,
-      maxDelayMs: settings.limits.loginMaxDelayMs,
-      windowMs: settings.loginWindowMs,
-    }),
-    hashing: new BoundedWork(settings.limits.hashConcurrency, settings.limits.hashQueueLength),
+    limiter: new LoginLimiter(timers, limiterSettings, ({ kind, value }) =>
+      audit.record(SYSTEM_ACTOR, AUDIT_ACTION.lockout, value, { kind }),
+    ),
+    hashing,
     holdBusyRefusal: holdRefusal,
+    onSignedIn: (profile) => {
+      if (STAFF_ROLES.has(profile.role)) {
+        audit.record(profile.username, AUDIT_ACTION.staffSignIn, profile.username, {
+          role: profile.role,
+        });
+      }
+    },
+    sessions,
     logger,
   });
-  await app.register(accountPages);
+  await app.register(helpForms, {
+    signUp: settings.signUp,
+    directory,
+    passwordRequests,
+    limiter: new LoginLimiter(timers, limiterSettings),
+    hashing,
+    logger,
+  });
+  await app.register(staffRoutes, {
+    prefix: STAFF_API_PREFIX,
+    tokens,
+    directory,
+    audit,
+    passwordRequests,
+    sessions,
+    operations,
+    hashing,
+    now,
+    logger,
+  });
+  await app.register(metricsRoute, { metrics, token: settings.metricsToken });
   await app.register(pubsubRoutes, {
     broker,
     publishKey: settings.publishKey,
@@ -240,6 +313,7 @@ export async function buildRelayServer(
     publishLimits: new PublishLimits(() => timers.now(), settings.limits, [PROXY_USER_ID]),
     now: () => timers.now(),
     holdRefusal,
+    heldPolls,
   });
   // The other stand-ins register here, each as one plugin.
   await registerMedia(app, {

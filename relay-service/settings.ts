@@ -6,6 +6,7 @@ import {
   LOCAL_SUBSCRIBE_KEY,
 } from '../protocol/local-service.ts';
 import { TEXT_TYPE_PATH } from '../protocol/text-type.ts';
+import { SIGN_UP_MODES, type SignUpMode } from './accounts/sign-up-mode.ts';
 import {
   defaultLimits,
   readLimits,
@@ -68,6 +69,10 @@ export interface RelaySettings {
   readonly limits: RelayLimits;
   /** The text type's identifier, which a document creation may name instead of "text". */
   readonly textTypeUri: string;
+  /** How the public sign-up form makes accounts: waiting for approval, active, or not at all. */
+  readonly signUp: SignUpMode;
+  /** The bearer token of GET /metrics; "" leaves the route out. Never logged. */
+  readonly metricsToken: string;
 }
 
 export const SEED_FILE = new URL('./seed/users.json', import.meta.url).pathname;
@@ -94,6 +99,8 @@ export const defaultSettings: RelaySettings = {
   serveSourceMaps: false,
   limits: defaultLimits,
   textTypeUri: textTypeUriOf(DEFAULT_PORT, false),
+  signUp: 'approval',
+  metricsToken: '',
 };
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -134,12 +141,20 @@ export function readSettings(env: Env): RelaySettings {
     serveSourceMaps: flag('RELAY_SERVE_SOURCE_MAPS'),
     limits: readLimits(env),
     textTypeUri: text('RELAY_TEXT_TYPE_URI', textTypeUriOf(port, tls.tlsCert !== '')),
+    signUp: signUpMode(text('RELAY_SIGN_UP', 'approval')),
+    metricsToken: text('RELAY_METRICS_TOKEN', ''),
   };
 }
 
 /** The identifier the app served from this service knows the text type by, opened at localhost. */
 function textTypeUriOf(port: number, tls: boolean): string {
   return `${tls ? 'https' : 'http'}://localhost:${port}${TEXT_TYPE_PATH}`;
+}
+
+function signUpMode(value: string): SignUpMode {
+  const mode = SIGN_UP_MODES.find((known) => known === value.toLowerCase());
+  if (!mode) throw new Error(`RELAY_SIGN_UP must be ${SIGN_UP_MODES.join(', ')}, not "${value}"`);
+  return mode;
 }
 
 function tlsFiles(tlsCert: string, tlsKey: string): { tlsCert: string; tlsKey: string } {

@@ -62,6 +62,11 @@ export class NetworkTokens {
     return identity;
   }
 
+  /** Drops the checks held, so sessions just ended are refused from the next request on. */
+  forgetChecks(): void {
+    this.kept.clear();
+  }
+
   private lookUp(token: string, now: number): NetworkIdentity | null {
     const row = this.db
       .prepare(

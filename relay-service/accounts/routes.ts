@@ -8,7 +8,8 @@ import { ACCOUNT_TEXT } from './messages.ts';
 import type { NetworkTokens } from './network-tokens.ts';
 import { hashPassword, verifyAgainstDecoy, verifyPassword } from './passwords.ts';
 import type { TokenStore } from './token-store.ts';
-import type { UserStore } from './user-store.ts';
+import type { Profile, UserStore } from './user-store.ts';
+import type { AccountSessions } from './account-sessions.ts';
 
 export interface AccountRoutesOptions {
   users: UserStore;
@@ -20,7 +21,17 @@ export interface AccountRoutesOptions {
   logger: Logger;
   /** Waited before "busy" is sent, so clients that resend at once slow down (well under 5 s). */
   holdBusyRefusal?: () => Promise<void>;
+  /** Told of each login let in (the audit log keeps those of staff). */
+  onSignedIn?: (profile: Profile) => void;
+  /** Ends the account's sessions, or all but one (a password change). */
+  sessions?: Pick<AccountSessions, 'endAll'>;
 }
+
+// Told only once the password is right, so they say nothing of who exists.
+const STATUS_REFUSAL = {
+  disabled: ACCOUNT_TEXT.accountDisabled,
+  pending: ACCOUNT_TEXT.accountPending,
+} as const;
 
 const MAX_FIELD_LENGTH = 1024;
 export const MIN_PASSWORD_LENGTH = 8;
@@ -36,7 +47,7 @@ function textField(body: unknown, name: string): string | null {
     : null;
 }
 
-function bearerToken(request: FastifyRequest): string | null {
+export function bearerToken(request: FastifyRequest): string | null {
   const header = request.headers.authorization ?? '';
   return /^Bearer ([A-Za-z0-9_-]{1,200})$/.exec(header)?.[1] ?? null;
 }
@@ -100,6 +111,11 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRoutes
       return refuse(reply, 401, ACCOUNT_TEXT.wrongLogin);
     }
     attempt.succeeded();
+    if (account.status !== 'active') {
+      logger.log('[accounts] login of an account that is not active refused');
+      return refuse(reply, 403, STATUS_REFUSAL[account.status]);
+    }
+    options.onSignedIn?.(account.profile);
     const token = tokens.issue(account.profile._id);
     return { token, networkToken: networkTokens.issue(token) };
   });
@@ -152,7 +168,9 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRoutes
       if (newHash === null) return refuse(reply, 403, ACCOUNT_TEXT.wrongOldPassword);
       users.setPasswordHash(userId, newHash);
       // Whoever knew the old password is signed out everywhere but here.
-      tokens.revokeOthers(userId, bearerToken(request) as string);
+      const kept = bearerToken(request) as string;
+      if (options.sessions) options.sessions.endAll(userId, kept);
+      else tokens.revokeOthers(userId, kept);
       return { message: ACCOUNT_TEXT.passwordChanged };
     },
   );

@@ -51,6 +51,11 @@ export class TokenStore {
       .run(userId, digest(kept));
   }
 
+  /** Ends every session of the user (a disabled account, a password set by an admin). */
+  revokeAll(userId: string): void {
+    this.db.prepare('DELETE FROM tokens WHERE user_id = ?').run(userId);
+  }
+
   /** The user id of a live token, else null. */
   userOf(token: string): string | null {
     const row = this.db

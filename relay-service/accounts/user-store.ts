@@ -20,7 +20,11 @@ export interface Profile {
 
 export type NewUser = Omit<Profile, '_id'> & { passwordHash: string };
 
-interface UserRow {
+/** Only an active account may log in; a sign-up waits as pending until an admin approves it. */
+export type AccountStatus = 'active' | 'pending' | 'disabled';
+
+/** A row of the users table as SQLite gives it. */
+export interface UserRow {
   id: string;
   username: string;
   name: string;
@@ -30,6 +34,7 @@ interface UserRow {
   rtt_enabled: number;
   role: string;
   password_hash: string;
+  status: AccountStatus;
 }
 
 export class UserStore {
@@ -63,10 +68,14 @@ export class UserStore {
   }
 
   /** The profile and password hash of a user name (compared without case). */
-  credentialsOf(username: string): { profile: Profile; passwordHash: string } | null {
+  credentialsOf(
+    username: string,
+  ): { profile: Profile; passwordHash: string; status: AccountStatus } | null {
     const row = this.db.prepare('SELECT * FROM users WHERE username = ?').get(username) as
       UserRow | undefined;
-    return row ? { profile: toProfile(row), passwordHash: row.password_hash } : null;
+    return row
+      ? { profile: toProfile(row), passwordHash: row.password_hash, status: row.status }
+      : null;
   }
 
   passwordHashOf(id: string): string | null {

@@ -5,6 +5,7 @@ import {
   API_VERSION,
   CALL_TYPE,
   HANGUP_REASON_GONE,
+  HANGUP_REASON_STAFF,
   REJECT_CODE,
   SIGNAL,
   isRecord,
@@ -28,6 +29,7 @@ import type { LocalConferences } from './conferences.ts';
 import type { DeviceStore } from './device-store.ts';
 import type { InterpreterTypist } from './interpreter-typist.ts';
 import type { TextCapacity } from './text-capacity.ts';
+import type { LiveCall } from '../staff/live-operations.ts';
 import { PROXY_TEXT } from './texts.ts';
 
 export const PROXY_USER_AGENT = 'MervantoRelay/1.0';
@@ -57,6 +59,16 @@ export interface CallRouterOptions {
   callLimits?: CallLimits;
   /** Whether one more text call fits; every one does when not given. */
   textCapacity?: Pick<TextCapacity, 'refusal'>;
+  /** Told how each call ended up (the metrics count them). */
+  onOutcome?: (outcome: CallOutcome) => void;
+}
+
+export interface CallOutcome {
+  callType: string;
+  /** "answered", "refused", "busy", "missed", "cancelled", "ended" or "ended-by-staff". */
+  outcome: string;
+  /** How long an interpreter call waited in the queue, when it was answered from it. */
+  waitedMs?: number;
 }
 
 export class CallRouter {
@@ -165,6 +177,53 @@ export class CallRouter {
     return this.calls.size;
   }
 
+  /** Every call the router holds, queued ones first come first. */
+  snapshot(): LiveCall[] {
+    return [...this.calls.values()].map((call) => ({
+      id: call.id,
+      callType: call.callType,
+      kind: call.kind,
+      phase: call.phase,
+      caller: call.caller.name,
+      answeredBy:
+        call.answeredBy === undefined
+          ? null
+          : call.answeredBy.userId === this.options.interpreter.userId
+            ? PROXY_TEXT.interpreter
+            : call.answeredBy.name,
+      address: call.address,
+      placedAt: call.placedAt ?? null,
+      startedAt: call.startedAt ?? null,
+    }));
+  }
+
+  /** Staff end a running call: each party gets HANGUP saying so. */
+  endByStaff(callId: string): LiveCall | null {
+    const call = this.calls.get(callId);
+    if (!call || call.phase !== 'connected') return null;
+    const [ended] = this.snapshot().filter((live) => live.id === callId);
+    const told = { reason: HANGUP_REASON_STAFF };
+    const peer = call.answeredBy ?? this.options.interpreter;
+    this.send(call.caller, SIGNAL.HANGUP, { ...this.identify(call, peer, call.address), ...told });
+    if (call.kind === 'user' && call.answeredBy) {
+      this.send(call.answeredBy, SIGNAL.HANGUP, {
+        ...this.identify(call, call.caller, call.caller.name),
+        ...told,
+      });
+    }
+    this.tellOutcome(call, 'ended-by-staff');
+    this.end(call);
+    return ended ?? null;
+  }
+
+  private tellOutcome(call: Call, outcome: string, waitedMs?: number): void {
+    this.options.onOutcome?.({
+      callType: call.callType,
+      outcome,
+      ...(waitedMs !== undefined ? { waitedMs } : {}),
+    });
+  }
+
   /** Whether the two users are caller and callee of a call that is offered or running. */
   hasCallBetween(first: string, second: string): boolean {
     if (sameName(first, second)) return false;
@@ -191,8 +250,13 @@ export class CallRouter {
     const address = typeof data.to === 'string' ? data.to.trim() : '';
     const callType =
       typeof data.type === 'string' && data.type !== '' ? data.type : CALL_TYPE.TOTAL;
-    const reply = (code: number, message: string) =>
+    const reply = (code: number, message: string) => {
+      this.options.onOutcome?.({
+        callType,
+        outcome: code === REJECT_CODE.BUSY_HERE ? 'busy' : 'refused',
+      });
       this.send(caller, SIGNAL.REJECT, { id: data.id, code, message });
+    };
     if (address === '') return reply(REJECT_CODE.NOT_FOUND, PROXY_TEXT.notFound);
     const refusal = this.callLimits.refusal(
       caller.userId,
@@ -214,6 +278,7 @@ export class CallRouter {
       offeredTo: [],
       unanswered: new Map(),
       conferences: new Map(),
+      placedAt: this.options.timers.now(),
     };
     if (call.kind === 'interpreter') return this.enqueue(call);
 
@@ -257,6 +322,12 @@ export class CallRouter {
       call.conferences.set(call.caller.userId, conf);
       call.phase = 'connected';
       call.answeredBy = interpreter;
+      call.startedAt = this.options.timers.now();
+      this.tellOutcome(
+        call,
+        'answered',
+        call.placedAt === undefined ? undefined : call.startedAt - call.placedAt,
+      );
       this.options.store?.save(call);
       this.send(call.caller, SIGNAL.DEQUEUE, {
         ...this.identify(call, interpreter, call.address),
@@ -308,6 +379,8 @@ export class CallRouter {
     call.timer = undefined;
     call.phase = 'connected';
     call.answeredBy = callee;
+    call.startedAt = this.options.timers.now();
+    this.tellOutcome(call, 'answered');
     this.options.store?.save(call);
     this.cancelOtherDevices(call, callee);
     const owners = [call.caller.name, callee.name];
@@ -337,6 +410,7 @@ export class CallRouter {
       code: REJECT_CODE.BUSY_HERE,
       message: PROXY_TEXT.busy,
     });
+    this.tellOutcome(call, 'busy');
     this.end(call);
   }
 
@@ -347,6 +421,7 @@ export class CallRouter {
       if (!other) return;
       if (call.kind === 'user')
         this.send(other, SIGNAL.HANGUP, this.identify(call, sender, sender.name));
+      this.tellOutcome(call, 'ended');
       this.end(call);
       return;
     }
@@ -354,6 +429,7 @@ export class CallRouter {
     for (const device of call.offeredTo) {
       this.send(device, SIGNAL.CANCEL, this.identify(call, call.caller, call.caller.name));
     }
+    this.tellOutcome(call, 'cancelled');
     this.end(call);
   }
 
@@ -373,6 +449,7 @@ export class CallRouter {
       code: REJECT_CODE.REQUEST_TIMEOUT,
       message: PROXY_TEXT.noAnswer,
     });
+    this.tellOutcome(call, 'missed');
     this.end(call);
   }
 
@@ -398,6 +475,7 @@ export class CallRouter {
           reason: HANGUP_REASON_GONE,
         });
       }
+      this.tellOutcome(call, 'ended');
       this.end(call);
       return;
     }

@@ -32,6 +32,9 @@ export interface Call {
   unanswered: Map<string, number>;
   /** Each party's conference record (by user id), once the call runs. */
   conferences: Map<string, ConferenceRecord>;
+  /** When the INVITE came and when the call was answered (ms); unknown after a restart. */
+  placedAt?: number;
+  startedAt?: number;
 }
 
 /** A user address holds a letter or "@"; everything else is a number. */

@@ -11,6 +11,7 @@ import type { PublishLimits } from '../limits/publish-limits.ts';
 import { ThrottledLog } from '../limits/throttled-log.ts';
 import type { NetworkCaller, PubSubGate } from './access.ts';
 import type { Broker, PollResult } from './broker.ts';
+import type { HeldPolls } from './held-polls.ts';
 import { isPresenceChannel, StateNotStored } from './presence.ts';
 import {
   BadRequestUrl,
@@ -43,6 +44,8 @@ export interface PubSubRoutesOptions {
   now?: () => number;
   /** Waited before a refusal for too many publishes is sent, so a flood slows down. */
   holdRefusal?: () => Promise<void>;
+  /** The held polls of each account, woken when its sessions end. */
+  heldPolls?: HeldPolls;
 }
 
 /** Path prefixes the broker answers; the dev server forwards the same ones. */
@@ -148,8 +151,12 @@ export async function pubsubRoutes(app: FastifyInstance, options: PubSubRoutesOp
           },
           (result: PollResult) => resolve(sendText(reply, 200, result.body)),
         );
+        const unhold = caller.proxy
+          ? () => {}
+          : options.heldPolls?.hold(caller.userId, () => cancel(true));
         // A client that went away holds nothing: its poll is dropped unanswered.
         reply.raw.on('close', () => {
+          unhold?.();
           if (!reply.sent) cancel();
         });
       });

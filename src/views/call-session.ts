@@ -16,7 +16,7 @@ import type { VoiceDevice } from '../platform/voice.ts';
 import { CallClock } from './call-clock.ts';
 import { CallWatch } from './call-watch.ts';
 import { LineStatus, watchPubSubLine, type Line } from './line-status.ts';
-import { isPeerGone } from './peer-gone.ts';
+import { endNoticeOf, type CallEndNotice } from './peer-gone.ts';
 import type { ScreenNavigator } from './screen-platform.ts';
 import { ScreenTimers } from './screen-timers.ts';
 
@@ -40,8 +40,8 @@ export interface CallSessionDeps {
   readonly logger: Logger;
   readonly voice: VoiceDevice;
   readonly navigator: Pick<ScreenNavigator, 'go'>;
-  /** Tells the user that the other party is gone ("A outra pessoa saiu da chamada."). */
-  readonly tellPeerGone: () => void;
+  /** Tells the user that the other party is gone ("A outra pessoa saiu da chamada."), or why else the call ended. */
+  readonly tellPeerGone: (notice?: CallEndNotice) => void;
   /** The app-wide slot `talk`. */
   readonly slot: { get(): Talk | undefined };
 }
@@ -314,7 +314,8 @@ export class CallSession<A extends CallAudio> {
     this.on(PHONE_EVENTS.ended, (event) => {
       if (!this.isThisCall(event)) return;
       // Told once: a call this screen already left (its own watch) is not told again.
-      if (isPeerGone(event) && !this.left) this.deps.tellPeerGone();
+      const notice = endNoticeOf(event);
+      if (notice && !this.left) this.deps.tellPeerGone(notice);
       this.disconnect();
     });
   }

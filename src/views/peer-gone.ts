@@ -1,8 +1,15 @@
-// The proxy ends a call whose other party stopped answering with a HANGUP that says so; the
-// call screens then tell the user, who would otherwise face a silent, frozen screen.
+// The proxy ends a call whose other party stopped answering, or that the service's staff
+// ended, with a HANGUP that says so; the call screens then tell the user, who would
+// otherwise face a silent, frozen screen or a call gone without a reason.
 import type { CallEvent } from '../mervantoPhone/events.ts';
-import { HANGUP_REASON_GONE } from '../../protocol/signalling.ts';
+import { HANGUP_REASON_GONE, HANGUP_REASON_STAFF } from '../../protocol/signalling.ts';
 
-export function isPeerGone(event: CallEvent | undefined): boolean {
-  return event?.message?.data?.reason === HANGUP_REASON_GONE;
+/** The text key of what the user is told of a call's end. */
+export type CallEndNotice = 'PEER_LEFT' | 'ENDED_BY_STAFF';
+
+export function endNoticeOf(event: CallEvent | undefined): CallEndNotice | null {
+  const reason = event?.message?.data?.reason;
+  if (reason === HANGUP_REASON_GONE) return 'PEER_LEFT';
+  if (reason === HANGUP_REASON_STAFF) return 'ENDED_BY_STAFF';
+  return null;
 }
