@@ -339,6 +339,7 @@ export async function buildRelayServer(
     },
     maxDocumentBytes: settings.limits.documentMaxBytes,
     textTypeUri: settings.textTypeUri,
+    onEditStored: (latencyMs) => metrics.textEdit(latencyMs),
   });
   await app.register(voiceRoutes, {
     service: voice,

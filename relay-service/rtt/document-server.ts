@@ -76,6 +76,9 @@ export interface DocumentServerOptions {
   readonly batchWrites?: (write: () => void) => void;
   /** Writes a store it opens itself on a thread of its own (batched writes only). */
   readonly writerThread?: boolean;
+  /** Told, for each batched op, how long it took from taken to written (the metrics). */
+  readonly onOpWritten?: (latencyMs: number) => void;
+  readonly now?: () => number;
 }
 
 /** An op applied in memory, waiting for its batch to be written. */
@@ -83,6 +86,7 @@ interface StagedOp {
   readonly author: DocumentSession;
   readonly address: Address;
   readonly entry: LoggedOp;
+  readonly takenAt: number;
   state: 'waiting' | 'written' | 'refused';
 }
 
@@ -137,6 +141,8 @@ export class DocumentServer {
   private readonly access: DocumentAccess | undefined;
   private readonly isTextType: (type: unknown) => boolean;
   private readonly batchWrites: ((write: () => void) => void) | undefined;
+  private readonly onOpWritten: ((latencyMs: number) => void) | undefined;
+  private readonly now: () => number;
   /** Ops taken since the last write began. */
   private staged: StagedOp[] = [];
   private writing = false;
@@ -165,6 +171,8 @@ export class DocumentServer {
     this.isTextType =
       uri === undefined ? (type) => type === textOperations.name : textTypeAt(uri).matches;
     this.batchWrites = options.batchWrites;
+    this.onOpWritten = options.onOpWritten;
+    this.now = options.now ?? Date.now;
   }
 
   /** A session for one channel session; it sends "init" through `send` at once. */
@@ -275,7 +283,13 @@ export class DocumentServer {
     if (this.batchWrites) {
       this.store.stage(c, d, applied.doc, entry);
       session.landed(address, entry.v);
-      const staged: StagedOp = { author: session, address, entry, state: 'waiting' };
+      const staged: StagedOp = {
+        author: session,
+        address,
+        entry,
+        takenAt: this.now(),
+        state: 'waiting',
+      };
       this.staged.push(staged);
       this.outbox.push({ staged });
       if (!this.writing && this.staged.length === 1) this.batchWrites(() => this.writeStaged());
@@ -338,7 +352,11 @@ export class DocumentServer {
           op.author.forgetLanded(op.address);
         }
       } else {
-        for (const op of batch) op.state = 'written';
+        const writtenAt = this.now();
+        for (const op of batch) {
+          op.state = 'written';
+          this.onOpWritten?.(writtenAt - op.takenAt);
+        }
       }
       this.release();
       this.wake();
