@@ -2,7 +2,7 @@
 // and with another account's valid token: every attempt is refused. The legitimate call
 // (ring, accept, chat, type, hang up) runs on the same service, so a service that refused
 // everyone would fail here too.
-import PubNub from 'pubnub';
+import type PubNub from 'pubnub';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ConferenceRecord } from '../protocol/signalling.ts';
 import { createMemoryLogger } from '../src/test-support/logger.ts';
@@ -18,6 +18,13 @@ import {
   startTestRelay,
   type TestRelay,
 } from './test-support/relay-server.ts';
+import {
+  brokerRequest,
+  envelope,
+  joinAsParty,
+  publishPathOf,
+  type NetworkParty,
+} from './test-support/network-party.ts';
 
 let relay: TestRelay;
 const ids = { ana: 'ana-phone-1', bruno: 'bruno-phone-1', eve: 'carla-phone-1' };
@@ -25,54 +32,12 @@ const tokens = { ana: '', bruno: '', eve: '' };
 const clients: PubNub[] = [];
 const channels: BrowserChannel[] = [];
 
-interface Party {
-  sdk: PubNub;
-  inbox: { type?: string; data?: Record<string, unknown> }[];
-  next(type: string): Promise<Record<string, unknown>>;
-}
-
-function party(uuid: string, authKey: string, username: string): Promise<Party> {
-  const sdk = new PubNub({
-    userId: uuid,
-    publishKey: relay.settings.publishKey,
-    subscribeKey: relay.settings.subscribeKey,
-    origin: relay.origin,
-    ssl: false,
-    restore: false,
-    authKey,
-  });
-  clients.push(sdk);
-  const inbox: Party['inbox'] = [];
-  sdk.addListener({ message: (event) => inbox.push(event.message as Party['inbox'][number]) });
-  const connected = new Promise<void>((resolve) =>
-    sdk.addListener({ status: (s) => s.category === 'PNConnectedCategory' && resolve() }),
-  );
-  sdk.subscribe({ channels: [relay.settings.proxyName, uuid] });
-  void sdk.setState({ channels: [relay.settings.proxyName], state: { username } });
-  const next = async (type: string) => {
-    const found = await eventually(() => inbox.find((m) => m.type === type), 5000, type);
-    return found.data ?? {};
-  };
-  return connected.then(() => ({ sdk, inbox, next }));
-}
-
-function envelope(type: string, data: Record<string, unknown>): PubNub.Payload {
-  return { type, version: '0.4', useragent: 'attack-test', data } as PubNub.Payload;
-}
-
-/** A raw broker request as anyone could send it; `auth` and `uuid` only when given. */
-async function broker(path: string, query: Record<string, string | undefined> = {}) {
-  const params = new URLSearchParams();
-  for (const [key, value] of Object.entries(query)) if (value !== undefined) params.set(key, value);
-  const answer = await fetch(`${relay.url}${path}?${params.toString()}`);
-  return { status: answer.status, body: await answer.text() };
-}
-
-function publishPath(channel: string, message: unknown) {
-  const { publishKey, subscribeKey } = relay.settings;
-  const text = encodeURIComponent(JSON.stringify(message));
-  return `/publish/${publishKey}/${subscribeKey}/0/${encodeURIComponent(channel)}/0/${text}`;
-}
+type Party = NetworkParty;
+const party = (uuid: string, authKey: string, username: string) =>
+  joinAsParty(relay, uuid, authKey, username, clients);
+const broker = (path: string, query: Record<string, string | undefined> = {}) =>
+  brokerRequest(relay, path, query);
+const publishPath = (channel: string, message: unknown) => publishPathOf(relay, channel, message);
 
 function documents(auth: string | null) {
   const channel = new BrowserChannel(

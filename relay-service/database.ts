@@ -33,7 +33,8 @@ CREATE TABLE IF NOT EXISTS network_tokens (
 CREATE INDEX IF NOT EXISTS network_tokens_by_session ON network_tokens (session_hash);
 CREATE TABLE IF NOT EXISTS network_uuids (
   uuid TEXT PRIMARY KEY,
-  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE
+  user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  session_hash TEXT
 );
 CREATE TABLE IF NOT EXISTS presence_states (
   channel TEXT NOT NULL,
@@ -96,14 +97,24 @@ function prepare(db: RelayDatabase): RelayDatabase {
   return db;
 }
 
-/** Columns added after the first release: older databases get them, with every account active. */
+/** Columns added since the first release, for a database made before them. */
 function addMissingColumns(db: RelayDatabase): void {
-  const present = new Set(
-    (db.pragma('table_info(users)') as { name: string }[]).map((column) => column.name),
+  const columns = db.prepare('PRAGMA table_info(network_uuids)').all() as { name: string }[];
+  if (!columns.some((column) => column.name === 'session_hash')) {
+    db.exec('ALTER TABLE network_uuids ADD COLUMN session_hash TEXT');
+  }
+  db.exec(
+    'CREATE INDEX IF NOT EXISTS network_uuids_by_user ON network_uuids (user_id);' +
+      'CREATE INDEX IF NOT EXISTS network_uuids_by_session ON network_uuids (session_hash)',
   );
-  if (!present.has('status'))
+  // Account status and creation time: older accounts are active.
+  const users = new Set(
+    (db.prepare('PRAGMA table_info(users)').all() as { name: string }[]).map((c) => c.name),
+  );
+  if (!users.has('status')) {
     db.exec("ALTER TABLE users ADD COLUMN status TEXT NOT NULL DEFAULT 'active'");
-  if (!present.has('created_at')) db.exec('ALTER TABLE users ADD COLUMN created_at INTEGER');
+  }
+  if (!users.has('created_at')) db.exec('ALTER TABLE users ADD COLUMN created_at INTEGER');
 }
 
 function reason(error: unknown): string {

@@ -13,10 +13,10 @@ import { RTT_CHANNEL_PATH } from '../protocol/text-socket.ts';
 import { LoginLimiter } from './accounts/login-limiter.ts';
 import { NetworkTokens } from './accounts/network-tokens.ts';
 import { BoundedWork } from './limits/bounded-work.ts';
-import { AccountSessions } from './accounts/account-sessions.ts';
 import { helpForms } from './accounts/help-forms.ts';
 import { accountRoutes } from './accounts/routes.ts';
 import { readSeedFile, seedUsers, type SeedUser } from './accounts/seed.ts';
+import { SessionEnds } from './accounts/session-ends.ts';
 import { TokenStore } from './accounts/token-store.ts';
 import { UserStore } from './accounts/user-store.ts';
 import { isAppAddress, registerAppFiles, sendAppPage } from './app-files.ts';
@@ -40,13 +40,14 @@ import { SqlitePresenceStates } from './pubsub/presence-store.ts';
 import { MAX_MESSAGE_BYTES } from './pubsub/responses.ts';
 import { PUBSUB_PREFIXES, pubsubRoutes } from './pubsub/routes.ts';
 import { guardAddresses } from './limits/address-guard.ts';
+import { capConnectionsPerAddress } from './limits/connection-guard.ts';
 import { PublishLimits } from './limits/publish-limits.ts';
 import { throttleWarnings } from './limits/throttled-log.ts';
 import { registerRttService } from './rtt/plugin.ts';
+import { registerSecurityHeaders } from './security-headers.ts';
 import type { RelaySettings } from './settings.ts';
 import { metricsRoute } from './metrics/metrics-route.ts';
 import { ServiceMetrics } from './metrics/service-metrics.ts';
-import { HeldPolls } from './pubsub/held-polls.ts';
 import { AccountDirectory } from './staff/account-directory.ts';
 import { AUDIT_ACTION, AuditLog, SYSTEM_ACTOR } from './staff/audit-log.ts';
 import type { LiveOperations } from './staff/live-operations.ts';
@@ -65,6 +66,10 @@ export interface RelayContext {
   readonly networkTokens: NetworkTokens;
   /** The account that owns each client uuid on the broker. */
   readonly networkUuids: NetworkUuids;
+  /** What each login session holds open: ended at once with the session. */
+  readonly sessionEnds: SessionEnds;
+  /** Ends every session of the account, and all they hold open (a disabled account). */
+  endSessionsOf(userId: string): void;
   readonly broker: Broker;
   readonly proxy: RelayProxy;
   /** Video and voice sessions of the calls, with their tokens. */
@@ -72,8 +77,6 @@ export interface RelayContext {
   readonly devices: DeviceStore;
   /** The demo users added to an empty database at this start (with their passwords). */
   readonly seeded: readonly SeedUser[];
-  /** Ends every session of an account everywhere. */
-  readonly sessions: AccountSessions;
   readonly audit: AuditLog;
   readonly metrics: ServiceMetrics;
   readonly logger: Logger;
@@ -98,6 +101,7 @@ export interface RelayDependencies {
 // Room in the request line for a GET publish of the largest message, URL-encoded.
 const MAX_HEADER_BYTES = 4 * MAX_MESSAGE_BYTES;
 const MAX_PARSED_QUERY_CHARS = 4096;
+const CONNECTIONS_CHECKING_INTERVAL_MS = 1000;
 const API_PREFIXES = ['/auth', '/api', RTT_CHANNEL_PATH, '/media', '/metrics', ...PUBSUB_PREFIXES];
 /** Roles whose sign-ins the audit log keeps. */
 const STAFF_ROLES = new Set(['admin', 'interpreter']);
@@ -109,10 +113,18 @@ export async function buildRelayServer(
   const logger = dependencies.logger ?? relayLogger;
   const timers = dependencies.timers ?? systemTimers;
   const tls = settings.tlsCert !== '' && settings.tlsKey !== '';
+  // A request's headers and body must arrive in time: a client that sends a body a byte at a
+  // time would otherwise hold its connection for good. Checked every second, not every 30.
+  const slowRequests = {
+    headersTimeout: settings.limits.requestTimeoutMs,
+    requestTimeout: settings.limits.requestTimeoutMs,
+    connectionsCheckingInterval: CONNECTIONS_CHECKING_INTERVAL_MS,
+  };
   const app = Fastify({
     ...(dependencies.requestLog
       ? { loggerInstance: dependencies.requestLog, ...requestLogOptions }
       : { logger: false }),
+    requestTimeout: settings.limits.requestTimeoutMs,
     // Only the channel and media routes read a parsed query, always a short one; the
     // broker reads its own from the raw URL. A long one is not worth parsing twice.
     querystringParser: (query) =>
@@ -123,9 +135,10 @@ export async function buildRelayServer(
             cert: readFileSync(settings.tlsCert),
             key: readFileSync(settings.tlsKey),
             maxHeaderSize: MAX_HEADER_BYTES,
+            ...slowRequests,
           },
         }
-      : { http: { maxHeaderSize: MAX_HEADER_BYTES } }),
+      : { http: { maxHeaderSize: MAX_HEADER_BYTES, ...slowRequests } }),
     // Held long-polls must not keep a closing server open.
     forceCloseConnections: true,
     frameworkErrors: (error, _request, reply) => {
@@ -142,16 +155,24 @@ export async function buildRelayServer(
   const users = new UserStore(database);
   const seeded = await seedUsers(users, readSeedFile(settings.seedFile));
   const networkTokens = new NetworkTokens(database, timers);
-  const networkUuids = new NetworkUuids(database);
+  const networkUuids = new NetworkUuids(database, settings.limits.uuidsPerAccount);
   const tokens = new TokenStore(
     database,
     timers,
     settings.tokenLifetimeMs,
     settings.limits.tokensPerUser,
   );
-  const sessions = new AccountSessions(tokens, networkTokens, logger);
-  const heldPolls = new HeldPolls();
-  sessions.onEnded((userId) => heldPolls.wakeAll(userId));
+  // An ended session is refused at its next request and loses what it holds open now.
+  const sessionEnds = new SessionEnds();
+  sessionEnds.onEnd((sessions) => {
+    networkTokens.forgetSessions(sessions);
+    networkUuids.release(sessions);
+  });
+  tokens.onSessionsEnded((sessions) => sessionEnds.end(sessions));
+  const watchSession = (auth: string | undefined, close: () => void) => {
+    const session = networkTokens.verify(auth)?.session;
+    return session === undefined ? () => {} : sessionEnds.watch(session, close);
+  };
   const now = () => timers.now();
   const audit = new AuditLog(database, now);
   const directory = new AccountDirectory(database, now);
@@ -170,6 +191,11 @@ export async function buildRelayServer(
     timers,
     presenceStore: new SqlitePresenceStates(database, () => timers.now(), logger),
     logMaxBytes: settings.limits.logMaxBytes,
+  });
+  // A uuid the account no longer holds is present nowhere: the proxy offers it no call.
+  // A user is present only on its own channel and the broadcast channel.
+  networkUuids.onDropped((uuids) => {
+    for (const uuid of uuids) broker.presence.forget(uuid, [uuid, settings.proxyName]);
   });
   const voice = new VoiceService({
     logger,
@@ -194,11 +220,10 @@ export async function buildRelayServer(
     agentDelayMs: settings.agentDelayMs,
     offerTimeoutMs: settings.offerTimeoutMs,
     pingIntervalMs: settings.pingIntervalMs,
+    // Shown also to an open broker, which ignores it: the address guard still knows the proxy.
+    authKey: proxySecret,
     ...(checked
-      ? {
-          authKey: proxySecret,
-          accountOf: (publisher: string) => usernameOf(networkUuids.ownerOf(publisher)),
-        }
+      ? { accountOf: (publisher: string) => usernameOf(networkUuids.ownerOf(publisher)) }
       : {}),
     callLimits: new CallLimits(() => timers.now(), settings.limits),
     textCapacity: new TextCapacity(settings.limits.maxTextCalls, () => loopDelay.delayMs),
@@ -233,12 +258,13 @@ export async function buildRelayServer(
     users,
     networkTokens,
     networkUuids,
+    sessionEnds,
+    endSessionsOf: (userId) => tokens.revokeAll(userId),
     broker,
     proxy,
     conferences,
     devices,
     seeded,
-    sessions,
     audit,
     metrics,
     logger,
@@ -249,12 +275,16 @@ export async function buildRelayServer(
     metrics.response(request.method, (request.raw.url ?? '').split('?')[0] ?? '', reply.statusCode);
   });
 
+  capConnectionsPerAddress(app.server, settings.limits.connectionsPerAddress, logger, () =>
+    timers.now(),
+  );
   guardAddresses(app, timers, logger, {
     perSecond: settings.limits.addressRequestsPerSecond,
     burst: settings.limits.addressRequestBurst,
     refusalDelayMs: settings.limits.addressRefusalDelayMs,
-    ownClients: [PROXY_USER_ID],
+    ownSecret: proxySecret,
   });
+  await registerSecurityHeaders(app, { tls });
   const limiterSettings = {
     maxFailuresPerName: settings.loginMaxFailures,
     maxFailuresPerAddress: settings.limits.loginAddressMaxFailures,
@@ -279,7 +309,6 @@ export async function buildRelayServer(
         });
       }
     },
-    sessions,
     logger,
   });
   await app.register(helpForms, {
@@ -296,7 +325,7 @@ export async function buildRelayServer(
     directory,
     audit,
     passwordRequests,
-    sessions,
+    sessions: { endAll: (userId) => tokens.revokeAll(userId) },
     operations,
     hashing,
     now,
@@ -313,7 +342,7 @@ export async function buildRelayServer(
     publishLimits: new PublishLimits(() => timers.now(), settings.limits, [PROXY_USER_ID]),
     now: () => timers.now(),
     holdRefusal,
-    heldPolls,
+    sessions: sessionEnds,
   });
   // The other stand-ins register here, each as one plugin.
   await registerMedia(app, {
@@ -326,6 +355,7 @@ export async function buildRelayServer(
     joinTimeoutMs: settings.limits.mediaJoinTimeoutMs,
     jsonMaxDepth: settings.limits.jsonMaxDepth,
     timers,
+    watchSession,
   });
   await registerRttService(app, {
     dataDir: settings.dataDir,
@@ -333,6 +363,7 @@ export async function buildRelayServer(
     timers,
     onDocuments: (documents) => interpreterTypist.attach(documents),
     identify: (auth) => accountOf(auth),
+    watchSession,
     access: {
       mayRead: (account, address) => conferences.mayRead(account, address.d),
       mayWrite: (account, address) => conferences.mayWrite(account, address.d),

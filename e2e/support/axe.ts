@@ -1,8 +1,10 @@
 // Runs axe-core in the page and gives its violations: all of them, or the serious and critical.
 import type { Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 
 const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+let axeSource: string | undefined;
 
 export interface Violation {
   readonly id: string;
@@ -20,7 +22,9 @@ export async function seriousViolations(page: Page, within?: string): Promise<Vi
 
 /** Every violation, whatever its impact. */
 export async function axeViolations(page: Page, within?: string): Promise<Violation[]> {
-  await page.addScriptTag({ path: axePath });
+  // Evaluated, not added as a script tag: the app's CSP refuses inline scripts, as it should.
+  axeSource ??= readFileSync(axePath, 'utf8');
+  await page.evaluate(axeSource);
   return page.evaluate(async (selector) => {
     const axe = (
       window as unknown as {

@@ -53,7 +53,7 @@ describe('the account server', () => {
 
   it('logs in with the right password and gives a random bearer token', async () => {
     const first = await tokenOf(app, 'ana');
-    const second = await tokenOf(app, 'ANA');
+    const second = await tokenOf(app, 'ana');
     expect(first).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(second).not.toBe(first);
   });
@@ -343,10 +343,7 @@ describe('login limits and token lifetime', () => {
         headers: { authorization: `Bearer ${second.token}` },
       });
       expect(loggedOut.statusCode).toBeLessThan(300);
-      // A check is taken as it stands for a second: the broker asks on every request.
-      clock.ms += 999;
-      expect(app.relay.networkTokens.verify(second.networkToken)).not.toBeNull();
-      clock.ms += 1;
+      // A check kept for the broker's next requests does not outlive the logout.
       expect(app.relay.networkTokens.verify(second.networkToken)).toBeNull();
       clock.ms += testSettings.tokenLifetimeMs;
       expect(app.relay.networkTokens.verify(first.networkToken)).toBeNull();

@@ -62,9 +62,11 @@ export class NetworkTokens {
     return identity;
   }
 
-  /** Drops the checks held, so sessions just ended are refused from the next request on. */
-  forgetChecks(): void {
-    this.kept.clear();
+  /** Forgets the kept checks of ended sessions, so they are refused from now on. */
+  forgetSessions(sessions: ReadonlySet<string>): void {
+    for (const [token, check] of this.kept) {
+      if (check.identity !== null && sessions.has(check.identity.session)) this.kept.delete(token);
+    }
   }
 
   private lookUp(token: string, now: number): NetworkIdentity | null {

@@ -9,7 +9,6 @@ import type { NetworkTokens } from './network-tokens.ts';
 import { hashPassword, verifyAgainstDecoy, verifyPassword } from './passwords.ts';
 import type { TokenStore } from './token-store.ts';
 import type { Profile, UserStore } from './user-store.ts';
-import type { AccountSessions } from './account-sessions.ts';
 
 export interface AccountRoutesOptions {
   users: UserStore;
@@ -23,8 +22,6 @@ export interface AccountRoutesOptions {
   holdBusyRefusal?: () => Promise<void>;
   /** Told of each login let in (the audit log keeps those of staff). */
   onSignedIn?: (profile: Profile) => void;
-  /** Ends the account's sessions, or all but one (a password change). */
-  sessions?: Pick<AccountSessions, 'endAll'>;
 }
 
 // Told only once the password is right, so they say nothing of who exists.
@@ -168,9 +165,7 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRoutes
       if (newHash === null) return refuse(reply, 403, ACCOUNT_TEXT.wrongOldPassword);
       users.setPasswordHash(userId, newHash);
       // Whoever knew the old password is signed out everywhere but here.
-      const kept = bearerToken(request) as string;
-      if (options.sessions) options.sessions.endAll(userId, kept);
-      else tokens.revokeOthers(userId, kept);
+      tokens.revokeOthers(userId, bearerToken(request) as string);
       return { message: ACCOUNT_TEXT.passwordChanged };
     },
   );

@@ -2,6 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { isRecord } from '../../protocol/signalling.ts';
 import { hashPassword } from './passwords.ts';
+import { USERNAME_RULE, isValidNewUsername } from './user-names.ts';
 import type { Minutes, UserStore } from './user-store.ts';
 
 export interface SeedUser {
@@ -25,6 +26,7 @@ function readSeedUser(raw: unknown, where: string): SeedUser {
   if (!isRecord(raw)) throw new Error(`${where} is not an object`);
   const { username, password, name, phone, minutes, rttEnabled, role } = raw;
   if (typeof username !== 'string' || username === '') throw new Error(`${where}: no username`);
+  if (!isValidNewUsername(username)) throw new Error(`${where}: ${USERNAME_RULE}`);
   if (typeof password !== 'string' || password === '') throw new Error(`${where}: no password`);
   const user: SeedUser = {
     username,

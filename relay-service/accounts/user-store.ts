@@ -1,6 +1,7 @@
 // The users of the account server, in SQLite. Profiles never carry the password hash.
 import { randomBytes } from 'node:crypto';
 import type { RelayDatabase } from '../database.ts';
+import { USERNAME_RULE, isValidNewUsername } from './user-names.ts';
 
 export interface Minutes {
   prepaid: number;
@@ -45,7 +46,11 @@ export class UserStore {
     return row.n;
   }
 
+  /** Adds an account; throws when its user name breaks the rule for new names. */
   add(user: NewUser): Profile {
+    if (!isValidNewUsername(user.username)) {
+      throw new Error(`${JSON.stringify(user.username)}: ${USERNAME_RULE}`);
+    }
     // Ids in the 24-hex-digit form the service's own server gives.
     const id = randomBytes(12).toString('hex');
     this.db
@@ -67,12 +72,14 @@ export class UserStore {
     return this.profileById(id) as Profile;
   }
 
-  /** The profile and password hash of a user name (compared without case). */
+  /** The profile, password hash and status of a user name, compared exactly as stored. */
   credentialsOf(
     username: string,
   ): { profile: Profile; passwordHash: string; status: AccountStatus } | null {
-    const row = this.db.prepare('SELECT * FROM users WHERE username = ?').get(username) as
-      UserRow | undefined;
+    // The column folds ASCII case for uniqueness; a lookup does not.
+    const row = this.db
+      .prepare('SELECT * FROM users WHERE username = ? COLLATE BINARY')
+      .get(username) as UserRow | undefined;
     return row
       ? { profile: toProfile(row), passwordHash: row.password_hash, status: row.status }
       : null;

@@ -2,8 +2,10 @@
 // before its request is read, and the refusal is held back a moment, so a client that sends
 // again as soon as it is answered slows down instead of keeping the service busy with
 // refusals. A request costs one more token for each KiB of its URL and body, since bytes
-// are what the service spends its time on. The service's own proxy, on loopback, is free.
+// are what the service spends its time on. The service's own proxy, on loopback and showing
+// its secret, is free; a uuid in the URL proves nothing, anyone may write one.
 import type { FastifyInstance } from 'fastify';
+import { timingSafeEqual } from 'node:crypto';
 import type { Logger } from '../../protocol/log.ts';
 import type { Timers } from '../../protocol/timers.ts';
 import { RateLimiter } from './rate-limiter.ts';
@@ -14,15 +16,15 @@ export interface AddressGuardSettings {
   readonly burst: number;
   /** How long a refusal is held before it is sent. */
   readonly refusalDelayMs: number;
-  /** Uuids of the service's own clients (they speak from loopback). */
-  readonly ownClients: readonly string[];
+  /** The secret the service's own clients show as `auth` (they speak from loopback). */
+  readonly ownSecret: string;
 }
 
 // Past this many held refusals, new ones are sent at once.
 const MAX_HELD_REFUSALS = 10_000;
 const LOOPBACK = /^(127\.|::1$|::ffff:127\.)/;
 const BYTES_PER_TOKEN = 1024;
-const UUID_IN_QUERY = /[?&]uuid=([^&]*)/;
+const AUTH_IN_QUERY = /[?&]auth=([^&]*)/;
 
 export function guardAddresses(
   app: FastifyInstance,
@@ -32,10 +34,11 @@ export function guardAddresses(
 ): void {
   const limiter = new RateLimiter(() => timers.now(), settings.perSecond, settings.burst);
   const refusals = new ThrottledLog(logger, () => timers.now());
+  const secret = Buffer.from(settings.ownSecret);
   let held = 0;
   app.addHook('onRequest', async (request, reply) => {
     const address = request.ip;
-    if (LOOPBACK.test(address) && isOwnClient(request.url, settings.ownClients)) return;
+    if (LOOPBACK.test(address) && showsSecret(request.url, secret)) return;
     const length = Number(request.headers['content-length'] ?? 0) || 0;
     const cost = 1 + Math.floor((request.url.length + length) / BYTES_PER_TOKEN);
     if (limiter.take(address, cost)) return;
@@ -54,7 +57,14 @@ export function guardAddresses(
   });
 }
 
-function isOwnClient(url: string, ownClients: readonly string[]): boolean {
-  const uuid = UUID_IN_QUERY.exec(url)?.[1];
-  return uuid !== undefined && ownClients.includes(uuid);
+function showsSecret(url: string, secret: Buffer): boolean {
+  const raw = AUTH_IN_QUERY.exec(url)?.[1];
+  if (raw === undefined || secret.length === 0) return false;
+  let shown: Buffer;
+  try {
+    shown = Buffer.from(decodeURIComponent(raw));
+  } catch {
+    return false;
+  }
+  return shown.length === secret.length && timingSafeEqual(shown, secret);
 }

@@ -41,6 +41,22 @@ export interface RelayLimits {
   readonly hashQueueLength: number;
   /** Live tokens kept per user; the oldest goes when a login would exceed it. */
   readonly tokensPerUser: number;
+  /** Time for a request's headers and whole body to arrive; a slower one is cut off. */
+  readonly requestTimeoutMs: number;
+  /** Open connections from one network address; a new one past it is closed at once. */
+  readonly connectionsPerAddress: number;
+  /** Client uuids one account may use on the broker; a new one past it ends the oldest. */
+  readonly uuidsPerAccount: number;
+  /** Presence states one account keeps over all its uuids and channels. */
+  readonly presenceStatesPerAccount: number;
+  /** Text sockets and channel sessions one account holds open at once. */
+  readonly textSocketsPerAccount: number;
+  /** Edits per second of one text socket or channel session, and the burst above. */
+  readonly editsPerSecond: number;
+  readonly editBurst: number;
+  /** Bytes of edits per second of one text socket or channel session, and the burst above. */
+  readonly editBytesPerSecond: number;
+  readonly editByteBurst: number;
 }
 
 export const defaultLimits: RelayLimits = {
@@ -66,6 +82,15 @@ export const defaultLimits: RelayLimits = {
   hashConcurrency: 2,
   hashQueueLength: 32,
   tokensPerUser: 20,
+  requestTimeoutMs: 10_000,
+  connectionsPerAddress: 256,
+  uuidsPerAccount: 10,
+  presenceStatesPerAccount: 20,
+  textSocketsPerAccount: 16,
+  editsPerSecond: 50,
+  editBurst: 200,
+  editBytesPerSecond: 16 * 1024,
+  editByteBurst: 256 * 1024,
 };
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -105,6 +130,15 @@ const NAMES: Record<keyof RelayLimits, string> = {
   hashConcurrency: 'RELAY_HASH_CONCURRENCY',
   hashQueueLength: 'RELAY_HASH_QUEUE_LENGTH',
   tokensPerUser: 'RELAY_TOKENS_PER_USER',
+  requestTimeoutMs: 'RELAY_REQUEST_TIMEOUT_MS',
+  connectionsPerAddress: 'RELAY_CONNECTIONS_PER_ADDRESS',
+  uuidsPerAccount: 'RELAY_UUIDS_PER_ACCOUNT',
+  presenceStatesPerAccount: 'RELAY_PRESENCE_STATES_PER_ACCOUNT',
+  textSocketsPerAccount: 'RELAY_TEXT_SOCKETS_PER_ACCOUNT',
+  editsPerSecond: 'RELAY_EDITS_PER_SECOND',
+  editBurst: 'RELAY_EDIT_BURST',
+  editBytesPerSecond: 'RELAY_EDIT_BYTES_PER_SECOND',
+  editByteBurst: 'RELAY_EDIT_BYTE_BURST',
 };
 
 export function readLimits(env: Env): RelayLimits {
@@ -113,7 +147,13 @@ export function readLimits(env: Env): RelayLimits {
     limits[key] = wholeNumber(env, NAMES[key], defaultLimits[key]);
   }
   // A cap of 0 would refuse everything; those that must stay above 0 say so here.
-  for (const key of ['hashConcurrency', 'jsonMaxDepth', 'tokensPerUser'] as const) {
+  for (const key of [
+    'hashConcurrency',
+    'jsonMaxDepth',
+    'tokensPerUser',
+    'uuidsPerAccount',
+    'textSocketsPerAccount',
+  ] as const) {
     if (limits[key] < 1) throw new Error(`${NAMES[key]} must be 1 or more`);
   }
   return limits;

@@ -8,7 +8,7 @@ import { systemTimers, type Timers } from '../../protocol/timers.ts';
 import { defaultLimits } from '../limits/limit-settings.ts';
 import { jsonDepth } from '../limits/json-limits.ts';
 import { relayLogger } from '../log.ts';
-import { CLOSE_NO_JOIN, MediaRooms } from './media-rooms.ts';
+import { CLOSE_NO_JOIN, CLOSE_REFUSED, MediaRooms } from './media-rooms.ts';
 import type { TokenVerifier } from './media-tokens.ts';
 
 export interface MediaSettings {
@@ -20,6 +20,8 @@ export interface MediaSettings {
   /** Deepest JSON nesting of a message; deeper ones are refused as bad. */
   readonly jsonMaxDepth?: number;
   readonly timers?: Timers;
+  /** Calls `close` when the login session behind `auth` ends; gives back the unwatch. */
+  readonly watchSession?: (auth: string | undefined, close: () => void) => () => void;
 }
 
 /** What a socket of the WebSocket plugin offers us. */
@@ -47,6 +49,11 @@ export async function registerMedia(
     const socket = raw as unknown as PluginSocket;
     const auth = (request.query as { auth?: unknown } | undefined)?.auth;
     const link = rooms.attach(socket, typeof auth === 'string' ? auth : undefined);
+    // A logout takes the party out of its session at once, before the socket has closed.
+    const unwatch = settings.watchSession?.(typeof auth === 'string' ? auth : undefined, () => {
+      link.closed();
+      socket.close(CLOSE_REFUSED, 'session ended');
+    });
     // An open socket costs memory: one that never joins is not kept.
     const joinTimer = timers.setTimeout(() => {
       if (!link.joined()) socket.close(CLOSE_NO_JOIN, 'join timeout');
@@ -58,6 +65,7 @@ export async function registerMedia(
     socket.on('error', () => logger.warn('[media] socket error'));
     socket.on('close', () => {
       timers.clearTimeout(joinTimer);
+      unwatch?.();
       link.closed();
     });
   });

@@ -240,9 +240,10 @@ export class CallRouter {
     return count;
   }
 
-  private callsOf(userId: string): number {
+  // Counted by account, not by client uuid: an account may open as many uuids as it likes.
+  private callsOf(account: string): number {
     let count = 0;
-    for (const call of this.calls.values()) if (call.caller.userId === userId) count++;
+    for (const call of this.calls.values()) if (sameName(call.caller.name, account)) count++;
     return count;
   }
 
@@ -259,8 +260,8 @@ export class CallRouter {
     };
     if (address === '') return reply(REJECT_CODE.NOT_FOUND, PROXY_TEXT.notFound);
     const refusal = this.callLimits.refusal(
-      caller.userId,
-      this.callsOf(caller.userId),
+      caller.name,
+      this.callsOf(caller.name),
       this.calls.size,
     );
     if (refusal) return reply(REJECT_CODE.SERVER_INTERNAL_ERROR, refusal);

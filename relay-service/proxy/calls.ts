@@ -42,8 +42,9 @@ export function isUserAddress(address: string): boolean {
   return /[a-z@]/i.test(address);
 }
 
+/** User names are compared exactly: folding case or Unicode lets a look-alike take a call. */
 export function sameName(a: string, b: string): boolean {
-  return a.toLowerCase() === b.toLowerCase();
+  return a === b;
 }
 
 /** Whether the user name takes part in the call, on any device. */

@@ -1,8 +1,11 @@
 // Who may do what on the broker, as the hosted network's access manager decides it: every
 // request but `time` names a network token (`auth`) and a uuid the token's account owns.
 // A user listens on its own channel and the broadcast channel, speaks to the proxy and,
-// during a call, to the other party; the proxy, known by its service secret, does anything.
+// during a call, to the other party, and then only what a party says itself (RINGING, the
+// chat's MESSAGE): every other message on a user's channel speaks as the proxy. The proxy,
+// known by its service secret, does anything.
 import { timingSafeEqual } from 'node:crypto';
+import { SIGNAL, isRecord } from '../../protocol/signalling.ts';
 import type { NetworkIdentity } from '../accounts/network-tokens.ts';
 import type { NetworkUuids } from './network-uuids.ts';
 import { isPresenceChannel } from './presence.ts';
@@ -15,6 +18,8 @@ export type NetworkCaller =
       readonly proxy: false;
       readonly userId: string;
       readonly username: string;
+      /** The login session whose network token the request showed. */
+      readonly session: string;
     };
 
 export interface PubSubGate {
@@ -22,6 +27,8 @@ export interface PubSubGate {
   caller(auth: string | null, uuid: string | undefined): NetworkCaller | null;
   maySubscribe(caller: NetworkCaller, channels: readonly string[]): boolean;
   mayPublish(caller: NetworkCaller, channel: string): boolean;
+  /** Whether this message may go to that channel (asked once `mayPublish` said yes). */
+  mayCarry(caller: NetworkCaller, channel: string, message: unknown): boolean;
   /** Listing who is present, or reading the state of a uuid other than one's own. */
   mayReadPresence(caller: NetworkCaller, uuid?: string): boolean;
   /** The presence state as stored: a user's `username` is always its account's. */
@@ -33,6 +40,7 @@ export const OPEN_GATE: PubSubGate = {
   caller: (_auth, uuid) => ({ uuid: uuid ?? '', proxy: true }),
   maySubscribe: () => true,
   mayPublish: () => true,
+  mayCarry: () => true,
   mayReadPresence: () => true,
   ownState: (_caller, state) => state,
 };
@@ -50,6 +58,9 @@ export interface NetworkAccessOptions {
   inCallTogether(first: string, second: string): boolean;
 }
 
+/** What one party sends straight to the other party's channel. */
+const PARTY_TO_PARTY: ReadonlySet<unknown> = new Set([SIGNAL.RINGING, SIGNAL.MESSAGE]);
+
 export class NetworkAccess implements PubSubGate {
   private readonly secret: Buffer;
 
@@ -63,8 +74,10 @@ export class NetworkAccess implements PubSubGate {
       return uuid === this.options.proxyUuid ? { uuid, proxy: true } : null;
     if (this.isReserved(uuid)) return null;
     const identity = this.options.verifyToken(auth);
-    if (!identity || !this.options.uuids.claim(uuid, identity.userId)) return null;
-    return { uuid, proxy: false, userId: identity.userId, username: identity.username };
+    if (!identity || !this.options.uuids.claim(uuid, identity.userId, identity.session))
+      return null;
+    const { userId, username, session } = identity;
+    return { uuid, proxy: false, userId, username, session };
   }
 
   maySubscribe(caller: NetworkCaller, channels: readonly string[]): boolean {
@@ -84,6 +97,14 @@ export class NetworkAccess implements PubSubGate {
     if (owner === caller.userId) return true;
     const ownerName = this.options.usernameOf(owner);
     return ownerName !== null && this.options.inCallTogether(caller.username, ownerName);
+  }
+
+  mayCarry(caller: NetworkCaller, channel: string, message: unknown): boolean {
+    if (caller.proxy || channel === this.options.proxyChannel || channel === caller.uuid) {
+      return true;
+    }
+    if (this.options.uuids.ownerOf(channel) === caller.userId) return true;
+    return isRecord(message) && PARTY_TO_PARTY.has(message.type);
   }
 
   mayReadPresence(caller: NetworkCaller, uuid?: string): boolean {

@@ -102,7 +102,7 @@ export class Broker {
   }
 
   /** Answers now when there is news, else when a message comes or the hold time ends. */
-  poll(request: PollRequest, answer: (result: PollResult) => void): (wake?: boolean) => void {
+  poll(request: PollRequest, answer: (result: PollResult) => void): () => void {
     const { channels, since, uuid } = request;
     // The first subscribe's cursor comes before the client's own join, so it sees it.
     const cursor = this.cursor();
@@ -137,8 +137,7 @@ export class Broker {
       }
       set.add(waiter);
     }
-    // Woken, the poll is answered as at the end of its hold, so the client asks again.
-    return (wake = false) => this.release(waiter, wake ? emptyResult(this.cursor()) : null);
+    return () => this.release(waiter, null);
   }
 
   occupants(channel: string): Occupant[] {

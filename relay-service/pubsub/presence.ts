@@ -100,6 +100,15 @@ export class PresenceRegistry {
     for (const channel of channels) this.remove(channel, uuid, 'leave');
   }
 
+  /** A client that is gone for good: it leaves and its states are dropped, present or not. */
+  forget(uuid: string, channels: readonly string[]): void {
+    for (const channel of channels) {
+      this.remove(channel, uuid, 'leave');
+      this.unclaimed.delete(stateKey(channel, uuid));
+      this.dropState(channel, uuid);
+    }
+  }
+
   setState(uuid: string, channels: readonly string[], state: Record<string, unknown>): void {
     for (const channel of channels) {
       if (isPresenceChannel(channel)) continue;

@@ -11,7 +11,6 @@ import type { PublishLimits } from '../limits/publish-limits.ts';
 import { ThrottledLog } from '../limits/throttled-log.ts';
 import type { NetworkCaller, PubSubGate } from './access.ts';
 import type { Broker, PollResult } from './broker.ts';
-import type { HeldPolls } from './held-polls.ts';
 import { isPresenceChannel, StateNotStored } from './presence.ts';
 import {
   BadRequestUrl,
@@ -31,6 +30,7 @@ import {
   serviceError,
 } from './responses.ts';
 import { parseTimetoken } from './timetoken.ts';
+import type { SessionWatch } from '../accounts/session-ends.ts';
 
 export interface PubSubRoutesOptions {
   broker: Broker;
@@ -44,8 +44,8 @@ export interface PubSubRoutesOptions {
   now?: () => number;
   /** Waited before a refusal for too many publishes is sent, so a flood slows down. */
   holdRefusal?: () => Promise<void>;
-  /** The held polls of each account, woken when its sessions end. */
-  heldPolls?: HeldPolls;
+  /** Where a held long-poll learns that its login session ended. */
+  sessions?: SessionWatch;
 }
 
 /** Path prefixes the broker answers; the dev server forwards the same ones. */
@@ -142,6 +142,7 @@ export async function pubsubRoutes(app: FastifyInstance, options: PubSubRoutesOp
       if (uuid) applyState(caller, channels, json('state', query));
       const presenceTimeoutMs = presenceTimeout(query);
       return new Promise<unknown>((resolve) => {
+        let unwatch = () => {};
         const cancel = broker.poll(
           {
             channels,
@@ -149,14 +150,21 @@ export async function pubsubRoutes(app: FastifyInstance, options: PubSubRoutesOp
             ...(uuid ? { uuid } : {}),
             ...(presenceTimeoutMs ? { presenceTimeoutMs } : {}),
           },
-          (result: PollResult) => resolve(sendText(reply, 200, result.body)),
+          (result: PollResult) => {
+            unwatch();
+            resolve(sendText(reply, 200, result.body));
+          },
         );
-        const unhold = caller.proxy
-          ? () => {}
-          : options.heldPolls?.hold(caller.userId, () => cancel(true));
+        // A poll held across a logout is answered as refused, and is given nothing more.
+        if (!caller.proxy && options.sessions && !reply.sent) {
+          unwatch = options.sessions.watch(caller.session, () => {
+            cancel();
+            if (!reply.sent) resolve(send(reply, 403, FORBIDDEN));
+          });
+        }
         // A client that went away holds nothing: its poll is dropped unanswered.
         reply.raw.on('close', () => {
-          unhold?.();
+          unwatch();
           if (!reply.sent) cancel();
         });
       });
@@ -182,6 +190,10 @@ export async function pubsubRoutes(app: FastifyInstance, options: PubSubRoutesOp
       } catch (error) {
         refusals.warn('[pubsub] publish refused:', (error as Error).message);
         return sendText(reply, 400, publishAnswer(false, 'Invalid JSON', broker.cursor()));
+      }
+      if (!gate.mayCarry(caller, channel, message)) {
+        refusals.warn("[pubsub] publish refused: a user spoke as the proxy on another's channel");
+        return send(reply, 403, FORBIDDEN);
       }
       // Keeping a call alive or ending it is never refused.
       const type = isRecord(message) ? message.type : undefined;

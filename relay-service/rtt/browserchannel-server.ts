@@ -36,6 +36,8 @@ export interface BrowserChannelServerOptions {
    * When given, every "/bind" request must carry the token of the account that opened it.
    */
   readonly identify?: (auth: string | undefined) => string | null;
+  /** Calls `close` when the login session behind `auth` ends; gives back the unwatch. */
+  readonly watchSession?: (auth: string | undefined, close: () => void) => () => void;
 }
 
 /** The reply to a request whose network token is missing, unknown or not the session's. */
@@ -157,12 +159,14 @@ export class BrowserChannelServer implements FaultTarget {
     if (previous !== undefined && (reader === undefined || this.owners.get(previous) === reader)) {
       this.sessions.get(previous)?.end('replaced');
     }
+    let unwatch = () => {};
     const session = new BindSession(
       {
         timers: this.timers,
         logger: this.options.logger,
         settings: this.settings,
         ended: (ended) => {
+          unwatch();
           if (this.sessions.get(ended.sid) !== ended) return;
           this.sessions.delete(ended.sid);
           this.owners.delete(ended.sid);
@@ -174,6 +178,9 @@ export class BrowserChannelServer implements FaultTarget {
     );
     this.sessions.set(session.sid, session);
     if (reader !== undefined) this.owners.set(session.sid, reader);
+    // A logout ends the channel session at once, its back channel and documents with it.
+    const watch = this.options.watchSession;
+    if (watch) unwatch = watch(param(query, 'auth'), () => session.end('login session ended'));
     this.options.logger.debug('[rtt] channel session opened');
     return text(200, session.open(parsed.maps));
   }

@@ -239,9 +239,10 @@ export class DocumentServer {
 
   /** Applies an operation, or gives the error to send back; nothing is applied on error. */
   submit(session: DocumentSession, address: Address, op: SubmittedOp): string | undefined {
-    // Either party may create a missing document empty (each app creates both); only its
-    // writer edits it.
-    const needs = 'create' in op.payload ? 'read' : 'write';
+    // A creation with text is writing: a reader that created a party's document first
+    // could put words in it that read as that party's own. Each app creates both documents
+    // empty, which puts none there.
+    const needs = 'create' in op.payload && isEmptyCreation(op.payload.create) ? 'read' : 'write';
     if (!this.allows(session, address, needs)) return SERVER_ERRORS.FORBIDDEN;
     const { c, d } = address;
     const logged = op.fresh ? undefined : this.store.findOp(c, d, op.src, op.seq);
@@ -435,4 +436,8 @@ export class DocumentServer {
     }
     session.subscriptions.clear();
   }
+}
+
+function isEmptyCreation(create: { data?: unknown }): boolean {
+  return create.data === undefined || create.data === null || create.data === '';
 }

@@ -17,7 +17,7 @@ import {
   type ChannelReply,
 } from './browserchannel-server.ts';
 import { batchPerTurn, DocumentServer, type DocumentAccess } from './document-server.ts';
-import { registerRttSocket } from './socket-route.ts';
+import { registerRttSocket, type WatchSession } from './socket-route.ts';
 import type {
   DocumentSessionHost,
   ReplyStream,
@@ -32,6 +32,8 @@ export interface RttChannelOptions {
   readonly faults?: ChannelFaultSwitch;
   /** The account behind a request's network token; when given, every request is checked. */
   readonly identify?: (auth: string | undefined) => string | null;
+  /** Ends a socket or channel session when the login session it was opened with ends. */
+  readonly watchSession?: WatchSession;
   readonly logger?: Logger;
   readonly timers?: Timers;
 }
@@ -57,6 +59,7 @@ export async function registerRttChannel(
     settings: options.settings,
     faults: options.faults,
     ...(options.identify ? { identify: options.identify } : {}),
+    ...(options.watchSession ? { watchSession: options.watchSession } : {}),
   });
 
   await app.register(
@@ -94,6 +97,7 @@ export async function registerRttChannel(
     logger,
     timers: options.timers ?? systemTimers,
     ...(options.identify ? { identify: options.identify } : {}),
+    ...(options.watchSession ? { watchSession: options.watchSession } : {}),
   });
   // Back channels stay open for minutes: end them before the server waits for its connections.
   app.addHook('preClose', (done) => {
@@ -117,6 +121,7 @@ export interface RttServiceOptions {
   readonly onDocuments?: (documents: DocumentServer) => void;
   /** Who may open the channel, and which documents each account may read and write. */
   readonly identify?: (auth: string | undefined) => string | null;
+  readonly watchSession?: WatchSession;
   readonly access?: DocumentAccess;
   /** Largest text of one document, in bytes. */
   readonly maxDocumentBytes?: number;
@@ -165,6 +170,7 @@ export async function registerRttService(
     logger,
     timers: options.timers,
     ...(options.identify ? { identify: options.identify } : {}),
+    ...(options.watchSession ? { watchSession: options.watchSession } : {}),
   });
 }
 

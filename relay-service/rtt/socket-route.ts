@@ -29,9 +29,13 @@ export interface RttSocketOptions {
   readonly documents: DocumentSessionHost;
   /** The account behind the socket's `auth` (the network token), null when refused. */
   readonly identify?: (auth: string | undefined) => string | null;
+  /** Calls `close` when the login session behind `auth` ends; gives back the unwatch. */
+  readonly watchSession?: WatchSession;
   readonly logger: Logger;
   readonly timers: Timers;
 }
+
+export type WatchSession = (auth: string | undefined, close: () => void) => () => void;
 
 /** Registers the socket under `prefix` (the channel's path). */
 export async function registerRttSocket(
@@ -58,11 +62,20 @@ export async function registerRttSocket(
       if (!sentSince) socket.send(SOCKET_KEEPALIVE_FRAME);
       sentSince = false;
     }, SOCKET_KEEPALIVE_INTERVAL_MS);
+    let ended = false;
     const session = documents.openSession((message) => {
+      if (ended) return;
       socket.send(JSON.stringify(message));
       sentSince = true;
     }, reader);
+    // A logout ends the socket at once: nothing more is read from it or sent to it.
+    const unwatch = options.watchSession?.(typeof auth === 'string' ? auth : undefined, () => {
+      ended = true;
+      session.close();
+      socket.close(POLICY_VIOLATION, 'Session ended');
+    });
     socket.on('message', (data, isBinary) => {
+      if (ended) return;
       const bytes = Buffer.isBuffer(data) ? data.length : MAX_SOCKET_FRAME_BYTES + 1;
       if (isBinary || bytes > MAX_SOCKET_FRAME_BYTES) {
         logger.warn('[rtt] socket frame refused');
@@ -74,7 +87,8 @@ export async function registerRttSocket(
     socket.on('error', () => logger.warn('[rtt] socket error'));
     socket.on('close', () => {
       timers.clearInterval(keepAlive);
-      session.close();
+      unwatch?.();
+      if (!ended) session.close();
     });
   });
 }

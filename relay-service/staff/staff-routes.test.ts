@@ -306,7 +306,7 @@ describe('a disabled account on the network', () => {
   });
   afterAll(() => relay.close());
 
-  it('gets its held poll answered at once, and the next one refused', async () => {
+  it('gets its held poll refused at once, and the next one too', async () => {
     const admin = (await loginAs(relay.app, 'admin')).token;
     const bruno = await loginAs(relay.app, 'bruno');
     const uuid = 'bruno-phone-1';
@@ -324,7 +324,7 @@ describe('a disabled account on the network', () => {
     const brunoId = relay.app.relay.users.credentialsOf('bruno')!.profile._id;
     const started = Date.now();
     await staff(relay.app, admin, 'POST', `/accounts/${brunoId}/disable`);
-    expect((await held).status).toBe(200);
+    expect((await held).status).toBe(403);
     expect(Date.now() - started).toBeLessThan(1000);
     expect((await poll(cursor.t.t)).status).toBe(403);
   });

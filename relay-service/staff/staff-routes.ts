@@ -3,7 +3,6 @@
 // else 401 or 403, whatever the page shows.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Logger } from '../../protocol/log.ts';
-import type { AccountSessions } from '../accounts/account-sessions.ts';
 import { hashPassword } from '../accounts/passwords.ts';
 import { bearerToken } from '../accounts/routes.ts';
 import type { TokenStore } from '../accounts/token-store.ts';
@@ -36,7 +35,8 @@ export interface StaffRoutesOptions {
   directory: AccountDirectory;
   audit: AuditLog;
   passwordRequests: PasswordRequests;
-  sessions: Pick<AccountSessions, 'endAll'>;
+  /** Ends every session of an account everywhere (its sockets, polls and media too). */
+  sessions: { endAll(userId: string): void };
   operations: LiveOperations;
   hashing: BoundedWork;
   now: () => number;
