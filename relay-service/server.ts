@@ -42,6 +42,11 @@ import { guardAddresses } from './limits/address-guard.ts';
 import { PublishLimits } from './limits/publish-limits.ts';
 import { throttleWarnings } from './limits/throttled-log.ts';
 import { registerRttService } from './rtt/plugin.ts';
+import { ConsoleAuth } from './console/console-auth.ts';
+import { consolePlugin } from './console/console-plugin.ts';
+import { InterpreterDesk } from './interpreters/interpreter-desk.ts';
+import { KeptPlaces } from './interpreters/kept-places.ts';
+import { MinutesLedger } from './interpreters/minutes-ledger.ts';
 import type { RelaySettings } from './settings.ts';
 
 /**
@@ -149,6 +154,16 @@ export async function buildRelayServer(
     );
   // What a client's junk makes the stand-ins say is said once in a while, not once a message.
   const junkLogger = throttleWarnings(logger, () => timers.now());
+  const desk = new InterpreterDesk({
+    timers,
+    logger,
+    wrapUpMs: settings.wrapUpMs,
+    bot: settings.interpreterBot,
+  });
+  const minutes = new MinutesLedger(database);
+  const leftOver = minutes.countLeftOver();
+  if (leftOver > 0) logger.log('[minutes] calls of the last run counted:', leftOver);
+  const keptPlaces = new KeptPlaces(timers);
   const proxy = new RelayProxy({
     publishKey: settings.publishKey,
     subscribeKey: settings.subscribeKey,
@@ -168,9 +183,21 @@ export async function buildRelayServer(
     devices,
     store: new CallStore(database, () => timers.now()),
     interpreterTypist,
+    interpreterCalls: {
+      desk,
+      emergencyNumbers: settings.emergencyNumbers,
+      minutes,
+      keepPlaceOf: (userId) => keptPlaces.keep(userId),
+      backAtHead: (userId) => keptPlaces.take(userId),
+    },
     displayNameOf: (username) => users.credentialsOf(username)?.profile.name,
     timers,
     logger: junkLogger,
+  });
+  desk.attach({
+    connect: (callId, interpreter) => proxy.router.connectInterpreter(callId, interpreter),
+    hangUp: (callId) => proxy.router.hangUpByInterpreter(callId),
+    interpreterLeft: (callId) => proxy.router.interpreterLeft(callId),
   });
   /** The user name behind a network token shown as `auth`, or null. */
   const accountOf = (auth: unknown) => networkTokens.verify(auth)?.username ?? null;
@@ -209,14 +236,15 @@ export async function buildRelayServer(
     refusalDelayMs: settings.limits.addressRefusalDelayMs,
     ownClients: [PROXY_USER_ID],
   });
+  const tokens = new TokenStore(
+    database,
+    timers,
+    settings.tokenLifetimeMs,
+    settings.limits.tokensPerUser,
+  );
   await app.register(accountRoutes, {
     users,
-    tokens: new TokenStore(
-      database,
-      timers,
-      settings.tokenLifetimeMs,
-      settings.limits.tokensPerUser,
-    ),
+    tokens,
     networkTokens,
     limiter: new LoginLimiter(timers, {
       maxFailuresPerName: settings.loginMaxFailures,
@@ -272,6 +300,13 @@ export async function buildRelayServer(
       typeof token === 'string' && conferences.opensAudio(token, conferenceId, accountOf(auth)),
   });
 
+  await app.register(consolePlugin, {
+    auth: new ConsoleAuth(tokens, users),
+    desk,
+    timers,
+    logger: junkLogger,
+  });
+
   const servesApp = await registerAppFiles(app, settings);
 
   app.setNotFoundHandler((request, reply) => {
@@ -308,6 +343,7 @@ export async function buildRelayServer(
   });
   app.addHook('preClose', async () => {
     await proxy.stop();
+    desk.router.stop();
     broker.close();
     proxyDoor?.closeAllConnections();
     proxyDoor?.close();

@@ -29,6 +29,8 @@ import type { DeviceStore } from './device-store.ts';
 import type { InterpreterTypist } from './interpreter-typist.ts';
 import type { TextCapacity } from './text-capacity.ts';
 import { PROXY_TEXT } from './texts.ts';
+import type { InterpreterCalls } from './interpreter-calls.ts';
+import { compareQueued, isEmergencyNumber } from '../interpreters/queue-order.ts';
 
 export const PROXY_USER_AGENT = 'MervantoRelay/1.0';
 /** PINGs a party may leave unanswered; the next tick ends the call. */
@@ -57,6 +59,8 @@ export interface CallRouterOptions {
   callLimits?: CallLimits;
   /** Whether one more text call fits; every one does when not given. */
   textCapacity?: Pick<TextCapacity, 'refusal'>;
+  /** The interpreters of the console, their emergency numbers and the callers' minutes. */
+  interpreterCalls?: InterpreterCalls;
 }
 
 export class CallRouter {
@@ -204,6 +208,16 @@ export class CallRouter {
       const full = this.options.textCapacity?.refusal(this.textCalls());
       if (full) return reply(REJECT_CODE.SERVER_INTERNAL_ERROR, full);
     }
+    const relayed = this.options.interpreterCalls;
+    const emergency = relayed !== undefined && isEmergencyNumber(address, relayed.emergencyNumbers);
+    if (
+      relayed &&
+      !isUserAddress(address) &&
+      !emergency &&
+      !relayed.minutes.hasMinutes(caller.name)
+    ) {
+      return reply(REJECT_CODE.SERVER_INTERNAL_ERROR, PROXY_TEXT.noMinutes);
+    }
     const call: Call = {
       id: data.id,
       callType,
@@ -214,6 +228,8 @@ export class CallRouter {
       offeredTo: [],
       unanswered: new Map(),
       conferences: new Map(),
+      emergency,
+      atHead: relayed?.backAtHead(caller.userId) ?? false,
     };
     if (call.kind === 'interpreter') return this.enqueue(call);
 
@@ -245,9 +261,18 @@ export class CallRouter {
   }
 
   private enqueue(call: Call): void {
+    call.queuedAt ??= this.options.timers.now();
     this.calls.set(call.id, call);
+    const relayed = this.options.interpreterCalls;
+    if (relayed && (call.byPeople || relayed.desk.takesCalls())) {
+      call.byPeople = true;
+      this.options.store?.save(call);
+      this.moveQueue();
+      relayed.desk.queued(waitingOf(call, this.options.displayNameOf));
+      return;
+    }
     this.options.store?.save(call);
-    this.tellQueuePosition(call);
+    this.moveQueue();
     call.timer = this.options.timers.setTimeout(() => {
       call.timer = undefined;
       const interpreter = this.options.interpreter;
@@ -268,11 +293,59 @@ export class CallRouter {
     }, this.options.agentDelayMs);
   }
 
-  /** The calls waiting for the interpreter, first come first. */
+  /** The calls waiting for the interpreter: emergencies first, then first come first. */
   private queue(): Call[] {
-    return [...this.calls.values()].filter(
-      (call) => call.kind === 'interpreter' && call.phase === 'queued',
-    );
+    return [...this.calls.values()]
+      .filter((call) => call.kind === 'interpreter' && call.phase === 'queued')
+      .sort((a, b) => compareQueued(orderOf(a), orderOf(b)));
+  }
+
+  /** An interpreter of the console takes a queued call: the caller gets DEQUEUE. */
+  connectInterpreter(callId: string, interpreter: Party): ConferenceRecord | null {
+    const call = this.calls.get(callId);
+    if (!call || call.phase !== 'queued' || !call.byPeople) return null;
+    const [callerConf, interpreterConf] = this.options.conferences.open(call.id, 2, [
+      call.caller.name,
+      interpreter.name,
+    ]) as [ConferenceRecord, ConferenceRecord];
+    call.conferences.set(call.caller.userId, callerConf);
+    call.phase = 'connected';
+    call.answeredBy = interpreter;
+    call.answeredAt = this.options.timers.now();
+    this.options.store?.save(call);
+    this.options.interpreterCalls?.minutes.answered(call.id, call.caller.name, call.answeredAt);
+    this.send(call.caller, SIGNAL.DEQUEUE, {
+      ...this.identify(call, interpreter, call.address),
+      conf: callerConf,
+    });
+    this.startPinging(call);
+    this.moveQueue();
+    return interpreterConf;
+  }
+
+  /** The interpreter ends the call: the caller gets HANGUP. */
+  hangUpByInterpreter(callId: string): void {
+    const call = this.calls.get(callId);
+    if (!call?.answeredBy || call.kind !== 'interpreter') return;
+    this.send(call.caller, SIGNAL.HANGUP, this.identify(call, call.answeredBy, call.address));
+    this.end(call);
+  }
+
+  /**
+   * The interpreter's page went away mid-call: the caller is told, and a new call it places
+   * soon goes to the head of the queue.
+   */
+  interpreterLeft(callId: string): void {
+    const call = this.calls.get(callId);
+    if (!call?.answeredBy || call.kind !== 'interpreter') return;
+    this.options.interpreterCalls?.keepPlaceOf(call.caller.userId);
+    this.send(call.caller, SIGNAL.HANGUP, {
+      ...this.identify(call, call.answeredBy, call.address),
+      reason: HANGUP_REASON_GONE,
+      gone: 'interpreter',
+      message: PROXY_TEXT.interpreterLeft,
+    });
+    this.end(call);
   }
 
   /** A new ENQUEUE to each waiting caller whose place changed: it replaces the status line. */
@@ -401,6 +474,9 @@ export class CallRouter {
       this.end(call);
       return;
     }
+    if (call.answeredAt !== undefined) {
+      this.options.interpreterCalls?.minutes.alive(call.id, this.options.timers.now());
+    }
     for (const party of parties) {
       const peer = otherParty(call, party.userId) ?? this.options.interpreter;
       const shown = party === call.caller ? call.address : call.caller.name;
@@ -463,6 +539,12 @@ export class CallRouter {
 
   private end(call: Call, options: { keepStored?: boolean } = {}): void {
     if (!options.keepStored) this.options.store?.remove(call.id);
+    if (call.byPeople && !options.keepStored) {
+      if (call.answeredAt !== undefined) {
+        this.options.interpreterCalls?.minutes.ended(call.id, this.options.timers.now());
+      }
+      this.options.interpreterCalls?.desk.callEnded(call.id);
+    }
     this.options.interpreterTypist?.stop(call.id);
     this.options.timers.clearTimeout(call.timer);
     this.options.timers.clearInterval(call.pinger);
@@ -472,6 +554,24 @@ export class CallRouter {
       this.moveQueue();
     }
   }
+}
+
+function orderOf(call: Call) {
+  return {
+    queuedAt: call.queuedAt ?? 0,
+    emergency: call.emergency ?? false,
+    atHead: call.atHead ?? false,
+  };
+}
+
+function waitingOf(call: Call, displayNameOf: CallRouterOptions['displayNameOf']) {
+  return {
+    ...orderOf(call),
+    id: call.id,
+    callerName: displayNameOf?.(call.caller.name) ?? call.caller.name,
+    callType: call.callType,
+    address: call.address,
+  };
 }
 
 function senderOf(data: ConversationRef): Party | null {
