@@ -1,10 +1,19 @@
-import { expect, test, type BrowserContext } from '@playwright/test';
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { ANA, openOnline } from './support/app.ts';
 import { seriousViolations } from './support/axe.ts';
 import { LUCIA, openConsole, submitSignIn } from './support/console.ts';
 
 const CONF_ROUTE = /\/conf\/TOTAL\/([0-9a-f-]{36})$/;
+const VIDEO = { timeout: 20_000 };
 const contexts: BrowserContext[] = [];
+
+/** Width of the video playing in the tile; 0 while none plays. */
+function playingWidth(page: Page, tile: string) {
+  return page.evaluate((selector) => {
+    const video = document.querySelector<HTMLVideoElement>(`${selector} video`);
+    return video && !video.paused ? video.videoWidth : 0;
+  }, tile);
+}
 
 test.beforeAll(async ({ browser }) => {
   for (const context of browser.contexts()) await context.close();
@@ -67,6 +76,21 @@ test('a queued video call rings the available interpreter, who answers it', asyn
   await expect(call).toContainText('Ana Souza');
   await expect(lucia.getByRole('status').filter({ hasText: 'Em chamada' })).toBeVisible();
   await expect(ana.getByRole('group', { name: 'Chamada com Lúcia Ramos' })).toBeVisible();
+
+  // Video frames both ways: the interpreter's tile on the user's screen, and the user's on the console.
+  await expect.poll(() => playingWidth(ana, '#subscribeContainer'), VIDEO).toBeGreaterThan(0);
+  await expect.poll(() => playingWidth(lucia, '.remote-video'), VIDEO).toBeGreaterThan(0);
+
+  // Chat both ways.
+  await ana.getByRole('button', { name: /^Chat/ }).click();
+  const anaChat = ana.locator('ion-modal');
+  await anaChat.getByRole('textbox', { name: 'Digite a mensagem' }).fill('Olá, intérprete');
+  await anaChat.getByRole('textbox', { name: 'Digite a mensagem' }).press('Enter');
+  const luciaChat = lucia.getByRole('region', { name: 'Chat' });
+  await expect(luciaChat).toContainText('Ana Souza: Olá, intérprete');
+  await luciaChat.getByLabel('Mensagem').fill('Bom dia, Ana');
+  await luciaChat.getByRole('button', { name: 'Enviar' }).click();
+  await expect(anaChat.getByText('Bom dia, Ana')).toBeVisible();
 
   await lucia.getByRole('button', { name: 'Encerrar', exact: true }).click();
   await expect(ana).not.toHaveURL(CONF_ROUTE);

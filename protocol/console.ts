@@ -30,6 +30,11 @@ export interface QueueEntry {
   readonly emergency: boolean;
 }
 
+export interface ChatLine {
+  readonly from: 'caller' | 'interpreter';
+  readonly text: string;
+}
+
 export interface ConsoleCall {
   readonly id: string;
   readonly callerName: string;
@@ -39,6 +44,8 @@ export interface ConsoleCall {
   readonly answeredAt: number;
   /** The interpreter's own record of the call's video, voice and text sessions. */
   readonly conf: ConferenceRecord;
+  /** The call's chat, oldest first. */
+  readonly chat: readonly ChatLine[];
   /** The hearing party's telephone leg, once called. */
   readonly leg?: { readonly number: string; readonly state: LegState };
 }
@@ -64,10 +71,12 @@ export type ConsoleClientMessage =
   | { readonly type: 'status'; readonly available: boolean }
   | { readonly type: 'answer'; readonly callId: string }
   | { readonly type: 'end' }
+  | { readonly type: 'chat'; readonly text: string }
   | { readonly type: 'dial'; readonly number: string }
   | { readonly type: 'hangup-leg' };
 
 const MAX_FIELD_CHARS = 200;
+const MAX_CHAT_CHARS = 2000;
 
 function text(value: unknown): value is string {
   return typeof value === 'string' && value !== '' && value.length <= MAX_FIELD_CHARS;
@@ -93,6 +102,12 @@ export function readConsoleMessage(raw: string): ConsoleClientMessage | null {
         : null;
     case 'answer':
       return text(message.callId) ? { type: 'answer', callId: message.callId } : null;
+    case 'chat':
+      return typeof message.text === 'string' &&
+        message.text.trim() !== '' &&
+        message.text.length <= MAX_CHAT_CHARS
+        ? { type: 'chat', text: message.text }
+        : null;
     case 'dial':
       return text(message.number) && /^\+?[\d\s-]{1,30}$/.test(message.number)
         ? { type: 'dial', number: message.number.replace(/\D/g, '') }

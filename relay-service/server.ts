@@ -10,6 +10,7 @@ import { parse as parseQueryString } from 'node:querystring';
 import type { Logger } from '../protocol/log.ts';
 import { systemTimers, type Timers } from '../protocol/timers.ts';
 import { RTT_CHANNEL_PATH } from '../protocol/text-socket.ts';
+import { proxyChannelName } from '../protocol/signalling.ts';
 import { LoginLimiter } from './accounts/login-limiter.ts';
 import { NetworkTokens } from './accounts/network-tokens.ts';
 import { BoundedWork } from './limits/bounded-work.ts';
@@ -185,6 +186,8 @@ export async function buildRelayServer(
     interpreterTypist,
     interpreterCalls: {
       desk,
+      interpreterChannel: proxyChannelName(settings.proxyName),
+      chatFromCaller: (callId, text) => desk.chatFromCaller(callId, text),
       emergencyNumbers: settings.emergencyNumbers,
       minutes,
       keepPlaceOf: (userId) => keptPlaces.keep(userId),
@@ -195,7 +198,8 @@ export async function buildRelayServer(
     logger: junkLogger,
   });
   desk.attach({
-    connect: (callId, interpreter) => proxy.router.connectInterpreter(callId, interpreter),
+    connect: (callId, username) => proxy.router.connectInterpreter(callId, username),
+    chat: (callId, text, time) => proxy.router.chatFromInterpreter(callId, text, time),
     hangUp: (callId) => proxy.router.hangUpByInterpreter(callId),
     interpreterLeft: (callId) => proxy.router.interpreterLeft(callId),
   });

@@ -2,6 +2,7 @@
 // proxy's calls they take. Turns the router's events into a fresh view on every console,
 // and a console's answer, end or leave into the proxy's messages to the caller.
 import type {
+  ChatLine,
   ConsoleCall,
   ConsoleClientMessage,
   InterpreterView,
@@ -11,7 +12,6 @@ import type { ConferenceRecord } from '../../protocol/signalling.ts';
 import type { Logger } from '../../protocol/log.ts';
 import type { Timers } from '../../protocol/timers.ts';
 import type { Profile } from '../accounts/user-store.ts';
-import type { Party } from '../proxy/calls.ts';
 import { InterpreterRouter, type WaitingCall } from './interpreter-router.ts';
 import { botTakesCall, type InterpreterBot } from './queue-order.ts';
 
@@ -24,7 +24,9 @@ export interface ConsoleSocket {
 /** What the desk asks of the proxy's calls. */
 export interface DeskCalls {
   /** The interpreter takes the queued call: the caller gets DEQUEUE; the interpreter's record. */
-  connect(callId: string, interpreter: Party): ConferenceRecord | null;
+  connect(callId: string, username: string): ConferenceRecord | null;
+  /** A chat line of the interpreter, to the caller; `time` is the time of day shown. */
+  chat(callId: string, text: string, time: string): void;
   /** The interpreter ends the call for everyone. */
   hangUp(callId: string): void;
   /** The interpreter's page went away mid-call: the caller waits at the queue's head again. */
@@ -52,10 +54,8 @@ interface Console {
   notice?: InterpreterView['notice'];
 }
 
-/** The interpreter's party in the proxy's call: never on the pub/sub network. */
-export function interpreterParty(username: string): Party {
-  return { name: username, userId: `interpreter:${username}` };
-}
+/** Chat lines a console keeps of its call. */
+export const MAX_CHAT_LINES = 50;
 
 export class InterpreterDesk {
   readonly router: InterpreterRouter;
@@ -88,6 +88,11 @@ export class InterpreterDesk {
 
   queued(call: WaitingCall): void {
     this.router.enqueue(call);
+  }
+
+  chatFromCaller(callId: string, text: string): void {
+    const console = this.consoleOf(callId);
+    if (console?.call) this.addChat(console, { from: 'caller', text });
   }
 
   /** The call left the queue or ended on the caller's side. */
@@ -142,6 +147,10 @@ export class InterpreterDesk {
       case 'hangup-leg':
         if (console.call) this.options.legs?.hangUp(console.call.id);
         return;
+      case 'chat':
+        if (!console.call) return;
+        this.calls?.chat(console.call.id, message.text, timeOfDay(this.options.timers.now()));
+        return this.addChat(console, { from: 'interpreter', text: message.text });
       case 'hello':
         return;
       default:
@@ -153,7 +162,7 @@ export class InterpreterDesk {
     const { username } = console.profile;
     const call = this.router.answer(username, callId);
     if (!call) return this.show(username);
-    const conf = this.calls?.connect(callId, interpreterParty(username)) ?? null;
+    const conf = this.calls?.connect(callId, username) ?? null;
     if (!conf) {
       this.router.endCall(username);
       return this.show(username);
@@ -166,6 +175,7 @@ export class InterpreterDesk {
       address: call.address,
       answeredAt: this.options.timers.now(),
       conf,
+      chat: [],
     };
     this.show(username);
   }
@@ -188,6 +198,17 @@ export class InterpreterDesk {
       console.call = { ...call, ...(leg ? { leg } : {}) };
       this.show(console.profile.username);
     });
+  }
+
+  private consoleOf(callId: string): Console | undefined {
+    return [...this.consoles.values()].find((console) => console.call?.id === callId);
+  }
+
+  private addChat(console: Console, line: ChatLine): void {
+    if (!console.call) return;
+    const chat = [...console.call.chat, line].slice(-MAX_CHAT_LINES);
+    console.call = { ...console.call, chat };
+    this.show(console.profile.username);
   }
 
   private showAll(): void {
@@ -214,6 +235,11 @@ export class InterpreterDesk {
       this.options.logger.warn('[console] send failed:', (error as Error).message);
     }
   }
+}
+
+/** "14:05", the time of day a chat line was sent, as the app shows it. */
+function timeOfDay(ms: number): string {
+  return new Date(ms).toLocaleTimeString('pt-BR', { hour: '2-digit', minute: '2-digit' });
 }
 
 function entryOf(call: WaitingCall): QueueEntry {

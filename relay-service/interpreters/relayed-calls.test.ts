@@ -63,6 +63,8 @@ function harness(bot: InterpreterBot = 'auto', db: RelayDatabase = openDatabase(
     displayNameOf: (username) => users.credentialsOf(username)?.profile.name,
     interpreterCalls: {
       desk,
+      interpreterChannel: 'relay-proxy',
+      chatFromCaller: (callId, text) => desk.chatFromCaller(callId, text),
       emergencyNumbers: ['190', '192', '193'],
       minutes,
       keepPlaceOf: (userId) => kept.keep(userId),
@@ -70,7 +72,8 @@ function harness(bot: InterpreterBot = 'auto', db: RelayDatabase = openDatabase(
     },
   });
   desk.attach({
-    connect: (callId, party) => router.connectInterpreter(callId, party),
+    connect: (callId, username) => router.connectInterpreter(callId, username),
+    chat: (callId, text, time) => router.chatFromInterpreter(callId, text, time),
     hangUp: (callId) => router.hangUpByInterpreter(callId),
     interpreterLeft: (callId) => router.interpreterLeft(callId),
   });
@@ -84,16 +87,17 @@ function harness(bot: InterpreterBot = 'auto', db: RelayDatabase = openDatabase(
       },
       party.userId,
     );
-  const leave = (party: Party, id: string) =>
+  const signal = (party: Party, type: string, data: Record<string, unknown>) =>
     router.handle(
       {
-        type: 'HANGUP',
+        type,
         version: '0.4',
         useragent: 'TessarovaPhone-Android/1.1.0',
-        data: { from: party.name, from_id: party.userId, id },
+        data: { from: party.name, from_id: party.userId, ...data },
       },
       party.userId,
     );
+  const leave = (party: Party, id: string) => signal(party, 'HANGUP', { id });
   const console = (username: string) => {
     const views: InterpreterView[] = [];
     const socket = {
@@ -111,12 +115,13 @@ function harness(bot: InterpreterBot = 'auto', db: RelayDatabase = openDatabase(
         if (ringing) desk.receive(username, { type: 'answer', callId: ringing.id });
       },
       end: () => desk.receive(username, { type: 'end' }),
+      chat: (text: string) => desk.receive(username, { type: 'chat', text }),
       close: () => desk.signOut(username, socket),
     };
   };
   const to = (party: Party) => sent.filter((message) => message.channel === party.userId);
   const minutesOf = (username: string) => users.credentialsOf(username)?.profile.minutes;
-  return { router, desk, invite, leave, console, to, minutesOf, db };
+  return { router, desk, invite, leave, signal, console, to, minutesOf, db };
 }
 
 beforeEach(() => {
@@ -152,6 +157,30 @@ describe('calls relayed by the console', () => {
     expect(lucia.view().status).toBe('wrap-up');
     // 61 s are two started minutes: the one prepaid, then one paid.
     expect(h.minutesOf('ana')).toEqual({ prepaid: 0, paid: 44 });
+  });
+
+  it('passes the chat both ways between the caller and its interpreter', async () => {
+    const h = harness();
+    const lucia = h.console('lucia');
+    await h.invite(ana, 'c1', '1133334444');
+    lucia.available();
+    lucia.answer();
+    // The caller reaches the interpreter through the proxy's channel, as for every signal.
+    expect(h.to(ana).at(-1)?.data.from_id).toBe('relay-proxy');
+    await h.signal(ana, 'MESSAGE', { id: 'c1', msg: { userId: 'ana-id', text: 'Olá', time: '' } });
+    lucia.chat('Bom dia, Ana');
+    expect(lucia.view().call?.chat).toEqual([
+      { from: 'caller', text: 'Olá' },
+      { from: 'interpreter', text: 'Bom dia, Ana' },
+    ]);
+    expect(h.to(ana).at(-1)).toMatchObject({
+      type: 'MESSAGE',
+      data: {
+        id: 'c1',
+        caller_name: 'Lúcia Ramos',
+        msg: { userId: 'lucia', text: 'Bom dia, Ana' },
+      },
+    });
   });
 
   it('refuses a caller without minutes before the queue, but never for an emergency number', async () => {

@@ -35,6 +35,8 @@ import { compareQueued, isEmergencyNumber } from '../interpreters/queue-order.ts
 export const PROXY_USER_AGENT = 'MervantoRelay/1.0';
 /** PINGs a party may leave unanswered; the next tick ends the call. */
 export const MAX_UNANSWERED_PINGS = 2;
+/** Longest chat line passed on to an interpreter's console. */
+const MAX_CHAT_CHARS = 2000;
 
 export interface CallRouterOptions {
   /** Publishes on a channel; the router does not wait for it. */
@@ -109,9 +111,15 @@ export class CallRouter {
       case SIGNAL.PONG:
         if (call?.unanswered.has(sender.userId)) call.unanswered.set(sender.userId, 0);
         return;
-      // RINGING and MESSAGE go user to user; they never belong on the proxy channel.
-      case SIGNAL.RINGING:
       case SIGNAL.MESSAGE:
+        // Chat to an interpreter of the console comes here: its party's channel is this one.
+        if (call?.byPeople && call.phase === 'connected' && call.caller.userId === sender.userId) {
+          return this.options.interpreterCalls?.chatFromCaller(call.id, chatText(data));
+        }
+        this.options.logger.warn('[proxy] message type not handled here:', message.received);
+        return;
+      // RINGING goes user to user; it never belongs on the proxy channel.
+      case SIGNAL.RINGING:
       case null:
         this.options.logger.warn('[proxy] message type not handled here:', message.received);
         return;
@@ -301,9 +309,12 @@ export class CallRouter {
   }
 
   /** An interpreter of the console takes a queued call: the caller gets DEQUEUE. */
-  connectInterpreter(callId: string, interpreter: Party): ConferenceRecord | null {
+  connectInterpreter(callId: string, username: string): ConferenceRecord | null {
     const call = this.calls.get(callId);
-    if (!call || call.phase !== 'queued' || !call.byPeople) return null;
+    const relayed = this.options.interpreterCalls;
+    if (!call || !relayed || call.phase !== 'queued' || !call.byPeople) return null;
+    // The caller reaches the interpreter (chat, hang-up) through the proxy's channel.
+    const interpreter: Party = { name: username, userId: relayed.interpreterChannel };
     const [callerConf, interpreterConf] = this.options.conferences.open(call.id, 2, [
       call.caller.name,
       interpreter.name,
@@ -321,6 +332,16 @@ export class CallRouter {
     this.startPinging(call);
     this.moveQueue();
     return interpreterConf;
+  }
+
+  /** A chat line of the interpreter, to the caller. */
+  chatFromInterpreter(callId: string, text: string, time: string): void {
+    const call = this.calls.get(callId);
+    if (!call?.answeredBy || !call.byPeople) return;
+    this.send(call.caller, SIGNAL.MESSAGE, {
+      ...this.identify(call, call.answeredBy, call.address),
+      msg: { userId: call.answeredBy.name, text, time },
+    });
   }
 
   /** The interpreter ends the call: the caller gets HANGUP. */
@@ -554,6 +575,13 @@ export class CallRouter {
       this.moveQueue();
     }
   }
+}
+
+/** The text of a chat record from the app; what is not text is shown as nothing. */
+function chatText(data: ConversationRef): string {
+  const msg = (data as { msg?: unknown }).msg;
+  const text = isRecord(msg) ? msg.text : undefined;
+  return typeof text === 'string' ? text.slice(0, MAX_CHAT_CHARS) : '';
 }
 
 function orderOf(call: Call) {

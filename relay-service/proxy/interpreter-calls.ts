@@ -15,6 +15,9 @@ export interface CallerMinutes {
 
 export interface InterpreterCalls {
   readonly desk: Pick<InterpreterDesk, 'takesCalls' | 'queued' | 'callEnded'>;
+  /** The channel the caller reaches the interpreter on: the proxy's own. */
+  readonly interpreterChannel: string;
+  chatFromCaller(callId: string, text: string): void;
   readonly emergencyNumbers: readonly string[];
   readonly minutes: CallerMinutes;
   /** The caller's next relayed call soon goes to the head of the queue. */

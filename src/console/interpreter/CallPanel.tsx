@@ -3,7 +3,10 @@ import type { ConsoleCall, LegState } from '../../../protocol/console.ts';
 import type { Logger } from '../../../protocol/log.ts';
 import type { ConsoleSession } from '../console-account.ts';
 import { clockText, consoleText, type ConsoleTextKey } from '../console-texts.ts';
+import { CALL_TYPE } from '../../../protocol/signalling.ts';
 import { numberText } from './call-labels.ts';
+import { CallVideo } from './CallVideo.tsx';
+import { ChatBox } from './ChatBox.tsx';
 
 const LEG_TEXT: Record<LegState, ConsoleTextKey> = {
   calling: 'LEG_CALLING',
@@ -20,9 +23,19 @@ export interface CallPanelProps {
   readonly onEnd: () => void;
   readonly onDial: (number: string) => void;
   readonly onHangUpLeg: () => void;
+  readonly onChat: (text: string) => void;
 }
 
-export function CallPanel({ call, now, onEnd, onDial, onHangUpLeg }: CallPanelProps) {
+export function CallPanel({
+  call,
+  now,
+  session,
+  logger,
+  onEnd,
+  onDial,
+  onHangUpLeg,
+  onChat,
+}: CallPanelProps) {
   const [number, setNumber] = useState(call.address);
   const legLive = call.leg?.state === 'calling' || call.leg?.state === 'talking';
   const dial = (event: FormEvent) => {
@@ -40,6 +53,17 @@ export function CallPanel({ call, now, onEnd, onDial, onHangUpLeg }: CallPanelPr
         <dt>{consoleText('CALL_TIME')}</dt>
         <dd>{clockText(now - call.answeredAt)}</dd>
       </dl>
+      {call.callType === CALL_TYPE.TEXT ? null : (
+        <>
+          <CallVideo
+            conf={call.conf}
+            callerName={call.callerName}
+            networkToken={session.networkToken}
+            logger={logger}
+          />
+          <ChatBox lines={call.chat} callerName={call.callerName} onSend={onChat} />
+        </>
+      )}
       <form className="hearing-leg" onSubmit={dial} aria-labelledby="leg-title">
         <h3 id="leg-title">{consoleText('HEARING_PARTY')}</h3>
         <label>

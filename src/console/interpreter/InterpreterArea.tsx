@@ -100,6 +100,7 @@ export function InterpreterArea({ session, logger }: { session: ConsoleSession; 
           onEnd={() => controller.end()}
           onDial={(number) => controller.dial(number)}
           onHangUpLeg={() => controller.hangUpLeg()}
+          onChat={(text) => controller.chat(text)}
         />
       )}
       <QueueTable queue={view?.queue ?? []} now={now} />

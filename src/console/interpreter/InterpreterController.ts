@@ -90,6 +90,10 @@ export class InterpreterController {
     this.send({ type: 'dial', number });
   }
 
+  chat(text: string): void {
+    this.send({ type: 'chat', text });
+  }
+
   hangUpLeg(): void {
     this.send({ type: 'hangup-leg' });
   }
