@@ -169,7 +169,8 @@ export interface ReceivedDataMap {
   REJECT: ConversationRef & { code?: number; message?: string };
   CANCEL: ConversationRef;
   MISSED: ConversationRef;
-  HANGUP: ConversationRef & { reason?: string };
+  /** `gone` names who stopped ("interpreter"); `message` is the text for the user. */
+  HANGUP: ConversationRef & { reason?: string; gone?: string; message?: string };
   PING: IdentifyingData;
   /** The chat record as it came; its fields are read one by one. */
   MESSAGE: ConversationRef & { msg?: Readonly<Record<string, unknown>> };

@@ -30,10 +30,13 @@ async function main(): Promise<void> {
   print('Demo accounts (development fixture from the seed file):');
   for (const user of readSeedFile(settings.seedFile)) {
     if (!app.relay.users.credentialsOf(user.username)) continue;
-    const details = [
-      user.rttEnabled ? 'text calls' : 'video only',
-      user.phone ? `+${user.phone}` : 'no phone',
-    ];
+    const details =
+      user.role === 'interpreter'
+        ? [`interpreter, signs in at /console/`]
+        : [
+            user.rttEnabled ? 'text calls' : 'video only',
+            user.phone ? `+${user.phone}` : 'no phone',
+          ];
     print(
       `  ${user.username.padEnd(8)} password ${user.password.padEnd(18)} ${details.join(', ')}`,
     );

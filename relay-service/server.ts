@@ -10,6 +10,7 @@ import { parse as parseQueryString } from 'node:querystring';
 import type { Logger } from '../protocol/log.ts';
 import { systemTimers, type Timers } from '../protocol/timers.ts';
 import { RTT_CHANNEL_PATH } from '../protocol/text-socket.ts';
+import { proxyChannelName } from '../protocol/signalling.ts';
 import { LoginLimiter } from './accounts/login-limiter.ts';
 import { NetworkTokens } from './accounts/network-tokens.ts';
 import { BoundedWork } from './limits/bounded-work.ts';
@@ -45,6 +46,11 @@ import { PublishLimits } from './limits/publish-limits.ts';
 import { throttleWarnings } from './limits/throttled-log.ts';
 import { registerRttService } from './rtt/plugin.ts';
 import { registerSecurityHeaders } from './security-headers.ts';
+import { ConsoleAuth } from './console/console-auth.ts';
+import { consolePlugin } from './console/console-plugin.ts';
+import { InterpreterDesk } from './interpreters/interpreter-desk.ts';
+import { KeptPlaces } from './interpreters/kept-places.ts';
+import { MinutesLedger } from './interpreters/minutes-ledger.ts';
 import type { RelaySettings } from './settings.ts';
 import { metricsRoute } from './metrics/metrics-route.ts';
 import { ServiceMetrics } from './metrics/service-metrics.ts';
@@ -179,7 +185,8 @@ export async function buildRelayServer(
   const passwordRequests = new PasswordRequests(database, now);
   const operations: LiveOperations = {
     calls: () => proxy.router.snapshot(),
-    interpreters: () => [],
+    interpreters: () =>
+      desk.router.statuses().map(({ id, status }) => ({ name: id, state: status })),
     endCall: (callId) => proxy.router.endByStaff(callId),
   };
   const metrics = new ServiceMetrics(operations, now);
@@ -213,6 +220,16 @@ export async function buildRelayServer(
     );
   // What a client's junk makes the stand-ins say is said once in a while, not once a message.
   const junkLogger = throttleWarnings(logger, () => timers.now());
+  const desk = new InterpreterDesk({
+    timers,
+    logger,
+    wrapUpMs: settings.wrapUpMs,
+    bot: settings.interpreterBot,
+  });
+  const minutes = new MinutesLedger(database);
+  const leftOver = minutes.countLeftOver();
+  if (leftOver > 0) logger.log('[minutes] calls of the last run counted:', leftOver);
+  const keptPlaces = new KeptPlaces(timers);
   const proxy = new RelayProxy({
     publishKey: settings.publishKey,
     subscribeKey: settings.subscribeKey,
@@ -232,9 +249,24 @@ export async function buildRelayServer(
     store: new CallStore(database, () => timers.now()),
     interpreterTypist,
     onOutcome: (outcome) => metrics.callEnded(outcome),
+    interpreterCalls: {
+      desk,
+      interpreterChannel: proxyChannelName(settings.proxyName),
+      chatFromCaller: (callId, text) => desk.chatFromCaller(callId, text),
+      emergencyNumbers: settings.emergencyNumbers,
+      minutes,
+      keepPlaceOf: (userId) => keptPlaces.keep(userId),
+      backAtHead: (userId) => keptPlaces.take(userId),
+    },
     displayNameOf: (username) => users.credentialsOf(username)?.profile.name,
     timers,
     logger: junkLogger,
+  });
+  desk.attach({
+    connect: (callId, username) => proxy.router.connectInterpreter(callId, username),
+    chat: (callId, text, time) => proxy.router.chatFromInterpreter(callId, text, time),
+    hangUp: (callId) => proxy.router.hangUpByInterpreter(callId),
+    interpreterLeft: (callId) => proxy.router.interpreterLeft(callId),
   });
   /** The user name behind a network token shown as `auth`, or null. */
   const accountOf = (auth: unknown) => networkTokens.verify(auth)?.username ?? null;
@@ -378,6 +410,13 @@ export async function buildRelayServer(
       typeof token === 'string' && conferences.opensAudio(token, conferenceId, accountOf(auth)),
   });
 
+  await app.register(consolePlugin, {
+    auth: new ConsoleAuth(tokens, users),
+    desk,
+    timers,
+    logger: junkLogger,
+  });
+
   const servesApp = await registerAppFiles(app, settings);
 
   app.setNotFoundHandler((request, reply) => {
@@ -414,6 +453,7 @@ export async function buildRelayServer(
   });
   app.addHook('preClose', async () => {
     await proxy.stop();
+    desk.router.stop();
     broker.close();
     proxyDoor?.closeAllConnections();
     proxyDoor?.close();

@@ -13,6 +13,8 @@ import {
   wholeNumber,
   type RelayLimits,
 } from './limits/limit-settings.ts';
+import { DEFAULT_WRAP_UP_MS } from './interpreters/interpreter-router.ts';
+import { DEFAULT_EMERGENCY_NUMBERS, type InterpreterBot } from './interpreters/queue-order.ts';
 
 export const DEFAULT_PORT = 8080;
 export const DEFAULT_HOST = '127.0.0.1';
@@ -73,6 +75,12 @@ export interface RelaySettings {
   readonly signUp: SignUpMode;
   /** The bearer token of GET /metrics; "" leaves the route out. Never logged. */
   readonly metricsToken: string;
+  /** Numbers that go to the head of the interpreter queue and need no minutes. */
+  readonly emergencyNumbers: readonly string[];
+  /** When the simulated interpreter takes a queued call (auto: only with nobody signed in). */
+  readonly interpreterBot: InterpreterBot;
+  /** An interpreter's wrap-up after each call. */
+  readonly wrapUpMs: number;
 }
 
 export const SEED_FILE = new URL('./seed/users.json', import.meta.url).pathname;
@@ -101,6 +109,9 @@ export const defaultSettings: RelaySettings = {
   textTypeUri: textTypeUriOf(DEFAULT_PORT, false),
   signUp: 'approval',
   metricsToken: '',
+  emergencyNumbers: DEFAULT_EMERGENCY_NUMBERS,
+  interpreterBot: 'auto',
+  wrapUpMs: DEFAULT_WRAP_UP_MS,
 };
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -143,6 +154,11 @@ export function readSettings(env: Env): RelaySettings {
     textTypeUri: text('RELAY_TEXT_TYPE_URI', textTypeUriOf(port, tls.tlsCert !== '')),
     signUp: signUpMode(text('RELAY_SIGN_UP', 'approval')),
     metricsToken: text('RELAY_METRICS_TOKEN', ''),
+    emergencyNumbers: numberList(
+      text('RELAY_EMERGENCY_NUMBERS', DEFAULT_EMERGENCY_NUMBERS.join(',')),
+    ),
+    interpreterBot: botChoice(text('RELAY_INTERPRETER_BOT', 'auto')),
+    wrapUpMs: count('RELAY_WRAP_UP_MS', DEFAULT_WRAP_UP_MS),
   };
 }
 
@@ -155,6 +171,20 @@ function signUpMode(value: string): SignUpMode {
   const mode = SIGN_UP_MODES.find((known) => known === value.toLowerCase());
   if (!mode) throw new Error(`RELAY_SIGN_UP must be ${SIGN_UP_MODES.join(', ')}, not "${value}"`);
   return mode;
+}
+
+function numberList(value: string): string[] {
+  const numbers = value.split(',').map((number) => number.trim());
+  if (numbers.some((number) => !/^\d{1,15}$/.test(number))) {
+    throw new Error(`RELAY_EMERGENCY_NUMBERS must be numbers separated by commas, not "${value}"`);
+  }
+  return numbers;
+}
+
+function botChoice(value: string): InterpreterBot {
+  const choice = value.toLowerCase();
+  if (choice === 'auto' || choice === 'off' || choice === 'always') return choice;
+  throw new Error(`RELAY_INTERPRETER_BOT must be auto, off or always, not "${value}"`);
 }
 
 function tlsFiles(tlsCert: string, tlsKey: string): { tlsCert: string; tlsKey: string } {

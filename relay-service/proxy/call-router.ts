@@ -31,10 +31,14 @@ import type { InterpreterTypist } from './interpreter-typist.ts';
 import type { TextCapacity } from './text-capacity.ts';
 import type { LiveCall } from '../staff/live-operations.ts';
 import { PROXY_TEXT } from './texts.ts';
+import type { InterpreterCalls } from './interpreter-calls.ts';
+import { compareQueued, isEmergencyNumber } from '../interpreters/queue-order.ts';
 
 export const PROXY_USER_AGENT = 'MervantoRelay/1.0';
 /** PINGs a party may leave unanswered; the next tick ends the call. */
 export const MAX_UNANSWERED_PINGS = 2;
+/** Longest chat line passed on to an interpreter's console. */
+const MAX_CHAT_CHARS = 2000;
 
 export interface CallRouterOptions {
   /** Publishes on a channel; the router does not wait for it. */
@@ -59,6 +63,8 @@ export interface CallRouterOptions {
   callLimits?: CallLimits;
   /** Whether one more text call fits; every one does when not given. */
   textCapacity?: Pick<TextCapacity, 'refusal'>;
+  /** The interpreters of the console, their emergency numbers and the callers' minutes. */
+  interpreterCalls?: InterpreterCalls;
   /** Told how each call ended up (the metrics count them). */
   onOutcome?: (outcome: CallOutcome) => void;
 }
@@ -117,9 +123,15 @@ export class CallRouter {
       case SIGNAL.PONG:
         if (call?.unanswered.has(sender.userId)) call.unanswered.set(sender.userId, 0);
         return;
-      // RINGING and MESSAGE go user to user; they never belong on the proxy channel.
-      case SIGNAL.RINGING:
       case SIGNAL.MESSAGE:
+        // Chat to an interpreter of the console comes here: its party's channel is this one.
+        if (call?.byPeople && call.phase === 'connected' && call.caller.userId === sender.userId) {
+          return this.options.interpreterCalls?.chatFromCaller(call.id, chatText(data));
+        }
+        this.options.logger.warn('[proxy] message type not handled here:', message.received);
+        return;
+      // RINGING goes user to user; it never belongs on the proxy channel.
+      case SIGNAL.RINGING:
       case null:
         this.options.logger.warn('[proxy] message type not handled here:', message.received);
         return;
@@ -192,8 +204,8 @@ export class CallRouter {
             ? PROXY_TEXT.interpreter
             : call.answeredBy.name,
       address: call.address,
-      placedAt: call.placedAt ?? null,
-      startedAt: call.startedAt ?? null,
+      placedAt: call.placedAt ?? call.queuedAt ?? null,
+      startedAt: call.startedAt ?? call.answeredAt ?? null,
     }));
   }
 
@@ -269,6 +281,16 @@ export class CallRouter {
       const full = this.options.textCapacity?.refusal(this.textCalls());
       if (full) return reply(REJECT_CODE.SERVER_INTERNAL_ERROR, full);
     }
+    const relayed = this.options.interpreterCalls;
+    const emergency = relayed !== undefined && isEmergencyNumber(address, relayed.emergencyNumbers);
+    if (
+      relayed &&
+      !isUserAddress(address) &&
+      !emergency &&
+      !relayed.minutes.hasMinutes(caller.name)
+    ) {
+      return reply(REJECT_CODE.SERVER_INTERNAL_ERROR, PROXY_TEXT.noMinutes);
+    }
     const call: Call = {
       id: data.id,
       callType,
@@ -280,6 +302,8 @@ export class CallRouter {
       unanswered: new Map(),
       conferences: new Map(),
       placedAt: this.options.timers.now(),
+      emergency,
+      atHead: relayed?.backAtHead(caller.userId) ?? false,
     };
     if (call.kind === 'interpreter') return this.enqueue(call);
 
@@ -311,9 +335,18 @@ export class CallRouter {
   }
 
   private enqueue(call: Call): void {
+    call.queuedAt ??= this.options.timers.now();
     this.calls.set(call.id, call);
+    const relayed = this.options.interpreterCalls;
+    if (relayed && (call.byPeople || relayed.desk.takesCalls())) {
+      call.byPeople = true;
+      this.options.store?.save(call);
+      this.moveQueue();
+      relayed.desk.queued(waitingOf(call, this.options.displayNameOf));
+      return;
+    }
     this.options.store?.save(call);
-    this.tellQueuePosition(call);
+    this.moveQueue();
     call.timer = this.options.timers.setTimeout(() => {
       call.timer = undefined;
       const interpreter = this.options.interpreter;
@@ -340,11 +373,79 @@ export class CallRouter {
     }, this.options.agentDelayMs);
   }
 
-  /** The calls waiting for the interpreter, first come first. */
+  /** The calls waiting for the interpreter: emergencies first, then first come first. */
   private queue(): Call[] {
-    return [...this.calls.values()].filter(
-      (call) => call.kind === 'interpreter' && call.phase === 'queued',
+    return [...this.calls.values()]
+      .filter((call) => call.kind === 'interpreter' && call.phase === 'queued')
+      .sort((a, b) => compareQueued(orderOf(a), orderOf(b)));
+  }
+
+  /** An interpreter of the console takes a queued call: the caller gets DEQUEUE. */
+  connectInterpreter(callId: string, username: string): ConferenceRecord | null {
+    const call = this.calls.get(callId);
+    const relayed = this.options.interpreterCalls;
+    if (!call || !relayed || call.phase !== 'queued' || !call.byPeople) return null;
+    // The caller reaches the interpreter (chat, hang-up) through the proxy's channel.
+    const interpreter: Party = { name: username, userId: relayed.interpreterChannel };
+    const [callerConf, interpreterConf] = this.options.conferences.open(call.id, 2, [
+      call.caller.name,
+      interpreter.name,
+    ]) as [ConferenceRecord, ConferenceRecord];
+    call.conferences.set(call.caller.userId, callerConf);
+    call.phase = 'connected';
+    call.answeredBy = interpreter;
+    call.answeredAt = this.options.timers.now();
+    this.options.store?.save(call);
+    this.options.interpreterCalls?.minutes.answered(call.id, call.caller.name, call.answeredAt);
+    this.tellOutcome(
+      call,
+      'answered',
+      call.queuedAt === undefined ? undefined : call.answeredAt - call.queuedAt,
     );
+    this.send(call.caller, SIGNAL.DEQUEUE, {
+      ...this.identify(call, interpreter, call.address),
+      conf: callerConf,
+    });
+    this.startPinging(call);
+    this.moveQueue();
+    return interpreterConf;
+  }
+
+  /** A chat line of the interpreter, to the caller. */
+  chatFromInterpreter(callId: string, text: string, time: string): void {
+    const call = this.calls.get(callId);
+    if (!call?.answeredBy || !call.byPeople) return;
+    this.send(call.caller, SIGNAL.MESSAGE, {
+      ...this.identify(call, call.answeredBy, call.address),
+      msg: { userId: call.answeredBy.name, text, time },
+    });
+  }
+
+  /** The interpreter ends the call: the caller gets HANGUP. */
+  hangUpByInterpreter(callId: string): void {
+    const call = this.calls.get(callId);
+    if (!call?.answeredBy || call.kind !== 'interpreter') return;
+    this.send(call.caller, SIGNAL.HANGUP, this.identify(call, call.answeredBy, call.address));
+    this.tellOutcome(call, 'ended');
+    this.end(call);
+  }
+
+  /**
+   * The interpreter's page went away mid-call: the caller is told, and a new call it places
+   * soon goes to the head of the queue.
+   */
+  interpreterLeft(callId: string): void {
+    const call = this.calls.get(callId);
+    if (!call?.answeredBy || call.kind !== 'interpreter') return;
+    this.options.interpreterCalls?.keepPlaceOf(call.caller.userId);
+    this.send(call.caller, SIGNAL.HANGUP, {
+      ...this.identify(call, call.answeredBy, call.address),
+      reason: HANGUP_REASON_GONE,
+      gone: 'interpreter',
+      message: PROXY_TEXT.interpreterLeft,
+    });
+    this.tellOutcome(call, 'ended');
+    this.end(call);
   }
 
   /** A new ENQUEUE to each waiting caller whose place changed: it replaces the status line. */
@@ -480,6 +581,9 @@ export class CallRouter {
       this.end(call);
       return;
     }
+    if (call.answeredAt !== undefined) {
+      this.options.interpreterCalls?.minutes.alive(call.id, this.options.timers.now());
+    }
     for (const party of parties) {
       const peer = otherParty(call, party.userId) ?? this.options.interpreter;
       const shown = party === call.caller ? call.address : call.caller.name;
@@ -542,6 +646,12 @@ export class CallRouter {
 
   private end(call: Call, options: { keepStored?: boolean } = {}): void {
     if (!options.keepStored) this.options.store?.remove(call.id);
+    if (call.byPeople && !options.keepStored) {
+      if (call.answeredAt !== undefined) {
+        this.options.interpreterCalls?.minutes.ended(call.id, this.options.timers.now());
+      }
+      this.options.interpreterCalls?.desk.callEnded(call.id);
+    }
     this.options.interpreterTypist?.stop(call.id);
     this.options.timers.clearTimeout(call.timer);
     this.options.timers.clearInterval(call.pinger);
@@ -551,6 +661,31 @@ export class CallRouter {
       this.moveQueue();
     }
   }
+}
+
+/** The text of a chat record from the app; what is not text is shown as nothing. */
+function chatText(data: ConversationRef): string {
+  const msg = (data as { msg?: unknown }).msg;
+  const text = isRecord(msg) ? msg.text : undefined;
+  return typeof text === 'string' ? text.slice(0, MAX_CHAT_CHARS) : '';
+}
+
+function orderOf(call: Call) {
+  return {
+    queuedAt: call.queuedAt ?? 0,
+    emergency: call.emergency ?? false,
+    atHead: call.atHead ?? false,
+  };
+}
+
+function waitingOf(call: Call, displayNameOf: CallRouterOptions['displayNameOf']) {
+  return {
+    ...orderOf(call),
+    id: call.id,
+    callerName: displayNameOf?.(call.caller.name) ?? call.caller.name,
+    callType: call.callType,
+    address: call.address,
+  };
 }
 
 function senderOf(data: ConversationRef): Party | null {

@@ -1,11 +1,11 @@
 // What the operators' live view reads of the running service, and the one thing it does to
-// it: end a call. The proxy's router gives the calls; the interpreters come from whoever
-// keeps their states (none but the simulated one until interpreters sign in).
+// it: end a call. The proxy's router gives the calls, the interpreters' desk their states.
+import type { InterpreterStatus } from '../../protocol/console.ts';
 
 export interface LiveInterpreter {
+  /** The interpreter's user name. */
   name: string;
-  /** "Indisponível", "Disponível", "Em chamada" or "Finalizando". */
-  state: string;
+  state: InterpreterStatus;
 }
 
 export interface LiveCall {

@@ -1,0 +1,118 @@
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { ANA, openOnline } from './support/app.ts';
+import { seriousViolations } from './support/axe.ts';
+import { LUCIA, openConsole, submitSignIn } from './support/console.ts';
+
+const CONF_ROUTE = /\/conf\/TOTAL\/([0-9a-f-]{36})$/;
+const VIDEO = { timeout: 20_000 };
+const contexts: BrowserContext[] = [];
+
+/** Width of the video playing in the tile; 0 while none plays. */
+function playingWidth(page: Page, tile: string) {
+  return page.evaluate((selector) => {
+    const video = document.querySelector<HTMLVideoElement>(`${selector} video`);
+    return video && !video.paused ? video.videoWidth : 0;
+  }, tile);
+}
+
+test.beforeAll(async ({ browser }) => {
+  for (const context of browser.contexts()) await context.close();
+});
+
+test.afterEach(async () => {
+  for (const context of contexts.splice(0)) await context.close();
+});
+
+test('the console signs an interpreter in, by keyboard alone, and has no serious axe finding', async ({
+  browser,
+}) => {
+  const context = await browser.newContext();
+  contexts.push(context);
+  const page = await context.newPage();
+  await page.goto('/console');
+  await expect(page).toHaveURL(/\/console\/$/);
+  expect(await seriousViolations(page)).toEqual([]);
+  await page.keyboard.press('Tab');
+  await page.keyboard.type(LUCIA.username);
+  await page.keyboard.press('Tab');
+  await page.keyboard.type(LUCIA.password);
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('status').filter({ hasText: /^Indisponível$/ })).toBeVisible();
+  expect(await seriousViolations(page)).toEqual([]);
+});
+
+test('a user account is refused by the console', async ({ browser }) => {
+  const context = await browser.newContext();
+  contexts.push(context);
+  const page = await context.newPage();
+  await submitSignIn(page, ANA);
+  await expect(page.getByRole('alert')).toHaveText('Esta conta não tem acesso à central.');
+});
+
+test("an interpreter's second page is refused", async ({ browser }) => {
+  await openConsole(browser, LUCIA, contexts);
+  const context = await browser.newContext();
+  contexts.push(context);
+  const second = await context.newPage();
+  await submitSignIn(second, LUCIA);
+  await expect(second.getByRole('alert')).toHaveText(
+    'Você já está conectado em outra janela. Feche-a para usar esta.',
+  );
+});
+
+test('a queued video call rings the available interpreter, who answers it', async ({ browser }) => {
+  const lucia = await openConsole(browser, LUCIA, contexts);
+  const ana = await openOnline(browser, ANA, contexts);
+  await ana.getByLabel('Nome de usuário ou número de telefone').fill('1133334444');
+  await ana.getByRole('button', { name: 'Vídeo' }).click();
+
+  const ring = lucia.getByRole('alert').filter({ hasText: 'Chamada para você' });
+  await expect(ring).toContainText('Ana Souza');
+  await expect(ring).toContainText('1133334444');
+  expect(await seriousViolations(lucia)).toEqual([]);
+  await lucia.getByRole('button', { name: 'Atender' }).click();
+  await expect(ana).toHaveURL(CONF_ROUTE);
+  const call = lucia.getByRole('region', { name: 'Chamada' });
+  await expect(call).toContainText('Ana Souza');
+  await expect(lucia.getByRole('status').filter({ hasText: 'Em chamada' })).toBeVisible();
+  await expect(ana.getByRole('group', { name: 'Chamada com Lúcia Ramos' })).toBeVisible();
+
+  // Video frames both ways: the interpreter's tile on the user's screen, and the user's on the console.
+  await expect.poll(() => playingWidth(ana, '#subscribeContainer'), VIDEO).toBeGreaterThan(0);
+  await expect.poll(() => playingWidth(lucia, '.remote-video'), VIDEO).toBeGreaterThan(0);
+
+  // Chat both ways.
+  await ana.getByRole('button', { name: /^Chat/ }).click();
+  const anaChat = ana.locator('ion-modal');
+  await anaChat.getByRole('textbox', { name: 'Digite a mensagem' }).fill('Olá, intérprete');
+  await anaChat.getByRole('textbox', { name: 'Digite a mensagem' }).press('Enter');
+  const luciaChat = lucia.getByRole('region', { name: 'Chat' });
+  await expect(luciaChat).toContainText('Ana Souza: Olá, intérprete');
+  await luciaChat.getByLabel('Mensagem').fill('Bom dia, Ana');
+  await luciaChat.getByRole('button', { name: 'Enviar' }).click();
+  await expect(anaChat.getByText('Bom dia, Ana')).toBeVisible();
+
+  await lucia.getByRole('button', { name: 'Encerrar', exact: true }).click();
+  await expect(ana).not.toHaveURL(CONF_ROUTE);
+  await expect(lucia.getByRole('status').filter({ hasText: 'Finalizando' })).toBeVisible();
+  await lucia.getByRole('button', { name: 'Terminar agora' }).click();
+  await expect(lucia.getByRole('status').filter({ hasText: /^Disponível$/ })).toBeVisible();
+});
+
+test('a user who hangs up while queued leaves the queue on the console at once', async ({
+  browser,
+}) => {
+  const lucia = await openConsole(browser, LUCIA, contexts);
+  await lucia.getByRole('button', { name: 'Indisponível', exact: true }).click();
+  const ana = await openOnline(browser, ANA, contexts);
+  await ana.getByLabel('Nome de usuário ou número de telefone').fill('1133334444');
+  await ana.getByRole('button', { name: 'Vídeo' }).click();
+  const queue = lucia.getByRole('region', { name: /^Fila/ });
+  await expect(queue.getByRole('row')).toHaveCount(2);
+  await expect(queue).toContainText('Ana Souza');
+  await ana
+    .getByRole('button', { name: /Cancelar|Encerrar/ })
+    .first()
+    .click();
+  await expect(queue).toContainText('Nenhuma chamada na fila.');
+});
