@@ -1,6 +1,7 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { expectOnline, logIn, openOnline } from './support/app.ts';
-import { staffApi } from './support/staff.ts';
+import { seriousViolations } from './support/axe.ts';
+import { auditRowsOf, createAccount, openStaffPage, showView } from './support/staff.ts';
 
 const CONF_ROUTE = /\/conf\/TOTAL\/([0-9a-f-]{36})$/;
 const contexts: BrowserContext[] = [];
@@ -21,37 +22,29 @@ async function expectLoginRefused(
 
 test('an account the admin creates logs in; disabled, the app is back on its login screen within 5 s', async ({
   browser,
-  request,
 }) => {
-  const staff = await staffApi(request);
+  const staff = await openStaffPage(browser, contexts);
+  expect(await seriousViolations(staff)).toEqual([]);
   const diana = { username: 'diana', password: 'diana-senha-2026' };
-  await staff.send('POST', '/accounts', {
-    ...diana,
-    name: 'Diana Rocha',
-    minutes: { prepaid: 10, paid: 0 },
-    rttEnabled: true,
-    role: 'user',
-  });
-  const page = await openOnline(browser, diana, contexts);
-  await expect(page.getByText('Diana Rocha')).toBeVisible();
+  await createAccount(staff, { ...diana, name: 'Diana Rocha', prepaid: 10, rtt: true });
+  const phone = await openOnline(browser, diana, contexts);
+  await expect(phone.getByText('Diana Rocha')).toBeVisible();
 
+  await staff.getByRole('button', { name: 'Desativar diana' }).click();
   const disabledAt = Date.now();
-  await staff.send('POST', `/accounts/${await staff.idOf('diana')}/disable`);
-  await expect(page.getByRole('button', { name: 'Entrar' })).toBeVisible({ timeout: 5000 });
+  await expect(phone.getByRole('button', { name: 'Entrar' })).toBeVisible({ timeout: 5000 });
   expect(Date.now() - disabledAt).toBeLessThan(5000);
-  await expectLoginRefused(page, diana, 'Conta desativada. Fale com o atendimento.');
+  await expectLoginRefused(phone, diana, 'Conta desativada. Fale com o atendimento.');
 
-  const { entries } = await staff.get<{ entries: { actor: string; action: string }[] }>(
-    '/audit?target=diana',
-  );
-  expect(entries.map(({ actor, action }) => `${actor} ${action}`)).toEqual([
+  expect(await auditRowsOf(staff, 'diana')).toEqual([
     'admin account.disabled',
     'admin account.created',
   ]);
 });
 
-test('a sign-up on the form waits for approval, then logs in', async ({ browser, request }) => {
-  const staff = await staffApi(request);
+test('a sign-up on the form waits for approval on the staff page, then logs in', async ({
+  browser,
+}) => {
   const context = await browser.newContext();
   contexts.push(context);
   // The page the app opens in its in-app browser, on a phone-sized screen.
@@ -67,21 +60,25 @@ test('a sign-up on the form waits for approval, then logs in', async ({ browser,
   await expect(form.getByRole('status')).toContainText('Cadastro em análise');
 
   const elisa = { username: 'elisa', password: 'elisa-senha-1' };
-  const app = await context.newPage();
-  await expectLoginRefused(app, elisa, 'Cadastro em análise.');
+  const phone = await context.newPage();
+  await expectLoginRefused(phone, elisa, 'Cadastro em análise.');
 
-  await staff.send('POST', `/sign-ups/${await staff.idOf('elisa')}/approve`);
-  await logIn(app, elisa);
-  await expectOnline(app);
+  const staff = await openStaffPage(browser, contexts);
+  await showView(staff, 'Cadastros');
+  await expect(staff.getByRole('cell', { name: 'Elisa Matos' })).toBeVisible();
+  await staff.getByRole('button', { name: 'Aprovar elisa' }).click();
+  await expect(staff.getByRole('status')).toHaveText('Feito.');
+  await logIn(phone, elisa);
+  await expectOnline(phone);
+  expect(await auditRowsOf(staff, 'elisa')).toEqual(['admin sign-up.approved']);
 });
 
-test('a forgotten password: the request reaches the admin, who sets a new one', async ({
+test('a forgotten password: the request reaches the staff page, where the admin sets a new one', async ({
   browser,
-  request,
 }) => {
-  const staff = await staffApi(request);
+  const staff = await openStaffPage(browser, contexts);
   const fabio = { username: 'fabio', password: 'fabio-senha-1' };
-  await staff.send('POST', '/accounts', { ...fabio, name: 'Fábio Nunes' });
+  await createAccount(staff, { ...fabio, name: 'Fábio Nunes' });
   const context = await browser.newContext();
   contexts.push(context);
   const form = await context.newPage();
@@ -90,37 +87,40 @@ test('a forgotten password: the request reaches the admin, who sets a new one', 
   await form.getByRole('button', { name: 'Pedir nova senha' }).click();
   await expect(form.getByRole('status')).toContainText('Pedido registrado');
 
-  const { requests } = await staff.get<{ requests: { userId: string; username: string }[] }>(
-    '/password-requests',
+  await showView(staff, 'Pedidos de senha');
+  await staff.getByRole('button', { name: 'Definir senha fabio' }).click();
+  await staff.getByLabel('Nova senha (fabio)').fill('fabio-nova-2026');
+  await staff.getByRole('button', { name: 'Definir senha', exact: true }).click();
+  await expect(staff.getByRole('status')).toHaveText(
+    'Senha definida. As sessões da conta foram encerradas.',
   );
-  const asked = requests.find((entry) => entry.username === 'fabio');
-  expect(asked).toBeDefined();
-  await staff.send('PUT', `/accounts/${asked!.userId}/password`, { password: 'fabio-nova-2026' });
+  await expect(staff.getByText('Nada aqui por enquanto.')).toBeVisible();
 
-  const app = await context.newPage();
-  await expectLoginRefused(app, fabio, 'Usuário ou senha incorretos.');
-  await logIn(app, { username: 'fabio', password: 'fabio-nova-2026' });
-  await expectOnline(app);
+  const phone = await context.newPage();
+  await expectLoginRefused(phone, fabio, 'Usuário ou senha incorretos.');
+  await logIn(phone, { username: 'fabio', password: 'fabio-nova-2026' });
+  await expectOnline(phone);
+  expect(await auditRowsOf(staff, 'fabio')).toEqual([
+    'admin account.password-set',
+    'admin account.created',
+  ]);
 });
 
-test('a running call ended by the staff ends on both phones, each told why', async ({
+test('a running call ended from the staff page ends on both phones, each told why', async ({
   browser,
-  request,
 }) => {
-  const staff = await staffApi(request);
+  const staff = await openStaffPage(browser, contexts);
   const gil = { username: 'gil', password: 'gil-senha-2026' };
   const hana = { username: 'hana', password: 'hana-senha-2026' };
-  for (const [user, name] of [
-    [gil, 'Gil Prado'],
-    [hana, 'Hana Lopes'],
-  ] as const) {
-    await staff.send('POST', '/accounts', { ...user, name });
-  }
+  await createAccount(staff, { ...gil, name: 'Gil Prado' });
+  await createAccount(staff, { ...hana, name: 'Hana Lopes' });
   const caller = await openOnline(browser, gil, contexts);
   const callee = await openOnline(browser, hana, contexts);
   await caller.getByLabel('Nome de usuário ou número de telefone').fill('hana');
   await caller.getByRole('button', { name: 'Vídeo' }).click();
   await callee.getByRole('button', { name: 'Aceitar' }).click();
+  await expect(caller).toHaveURL(CONF_ROUTE);
+  const callId = CONF_ROUTE.exec(caller.url())?.[1] ?? 'unknown';
   // Running: each sees the other's video.
   for (const page of [caller, callee]) {
     await expect(page).toHaveURL(CONF_ROUTE);
@@ -134,12 +134,10 @@ test('a running call ended by the staff ends on both phones, each told why', asy
       .toBeGreaterThan(0);
   }
 
-  const { calls } = await staff.get<{
-    calls: { id: string; caller: string; answeredBy: string }[];
-  }>('/operations');
-  const call = calls.find((live) => live.caller === 'gil');
-  expect(call).toMatchObject({ answeredBy: 'hana' });
-  await staff.send('POST', `/calls/${call!.id}/end`);
+  await showView(staff, 'Operação ao vivo');
+  const running = staff.getByRole('table', { name: 'Chamadas em andamento' });
+  await expect(running.getByRole('row', { name: /gil hana/ })).toBeVisible();
+  await staff.getByRole('button', { name: 'Encerrar chamada gil' }).click();
   for (const page of [caller, callee]) {
     const told = page
       .getByRole('alertdialog')
@@ -148,8 +146,6 @@ test('a running call ended by the staff ends on both phones, each told why', asy
     await told.getByRole('button', { name: 'Ok' }).click();
     await expectOnline(page);
   }
-  const { entries } = await staff.get<{ entries: { action: string }[] }>(
-    `/audit?target=${call!.id}`,
-  );
-  expect(entries.map((entry) => entry.action)).toEqual(['call.ended']);
+  await expect(running).toHaveCount(0);
+  expect(await auditRowsOf(staff, callId)).toEqual(['admin call.ended']);
 });

@@ -1,44 +1,61 @@
-// The operator's side of the browser tests: the demo admin account and what it does on the
-// staff API, beside the app's pages.
-import { expect, type APIRequestContext } from '@playwright/test';
+// The operator of the seed file and the steps it takes on the staff page (the console).
+import { expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { submitSignIn } from './console.ts';
 
 export const ADMIN = { username: 'admin', password: 'admin-demo-2026' };
 
-export interface StaffApi {
-  get<T>(path: string): Promise<T>;
-  send(method: 'POST' | 'PATCH' | 'PUT' | 'DELETE', path: string, body?: object): Promise<unknown>;
-  /** The id of the account with this user name. */
-  idOf(username: string): Promise<string>;
+export interface NewAccount {
+  username: string;
+  password: string;
+  name: string;
+  prepaid?: number;
+  rtt?: boolean;
 }
 
-export async function staffApi(request: APIRequestContext): Promise<StaffApi> {
-  const login = await request.post('/auth/local', { data: ADMIN });
-  expect(login.status()).toBe(200);
-  const { token } = (await login.json()) as { token: string };
-  const headers = { authorization: `Bearer ${token}` };
-  const api: StaffApi = {
-    async get<T>(path: string) {
-      const answer = await request.get(`/api/staff${path}`, { headers });
-      expect(answer.status(), path).toBe(200);
-      return (await answer.json()) as T;
-    },
-    async send(method, path, body) {
-      const answer = await request.fetch(`/api/staff${path}`, {
-        method,
-        headers,
-        ...(body ? { data: body } : {}),
-      });
-      expect(answer.status(), `${method} ${path}`).toBeLessThan(300);
-      return answer.status() === 204 ? null : answer.json();
-    },
-    async idOf(username) {
-      const { accounts } = await api.get<{ accounts: { _id: string; username: string }[] }>(
-        `/accounts?q=${encodeURIComponent(username)}`,
-      );
-      const account = accounts.find((candidate) => candidate.username === username);
-      if (!account) throw new Error(`no account ${username}`);
-      return account._id;
-    },
-  };
-  return api;
+/** The admin signed in on the staff page, in a browser context of its own. */
+export async function openStaffPage(browser: Browser, contexts: BrowserContext[]): Promise<Page> {
+  const context = await browser.newContext();
+  contexts.push(context);
+  const page = await context.newPage();
+  await submitSignIn(page, ADMIN);
+  await expect(page.getByRole('heading', { name: 'Contas' })).toBeVisible();
+  return page;
+}
+
+export async function showView(page: Page, name: string): Promise<void> {
+  await page.getByRole('button', { name, exact: true }).click();
+  await expect(page.getByRole('heading', { name, exact: true })).toBeVisible();
+}
+
+export async function createAccount(page: Page, account: NewAccount): Promise<void> {
+  await showView(page, 'Contas');
+  // The form stays open after an account is made.
+  const details = page.locator('details', { hasText: 'Nova conta' });
+  if ((await details.getAttribute('open')) === null) await page.getByText('Nova conta').click();
+  const form = page.locator('details form');
+  await form.getByLabel('Nome de usuário').fill(account.username);
+  await form.getByLabel('Nome', { exact: true }).fill(account.name);
+  if (account.prepaid !== undefined) {
+    await form.getByLabel('Minutos pré-pagos').fill(String(account.prepaid));
+  }
+  if (account.rtt) await form.getByLabel('Texto em tempo real').check();
+  await form.getByLabel('Senha').fill(account.password);
+  await form.getByRole('button', { name: 'Criar conta' }).click();
+  await expect(page.getByRole('status')).toHaveText('Conta criada.');
+  await expect(page.getByRole('cell', { name: account.username, exact: true })).toBeVisible();
+}
+
+/** The audit rows whose target is `target`, newest first, as "who what". */
+export async function auditRowsOf(page: Page, target: string): Promise<string[]> {
+  await showView(page, 'Registro de auditoria');
+  await page.getByLabel('Com quem').fill(target);
+  await page.getByRole('button', { name: 'Filtrar' }).click();
+  const rows = page.getByRole('table', { name: 'Registro de auditoria' }).locator('tbody tr');
+  await expect(rows.first()).toContainText(target);
+  return rows.evaluateAll((trs) =>
+    trs.map((tr) => {
+      const cells = [...tr.querySelectorAll('td')].map((td) => td.textContent ?? '');
+      return `${cells[1]} ${cells[2]}`;
+    }),
+  );
 }

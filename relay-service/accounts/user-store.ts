@@ -22,7 +22,8 @@ export interface Profile {
 export type NewUser = Omit<Profile, '_id'> & { passwordHash: string };
 
 /** Only an active account may log in; a sign-up waits as pending until an admin approves it. */
-export type AccountStatus = 'active' | 'pending' | 'disabled';
+export type { AccountStatus } from '../../protocol/staff.ts';
+import type { AccountStatus } from '../../protocol/staff.ts';
 
 /** A row of the users table as SQLite gives it. */
 export interface UserRow {

@@ -4,20 +4,10 @@
 import { randomBytes } from 'node:crypto';
 import type { RelayDatabase } from '../database.ts';
 import type { AccountStatus, Minutes, UserRow } from '../accounts/user-store.ts';
+import type { StaffAccount } from '../../protocol/staff.ts';
 import type { AccountChanges, Role } from './account-fields.ts';
 
-export interface StaffAccount {
-  _id: string;
-  username: string;
-  name: string;
-  phone: string | null;
-  minutes: Minutes;
-  rttEnabled: boolean;
-  role: string;
-  status: AccountStatus;
-  /** When the account was made (ms), null for the seed's. */
-  createdAt: number | null;
-}
+export type { StaffAccount };
 
 export interface NewAccount {
   username: string;

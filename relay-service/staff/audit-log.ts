@@ -1,7 +1,10 @@
 // The audit log: who did what to whom, and when. Rows are only ever added; the database
 // itself refuses to change or remove one. Callers pass only names, ids and plain facts,
 // never a password or token.
+import type { AuditEntry } from '../../protocol/staff.ts';
 import type { RelayDatabase } from '../database.ts';
+
+export type { AuditEntry };
 
 export const AUDIT_ACTION = {
   accountCreated: 'account.created',
@@ -18,18 +21,6 @@ export const AUDIT_ACTION = {
 } as const;
 
 export type AuditAction = (typeof AUDIT_ACTION)[keyof typeof AUDIT_ACTION];
-
-export interface AuditEntry {
-  id: number;
-  at: number;
-  /** The user name of who acted, or "system" for the service itself. */
-  actor: string;
-  action: AuditAction;
-  /** Whom or what it was done to: a user name, a call id, an address. */
-  target: string | null;
-  /** Plain facts of the action (the fields changed, a reason); never a secret. */
-  detail: Record<string, unknown> | null;
-}
 
 export interface AuditFilter {
   actor?: string;
@@ -64,7 +55,7 @@ interface AuditRow {
   id: number;
   at: number;
   actor: string;
-  action: AuditAction;
+  action: string;
   target: string | null;
   detail: string | null;
 }

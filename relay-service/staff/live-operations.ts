@@ -1,38 +1,8 @@
 // What the operators' live view reads of the running service, and the one thing it does to
 // it: end a call. The proxy's router gives the calls, the interpreters' desk their states.
-import type { InterpreterStatus } from '../../protocol/console.ts';
+import type { LiveCall, LiveInterpreter, OperationsSnapshot } from '../../protocol/staff.ts';
 
-export interface LiveInterpreter {
-  /** The interpreter's user name. */
-  name: string;
-  state: InterpreterStatus;
-}
-
-export interface LiveCall {
-  id: string;
-  callType: string;
-  /** "user" between two users; "interpreter" through the relay. */
-  kind: 'user' | 'interpreter';
-  phase: 'offering' | 'queued' | 'connected';
-  caller: string;
-  /** The other party: the callee's user name or the interpreter; null while not answered. */
-  answeredBy: string | null;
-  /** The address the caller dialled. */
-  address: string;
-  /** When the call was placed (ms), null for a call taken up after a restart. */
-  placedAt: number | null;
-  /** When it was answered (ms), null while it is not. */
-  startedAt: number | null;
-}
-
-export interface OperationsSnapshot {
-  now: number;
-  interpreters: LiveInterpreter[];
-  /** The calls waiting for an interpreter, first come first. */
-  queue: LiveCall[];
-  /** The calls being offered or running. */
-  calls: LiveCall[];
-}
+export type { LiveCall, LiveInterpreter, OperationsSnapshot };
 
 export interface LiveOperations {
   calls(): LiveCall[];

@@ -2,15 +2,10 @@
 // requests naming a real account are kept, one open request per account, so the form can
 // neither tell who exists nor fill the table.
 import { randomUUID } from 'node:crypto';
+import type { PasswordRequest } from '../../protocol/staff.ts';
 import type { RelayDatabase } from '../database.ts';
 
-export interface PasswordRequest {
-  id: string;
-  userId: string;
-  username: string;
-  name: string;
-  requestedAt: number;
-}
+export type { PasswordRequest };
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS password_requests (

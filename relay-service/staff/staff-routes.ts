@@ -24,8 +24,10 @@ import { AUDIT_ACTION, type AuditFilter, type AuditLog } from './audit-log.ts';
 import { operationsSnapshot, type LiveOperations } from './live-operations.ts';
 import type { PasswordRequests } from './password-requests.ts';
 import { STAFF_TEXT } from './staff-texts.ts';
+import { STAFF_API_PREFIX } from '../../protocol/staff.ts';
 
-export const STAFF_API_PREFIX = '/api/staff';
+export { STAFF_API_PREFIX };
+
 const BODY_LIMIT_BYTES = 16 * 1024;
 const BUSY_RETRY_AFTER_S = 1;
 const MAX_QUERY_TEXT = 100;

@@ -18,7 +18,7 @@ export interface ConsoleSession {
 export type SignInFailure = 'wrong-login' | 'no-service' | 'not-staff';
 
 /** The roles that have an area of the console. */
-export const CONSOLE_ROLES: readonly string[] = ['interpreter'];
+export const CONSOLE_ROLES: readonly string[] = ['interpreter', 'admin'];
 
 export class ConsoleAccount {
   constructor(

@@ -12,7 +12,7 @@ import { QueueTable } from './QueueTable.tsx';
 import { RingCard } from './RingCard.tsx';
 import type { InterpreterStatus } from '../../../protocol/console.ts';
 
-const STATUS_TEXT: Record<InterpreterStatus, ConsoleTextKey> = {
+export const STATUS_TEXT: Record<InterpreterStatus, ConsoleTextKey> = {
   unavailable: 'UNAVAILABLE',
   available: 'AVAILABLE',
   'in-call': 'IN_CALL',
