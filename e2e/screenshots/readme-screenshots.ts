@@ -1,5 +1,6 @@
 // Makes the README's screenshots: the ring of an incoming call and a text call with the
-// interpreter, on a 390×844 phone, against a local relay service started for the purpose.
+// interpreter, on a 390×844 phone, and the staff page's accounts on a desktop screen,
+// against a local relay service started for the purpose.
 // Run with `npm run screenshots` (SCREENSHOT_PORT picks the port, default 18190).
 import { chromium, expect, type Browser, type Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -9,6 +10,7 @@ import { buildAppInto } from '../../bench/support/build-app.ts';
 import { ANA, BRUNO, expectOnline, logIn } from '../support/app.ts';
 import { CHROMIUM_ARGS, chromiumPath } from '../support/chromium.ts';
 import { startRelay } from '../support/relay.ts';
+import { ADMIN } from '../support/staff.ts';
 
 const PORT = Number(process.env.SCREENSHOT_PORT ?? 18190);
 const OUT_DIR = 'docs/screenshots';
@@ -56,6 +58,23 @@ async function textCallScreenshot(browser: Browser, baseURL: string): Promise<vo
   await ana.context().close();
 }
 
+async function staffScreenshot(browser: Browser, baseURL: string): Promise<void> {
+  const context = await browser.newContext({
+    viewport: { width: 1280, height: 720 },
+    baseURL,
+    locale: 'pt-BR',
+    reducedMotion: 'reduce',
+  });
+  const page = await context.newPage();
+  await page.goto('/console/');
+  await page.getByLabel('Usuário').fill(ADMIN.username);
+  await page.getByLabel('Senha').fill(ADMIN.password);
+  await page.getByRole('button', { name: 'Entrar' }).click();
+  await expect(page.getByRole('cell', { name: 'ana', exact: true })).toBeVisible();
+  await page.screenshot({ path: join(OUT_DIR, 'staff-page.png') });
+  await context.close();
+}
+
 async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'mervanto-screenshots-'));
   const appDir = join(work, 'app');
@@ -65,7 +84,8 @@ async function main(): Promise<void> {
   try {
     await ringScreenshot(browser, relay.baseUrl);
     await textCallScreenshot(browser, relay.baseUrl);
-    console.log(`screenshots written to ${OUT_DIR}/ring.png and ${OUT_DIR}/text-call.png`);
+    await staffScreenshot(browser, relay.baseUrl);
+    console.log(`screenshots written to ${OUT_DIR}/: ring.png, text-call.png, staff-page.png`);
   } finally {
     await browser.close();
     await relay.stop();
