@@ -59,7 +59,7 @@ export interface InterpreterView {
   /** The service's clock when sent, so waiting times count from the service's time. */
   readonly now: number;
   /** Shown once: why the last call ended without the interpreter ending it. */
-  readonly notice?: 'caller-left';
+  readonly notice?: 'caller-left' | 'ended-by-staff';
 }
 
 export type ConsoleServerMessage =

@@ -96,13 +96,13 @@ export class InterpreterDesk {
   }
 
   /** The call left the queue or ended on the caller's side. */
-  callEnded(callId: string): void {
+  callEnded(callId: string, notice: 'caller-left' | 'ended-by-staff' = 'caller-left'): void {
     this.router.remove(callId);
     for (const [username, console] of this.consoles) {
       if (console.call?.id !== callId) continue;
       this.options.legs?.hangUp(callId);
       console.call = undefined;
-      console.notice = 'caller-left';
+      console.notice = notice;
       this.router.endCall(username);
       this.show(username);
     }

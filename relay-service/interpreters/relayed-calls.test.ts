@@ -159,6 +159,21 @@ describe('calls relayed by the console', () => {
     expect(h.minutesOf('ana')).toEqual({ prepaid: 0, paid: 44 });
   });
 
+  it('ends a call from the staff page: the caller and the interpreter are each told so', async () => {
+    const h = harness();
+    const lucia = h.console('lucia');
+    await h.invite(ana, 'c1', '1133334444');
+    lucia.available();
+    lucia.answer();
+    expect(h.router.snapshot()).toMatchObject([
+      { id: 'c1', phase: 'connected', caller: 'ana', answeredBy: 'lucia' },
+    ]);
+    expect(h.router.endByStaff('c1')).not.toBeNull();
+    expect(h.to(ana).at(-1)).toMatchObject({ type: 'HANGUP', data: { id: 'c1', reason: 'staff' } });
+    expect(lucia.view()).toMatchObject({ status: 'wrap-up', notice: 'ended-by-staff' });
+    expect(lucia.view().call).toBeUndefined();
+  });
+
   it('passes the chat both ways between the caller and its interpreter', async () => {
     const h = harness();
     const lucia = h.console('lucia');

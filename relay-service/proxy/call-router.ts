@@ -224,6 +224,8 @@ export class CallRouter {
       });
     }
     this.tellOutcome(call, 'ended-by-staff');
+    // The interpreter of the console is told before the end would say the caller left.
+    this.options.interpreterCalls?.desk.callEnded(call.id, 'ended-by-staff');
     this.end(call);
     return ended ?? null;
   }

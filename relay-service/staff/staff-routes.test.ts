@@ -268,34 +268,44 @@ describe('who may use the staff API', () => {
     }
   });
 
-  it('leaves a user no route to raise its own role or minutes', async () => {
-    const token = tokens.user as string;
-    const auth = { authorization: `Bearer ${token}` };
-    const before = (
-      await app.inject({ method: 'GET', url: '/api/users/me', headers: auth })
-    ).json();
-    for (const method of ['PUT', 'PATCH', 'POST'] as const) {
+  it.each(['user', 'interpreter'] as const)(
+    'leaves a %s no route to raise its own role or minutes',
+    async (who) => {
+      const auth = { authorization: `Bearer ${tokens[who] as string}` };
+      const me = () => app.inject({ method: 'GET', url: '/api/users/me', headers: auth });
+      const before = (await me()).json<{ _id: string; role: string }>();
+      const raise = { role: 'admin', minutes: { prepaid: 9999, paid: 9999 } };
+      for (const method of ['PUT', 'PATCH', 'POST'] as const) {
+        await app.inject({
+          method,
+          url: `/api/users/${before._id}`,
+          headers: auth,
+          payload: raise,
+        });
+        await app.inject({ method, url: '/api/users/me', headers: auth, payload: raise });
+      }
       await app.inject({
-        method,
-        url: `/api/users/${anaId}`,
+        method: 'PUT',
+        url: `/api/users/${before._id}/password`,
         headers: auth,
-        payload: { role: 'admin', minutes: { prepaid: 9999, paid: 9999 } },
+        payload: { oldPassword: 'wrong', newPassword: 'whatever-1', ...raise },
       });
-    }
-    await app.inject({
-      method: 'PUT',
-      url: `/api/users/${anaId}/password`,
-      headers: auth,
-      payload: {
-        oldPassword: 'wrong',
-        newPassword: 'whatever-1',
-        role: 'admin',
-        minutes: { prepaid: 9999 },
-      },
-    });
-    const after = (await app.inject({ method: 'GET', url: '/api/users/me', headers: auth })).json();
-    expect(after).toEqual(before);
-    expect(after).toMatchObject({ role: 'user', minutes: { prepaid: 120, paid: 45 } });
+      const after = (await me()).json<{ role: string; networkToken: string }>();
+      expect({ ...after, networkToken: '' }).toEqual({ ...before, networkToken: '' });
+      expect(after.role).toBe(who);
+    },
+  );
+});
+
+describe('lockouts', () => {
+  it("enter the audit log once, as the service's own entry, when a name must start to wait", async () => {
+    const app = await server({ loginMaxFailures: 2 });
+    for (let i = 0; i < 4; i++) await login(app, 'carla', `wrong-password-${i}`);
+    const rows = app.relay.audit.list({ action: 'login.lockout' });
+    expect(rows.map(({ actor, target, detail }) => ({ actor, target, detail }))).toEqual([
+      { actor: 'system', target: 'carla', detail: { kind: 'name' } },
+    ]);
+    await app.close();
   });
 });
 

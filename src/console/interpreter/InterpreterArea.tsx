@@ -87,6 +87,7 @@ export function InterpreterArea({ session, logger }: { session: ConsoleSession; 
           </button>
         )}
         {view?.notice === 'caller-left' && <p role="status">{consoleText('CALLER_LEFT')}</p>}
+        {view?.notice === 'ended-by-staff' && <p role="status">{consoleText('ENDED_BY_STAFF')}</p>}
       </section>
       {view?.ringing && (
         <RingCard entry={view.ringing} now={now} onAnswer={() => controller.answer()} />
