@@ -99,6 +99,31 @@ test('a queued video call rings the available interpreter, who answers it', asyn
   await expect(lucia.getByRole('status').filter({ hasText: /^Disponível$/ })).toBeVisible();
 });
 
+test('a text call: the interpreter reads the user live and types the hearing party in', async ({
+  browser,
+}) => {
+  const lucia = await openConsole(browser, LUCIA, contexts);
+  const ana = await openOnline(browser, ANA, contexts);
+  await ana.getByLabel('Nome de usuário ou número de telefone').fill('1133334444');
+  await ana.getByRole('button', { name: 'Texto' }).click();
+  await lucia.getByRole('button', { name: 'Atender' }).click();
+  await expect(ana).toHaveURL(/\/rtt\/TEXT\//);
+
+  const userText = lucia.getByRole('textbox', { name: 'Texto do usuário' });
+  const anaPad = ana.getByRole('textbox', { name: 'Digite a mensagem' });
+  // Keystroke by keystroke: the first letter shows before the word is done.
+  await anaPad.press('O');
+  await expect(userText).toHaveValue('O');
+  await anaPad.press('i');
+  await expect(userText).toHaveValue('Oi');
+  await lucia
+    .getByRole('textbox', { name: 'O que a pessoa ouvinte diz' })
+    .pressSequentially('Alô, quem fala?');
+  await expect(ana.getByRole('textbox', { name: /^Texto de / })).toHaveValue('Alô, quem fala?');
+  await lucia.getByRole('button', { name: 'Encerrar', exact: true }).click();
+  await expect(ana).not.toHaveURL(/\/rtt\//);
+});
+
 test('a user who hangs up while queued leaves the queue on the console at once', async ({
   browser,
 }) => {
