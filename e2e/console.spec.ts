@@ -1,11 +1,29 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { ANA, openOnline } from './support/app.ts';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { seriousViolations } from './support/axe.ts';
+import { startRelay, type RelayProcess } from './support/relay.ts';
 import { LUCIA, openConsole, submitSignIn } from './support/console.ts';
 
 const CONF_ROUTE = /\/conf\/TOTAL\/([0-9a-f-]{36})$/;
 const VIDEO = { timeout: 20_000 };
+// A service of their own: the relayed calls take minutes from the demo accounts, which the
+// other browser tests read as seeded.
+const PORT = Number(process.env.E2E_PORT ?? 18080) + 30;
+test.use({ baseURL: `http://127.0.0.1:${PORT}` });
+let relay: RelayProcess | undefined;
 const contexts: BrowserContext[] = [];
+
+/** Whether the page plays a live audio track from the other end. */
+function liveRemoteAudio(page: Page, selector: string) {
+  return page.evaluate((found) => {
+    const stream = document.querySelector<HTMLAudioElement>(found)?.srcObject;
+    const track = stream instanceof MediaStream ? stream.getAudioTracks()[0] : undefined;
+    return track?.readyState === 'live' && !track.muted;
+  }, selector);
+}
 
 /** Width of the video playing in the tile; 0 while none plays. */
 function playingWidth(page: Page, tile: string) {
@@ -15,8 +33,12 @@ function playingWidth(page: Page, tile: string) {
   }, tile);
 }
 
-test.beforeAll(async ({ browser }) => {
-  for (const context of browser.contexts()) await context.close();
+test.beforeAll(async () => {
+  relay = await startRelay(PORT, mkdtempSync(join(tmpdir(), 'mervanto-e2e-console-')));
+});
+
+test.afterAll(async () => {
+  await relay?.stop();
 });
 
 test.afterEach(async () => {
@@ -92,9 +114,41 @@ test('a queued video call rings the available interpreter, who answers it', asyn
   await luciaChat.getByRole('button', { name: 'Enviar' }).click();
   await expect(anaChat.getByText('Bom dia, Ana')).toBeVisible();
 
+  // The hearing party: a telephone page registers the number the user asked for.
+  const phoneContext = await browser.newContext();
+  contexts.push(phoneContext);
+  const phone = await phoneContext.newPage();
+  await phone.goto('/telefone/');
+  await phone.getByLabel('Número').fill('11 3333-4444');
+  await phone.getByRole('button', { name: 'Registrar número' }).click();
+  await expect(phone.getByRole('status')).toHaveText('Aguardando chamadas');
+  expect(await seriousViolations(phone)).toEqual([]);
+
+  await lucia.getByRole('button', { name: 'Ligar' }).click();
+  const leg = lucia.locator('.hearing-leg').getByRole('status');
+  await expect(leg).toHaveText('Chamando');
+  await expect(phone.getByRole('status')).toHaveText('Chamando');
+  await expect(phone.getByText('Chamada de Lúcia Ramos')).toBeVisible();
+  await phone.getByRole('button', { name: 'Atender' }).click();
+  await expect(leg).toHaveText('Em conversa');
+  await expect(phone.getByRole('status')).toHaveText('Em conversa');
+  await expect.poll(() => liveRemoteAudio(lucia, 'audio.leg-audio'), VIDEO).toBe(true);
+  await expect.poll(() => liveRemoteAudio(phone, 'audio.line-audio'), VIDEO).toBe(true);
+
+  // The interpreter ends the hearing leg alone, and a number nobody holds is unavailable.
+  await lucia.getByRole('button', { name: 'Desligar' }).click();
+  await expect(leg).toHaveText('Desligou');
+  await expect(phone.getByRole('status')).toHaveText('Desligou');
+  await lucia.getByLabel('Número a ligar').fill('5511900000000');
+  await lucia.getByRole('button', { name: 'Ligar' }).click();
+  await expect(leg).toHaveText('Número indisponível');
+  await expect(ana).toHaveURL(CONF_ROUTE);
+
   await lucia.getByRole('button', { name: 'Encerrar', exact: true }).click();
   await expect(ana).not.toHaveURL(CONF_ROUTE);
   await expect(lucia.getByRole('status').filter({ hasText: 'Finalizando' })).toBeVisible();
+  // Under a minute of call: one started minute, from the prepaid ones.
+  await expect(ana.getByRole('button', { name: `${ANA.phone} - 164 minutos` })).toBeVisible();
   await lucia.getByRole('button', { name: 'Terminar agora' }).click();
   await expect(lucia.getByRole('status').filter({ hasText: /^Disponível$/ })).toBeVisible();
 });

@@ -9,6 +9,7 @@ import {
   type InterpreterView,
 } from '../../../protocol/console.ts';
 import type { Logger } from '../../../protocol/log.ts';
+import type { AudioSignal } from '../../../protocol/telephone.ts';
 import type { TimerHandle, Timers } from '../../../protocol/timers.ts';
 
 /** How often the waiting and call times move on. */
@@ -23,6 +24,13 @@ export interface ConsoleSocketLike {
   onopen: (() => void) | null;
   onmessage: ((event: { data: unknown }) => void) | null;
   onclose: ((event: { code: number }) => void) | null;
+}
+
+/** The voice line to the hearing party's telephone. */
+export interface LegAudio {
+  call(): void;
+  receive(signal: AudioSignal): void;
+  close(): void;
 }
 
 /** The ring's sound (and whatever else rings); started and stopped by the controller. */
@@ -46,6 +54,7 @@ export interface InterpreterControllerDeps {
   readonly timers: Timers;
   readonly logger: Logger;
   readonly ringer: Ringer;
+  readonly openLegAudio: (send: (signal: AudioSignal) => void) => LegAudio;
 }
 
 export class InterpreterController {
@@ -56,6 +65,7 @@ export class InterpreterController {
   private ticker: TimerHandle | undefined;
   private reconnect: TimerHandle | undefined;
   private ringing = false;
+  private legAudio: LegAudio | undefined;
   private disposed = false;
 
   constructor(private readonly deps: InterpreterControllerDeps) {
@@ -103,6 +113,7 @@ export class InterpreterController {
     this.deps.timers.clearInterval(this.ticker);
     this.deps.timers.clearTimeout(this.reconnect);
     this.ring(false);
+    this.setLegAudio(false);
     const socket = this.socket;
     this.socket = undefined;
     socket?.close();
@@ -137,10 +148,26 @@ export class InterpreterController {
       this.deps.logger.warn('[console] unreadable message ignored');
       return;
     }
+    if (message?.type === 'leg-signal') {
+      this.legAudio?.receive(message.signal);
+      return;
+    }
     if (message?.type !== 'view' || typeof message.view?.now !== 'number') return;
     this.clockOffsetMs = message.view.now - this.deps.timers.now();
     this.ring(message.view.ringing !== undefined);
+    this.setLegAudio(message.view.call?.leg?.state === 'talking');
     this.update({ view: message.view });
+  }
+
+  /** The console calls once the telephone answered, and closes the line when the leg ends. */
+  private setLegAudio(talking: boolean): void {
+    if (talking && !this.legAudio) {
+      this.legAudio = this.deps.openLegAudio((signal) => this.send({ type: 'leg-signal', signal }));
+      this.legAudio.call();
+    } else if (!talking && this.legAudio) {
+      this.legAudio.close();
+      this.legAudio = undefined;
+    }
   }
 
   private ring(on: boolean): void {
