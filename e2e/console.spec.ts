@@ -1,11 +1,11 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
-import { ANA, openOnline } from './support/app.ts';
+import { ANA, BRUNO, openOnline } from './support/app.ts';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { seriousViolations } from './support/axe.ts';
 import { startRelay, type RelayProcess } from './support/relay.ts';
-import { LUCIA, openConsole, submitSignIn } from './support/console.ts';
+import { LUCIA, MARCOS, openConsole, submitSignIn } from './support/console.ts';
 
 const CONF_ROUTE = /\/conf\/TOTAL\/([0-9a-f-]{36})$/;
 const VIDEO = { timeout: 20_000 };
@@ -176,6 +176,33 @@ test('a text call: the interpreter reads the user live and types the hearing par
   await expect(ana.getByRole('textbox', { name: /^Texto de / })).toHaveValue('Alô, quem fala?');
   await lucia.getByRole('button', { name: 'Encerrar', exact: true }).click();
   await expect(ana).not.toHaveURL(/\/rtt\//);
+});
+
+test('an interpreter whose page closes mid-call: the user is told and calls again at the head of the queue', async ({
+  browser,
+}) => {
+  const lucia = await openConsole(browser, LUCIA, contexts);
+  const marcos = await openConsole(browser, MARCOS, contexts);
+  await marcos.getByRole('button', { name: 'Indisponível', exact: true }).click();
+  const ana = await openOnline(browser, ANA, contexts);
+  await ana.getByLabel('Nome de usuário ou número de telefone').fill('1133334444');
+  await ana.getByRole('button', { name: 'Vídeo' }).click();
+  await lucia.getByRole('button', { name: 'Atender' }).click();
+  await expect(ana).toHaveURL(CONF_ROUTE);
+  const bruno = await openOnline(browser, BRUNO, contexts);
+  await bruno.getByLabel('Nome de usuário ou número de telefone').fill('1155556666');
+  await bruno.getByRole('button', { name: 'Vídeo' }).click();
+  const queue = marcos.getByRole('region', { name: /^Fila/ });
+  await expect(queue).toContainText('Bruno Lima');
+
+  await lucia.context().close();
+  await expect(ana.getByText('O intérprete saiu da chamada.')).toBeVisible();
+  await expect(ana).not.toHaveURL(CONF_ROUTE);
+  await ana.getByRole('button', { name: 'Ok' }).click();
+  await ana.getByLabel('Nome de usuário ou número de telefone').fill('1133334444');
+  await ana.getByRole('button', { name: 'Vídeo' }).click();
+  await expect(queue.getByRole('row').nth(1)).toContainText('Ana Souza');
+  await expect(queue.getByRole('row').nth(2)).toContainText('Bruno Lima');
 });
 
 test('a user who hangs up while queued leaves the queue on the console at once', async ({

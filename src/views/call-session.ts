@@ -16,7 +16,7 @@ import type { VoiceDevice } from '../platform/voice.ts';
 import { CallClock } from './call-clock.ts';
 import { CallWatch } from './call-watch.ts';
 import { LineStatus, watchPubSubLine, type Line } from './line-status.ts';
-import { isPeerGone } from './peer-gone.ts';
+import { goneParty, isPeerGone, type GoneParty } from './peer-gone.ts';
 import type { ScreenNavigator } from './screen-platform.ts';
 import { ScreenTimers } from './screen-timers.ts';
 
@@ -41,7 +41,7 @@ export interface CallSessionDeps {
   readonly voice: VoiceDevice;
   readonly navigator: Pick<ScreenNavigator, 'go'>;
   /** Tells the user that the other party is gone ("A outra pessoa saiu da chamada."). */
-  readonly tellPeerGone: () => void;
+  readonly tellPeerGone: (who?: GoneParty) => void;
   /** The app-wide slot `talk`. */
   readonly slot: { get(): Talk | undefined };
 }
@@ -314,7 +314,7 @@ export class CallSession<A extends CallAudio> {
     this.on(PHONE_EVENTS.ended, (event) => {
       if (!this.isThisCall(event)) return;
       // Told once: a call this screen already left (its own watch) is not told again.
-      if (isPeerGone(event) && !this.left) this.deps.tellPeerGone();
+      if (isPeerGone(event) && !this.left) this.deps.tellPeerGone(goneParty(event));
       this.disconnect();
     });
   }
