@@ -97,6 +97,15 @@ describe('interpreter console', () => {
     expect(h.sockets).toHaveLength(sockets);
   });
 
+  it('tries again when refused as a second page after it was signed in (its own old socket)', () => {
+    const h = harness();
+    h.view({});
+    h.last().onclose?.({ code: 4409 });
+    expect(h.controller.state.connection).toBe('lost');
+    vi.advanceTimersByTime(2000);
+    expect(h.sockets).toHaveLength(2);
+  });
+
   it('moves the waiting times on every second from the service clock', () => {
     const h = harness();
     h.view({ now: Date.now() + 60_000 });

@@ -67,6 +67,8 @@ export class InterpreterController {
   private ringing = false;
   private legAudio: LegAudio | undefined;
   private disposed = false;
+  /** This page was signed in once: a refusal as a second page is its own old socket. */
+  private signedIn = false;
 
   constructor(private readonly deps: InterpreterControllerDeps) {
     this._state = { connection: 'connecting', now: deps.timers.now() };
@@ -132,8 +134,11 @@ export class InterpreterController {
       if (this.socket !== socket || this.disposed) return;
       this.socket = undefined;
       this.ring(false);
-      if (event.code === CONSOLE_CLOSE.SECOND_PAGE)
+      // Back from a network drop before the service noticed it, the old socket still holds the
+      // place: this page tries again until the service has dropped it.
+      if (event.code === CONSOLE_CLOSE.SECOND_PAGE && !this.signedIn) {
         return this.update({ connection: 'second-page' });
+      }
       if (event.code === CONSOLE_CLOSE.REFUSED) return this.update({ connection: 'refused' });
       this.update({ connection: 'lost' });
       this.reconnect = this.deps.timers.setTimeout(() => this.connect(), RECONNECT_DELAY_MS);
@@ -153,6 +158,7 @@ export class InterpreterController {
       return;
     }
     if (message?.type !== 'view' || typeof message.view?.now !== 'number') return;
+    this.signedIn = true;
     this.clockOffsetMs = message.view.now - this.deps.timers.now();
     this.ring(message.view.ringing !== undefined);
     this.setLegAudio(message.view.call?.leg?.state === 'talking');
