@@ -20,6 +20,7 @@ export default defineConfig({
       input: {
         app: 'index.html',
         console: 'console/index.html',
+        telefone: 'telefone/index.html',
       },
       treeshake: {
         // Ionic's component and shared files only define: a web component registers when
@@ -44,6 +45,7 @@ export default defineConfig({
       '/channel': { target: relay, ws: true },
       '/media': { target: relay, ws: true },
       '/console/socket': { target: relay, ws: true },
+      '/telefone/socket': { target: relay, ws: true },
     },
   },
 });

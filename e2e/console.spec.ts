@@ -1,11 +1,29 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
-import { ANA, openOnline } from './support/app.ts';
+import { ANA, BRUNO, openOnline } from './support/app.ts';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { seriousViolations } from './support/axe.ts';
-import { LUCIA, openConsole, submitSignIn } from './support/console.ts';
+import { startRelay, type RelayProcess } from './support/relay.ts';
+import { LUCIA, MARCOS, openConsole, submitSignIn } from './support/console.ts';
 
 const CONF_ROUTE = /\/conf\/TOTAL\/([0-9a-f-]{36})$/;
 const VIDEO = { timeout: 20_000 };
+// A service of their own: the relayed calls take minutes from the demo accounts, which the
+// other browser tests read as seeded.
+const PORT = Number(process.env.E2E_PORT ?? 18080) + 30;
+test.use({ baseURL: `http://127.0.0.1:${PORT}` });
+let relay: RelayProcess | undefined;
 const contexts: BrowserContext[] = [];
+
+/** Whether the page plays a live audio track from the other end. */
+function liveRemoteAudio(page: Page, selector: string) {
+  return page.evaluate((found) => {
+    const stream = document.querySelector<HTMLAudioElement>(found)?.srcObject;
+    const track = stream instanceof MediaStream ? stream.getAudioTracks()[0] : undefined;
+    return track?.readyState === 'live' && !track.muted;
+  }, selector);
+}
 
 /** Width of the video playing in the tile; 0 while none plays. */
 function playingWidth(page: Page, tile: string) {
@@ -15,8 +33,12 @@ function playingWidth(page: Page, tile: string) {
   }, tile);
 }
 
-test.beforeAll(async ({ browser }) => {
-  for (const context of browser.contexts()) await context.close();
+test.beforeAll(async () => {
+  relay = await startRelay(PORT, mkdtempSync(join(tmpdir(), 'mervanto-e2e-console-')));
+});
+
+test.afterAll(async () => {
+  await relay?.stop();
 });
 
 test.afterEach(async () => {
@@ -92,11 +114,95 @@ test('a queued video call rings the available interpreter, who answers it', asyn
   await luciaChat.getByRole('button', { name: 'Enviar' }).click();
   await expect(anaChat.getByText('Bom dia, Ana')).toBeVisible();
 
+  // The hearing party: a telephone page registers the number the user asked for.
+  const phoneContext = await browser.newContext();
+  contexts.push(phoneContext);
+  const phone = await phoneContext.newPage();
+  await phone.goto('/telefone/');
+  await phone.getByLabel('Número').fill('11 3333-4444');
+  await phone.getByRole('button', { name: 'Registrar número' }).click();
+  await expect(phone.getByRole('status')).toHaveText('Aguardando chamadas');
+  expect(await seriousViolations(phone)).toEqual([]);
+
+  await lucia.getByRole('button', { name: 'Ligar' }).click();
+  const leg = lucia.locator('.hearing-leg').getByRole('status');
+  await expect(leg).toHaveText('Chamando');
+  await expect(phone.getByRole('status')).toHaveText('Chamando');
+  await expect(phone.getByText('Chamada de Lúcia Ramos')).toBeVisible();
+  await phone.getByRole('button', { name: 'Atender' }).click();
+  await expect(leg).toHaveText('Em conversa');
+  await expect(phone.getByRole('status')).toHaveText('Em conversa');
+  await expect.poll(() => liveRemoteAudio(lucia, 'audio.leg-audio'), VIDEO).toBe(true);
+  await expect.poll(() => liveRemoteAudio(phone, 'audio.line-audio'), VIDEO).toBe(true);
+
+  // The interpreter ends the hearing leg alone, and a number nobody holds is unavailable.
+  await lucia.getByRole('button', { name: 'Desligar' }).click();
+  await expect(leg).toHaveText('Desligou');
+  await expect(phone.getByRole('status')).toHaveText('Desligou');
+  await lucia.getByLabel('Número a ligar').fill('5511900000000');
+  await lucia.getByRole('button', { name: 'Ligar' }).click();
+  await expect(leg).toHaveText('Número indisponível');
+  await expect(ana).toHaveURL(CONF_ROUTE);
+
   await lucia.getByRole('button', { name: 'Encerrar', exact: true }).click();
   await expect(ana).not.toHaveURL(CONF_ROUTE);
   await expect(lucia.getByRole('status').filter({ hasText: 'Finalizando' })).toBeVisible();
+  // Under a minute of call: one started minute, from the prepaid ones.
+  await expect(ana.getByRole('button', { name: `${ANA.phone} - 164 minutos` })).toBeVisible();
   await lucia.getByRole('button', { name: 'Terminar agora' }).click();
   await expect(lucia.getByRole('status').filter({ hasText: /^Disponível$/ })).toBeVisible();
+});
+
+test('a text call: the interpreter reads the user live and types the hearing party in', async ({
+  browser,
+}) => {
+  const lucia = await openConsole(browser, LUCIA, contexts);
+  const ana = await openOnline(browser, ANA, contexts);
+  await ana.getByLabel('Nome de usuário ou número de telefone').fill('1133334444');
+  await ana.getByRole('button', { name: 'Texto' }).click();
+  await lucia.getByRole('button', { name: 'Atender' }).click();
+  await expect(ana).toHaveURL(/\/rtt\/TEXT\//);
+
+  const userText = lucia.getByRole('textbox', { name: 'Texto do usuário' });
+  const anaPad = ana.getByRole('textbox', { name: 'Digite a mensagem' });
+  // Keystroke by keystroke: the first letter shows before the word is done.
+  await anaPad.press('O');
+  await expect(userText).toHaveValue('O');
+  await anaPad.press('i');
+  await expect(userText).toHaveValue('Oi');
+  await lucia
+    .getByRole('textbox', { name: 'O que a pessoa ouvinte diz' })
+    .pressSequentially('Alô, quem fala?');
+  await expect(ana.getByRole('textbox', { name: /^Texto de / })).toHaveValue('Alô, quem fala?');
+  await lucia.getByRole('button', { name: 'Encerrar', exact: true }).click();
+  await expect(ana).not.toHaveURL(/\/rtt\//);
+});
+
+test('an interpreter whose page closes mid-call: the user is told and calls again at the head of the queue', async ({
+  browser,
+}) => {
+  const lucia = await openConsole(browser, LUCIA, contexts);
+  const marcos = await openConsole(browser, MARCOS, contexts);
+  await marcos.getByRole('button', { name: 'Indisponível', exact: true }).click();
+  const ana = await openOnline(browser, ANA, contexts);
+  await ana.getByLabel('Nome de usuário ou número de telefone').fill('1133334444');
+  await ana.getByRole('button', { name: 'Vídeo' }).click();
+  await lucia.getByRole('button', { name: 'Atender' }).click();
+  await expect(ana).toHaveURL(CONF_ROUTE);
+  const bruno = await openOnline(browser, BRUNO, contexts);
+  await bruno.getByLabel('Nome de usuário ou número de telefone').fill('1155556666');
+  await bruno.getByRole('button', { name: 'Vídeo' }).click();
+  const queue = marcos.getByRole('region', { name: /^Fila/ });
+  await expect(queue).toContainText('Bruno Lima');
+
+  await lucia.context().close();
+  await expect(ana.getByText('O intérprete saiu da chamada.')).toBeVisible();
+  await expect(ana).not.toHaveURL(CONF_ROUTE);
+  await ana.getByRole('button', { name: 'Ok' }).click();
+  await ana.getByLabel('Nome de usuário ou número de telefone').fill('1133334444');
+  await ana.getByRole('button', { name: 'Vídeo' }).click();
+  await expect(queue.getByRole('row').nth(1)).toContainText('Ana Souza');
+  await expect(queue.getByRole('row').nth(2)).toContainText('Bruno Lima');
 });
 
 test('a user who hangs up while queued leaves the queue on the console at once', async ({

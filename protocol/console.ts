@@ -3,10 +3,11 @@
 // (its state, the queue, its ring and its call) each time something changes. Pure types and
 // checks, shared by both sides; every message from the other side is checked before use.
 import type { ConferenceRecord } from './signalling.ts';
+import { readAudioSignal, type AudioSignal } from './telephone.ts';
 
 export const CONSOLE_SOCKET_PATH = '/console/socket';
 /** Longest message the service takes from a console. */
-export const MAX_CONSOLE_MESSAGE_CHARS = 4096;
+export const MAX_CONSOLE_MESSAGE_CHARS = 32 * 1024;
 
 /** WebSocket close codes the console shows a reason for. */
 export const CONSOLE_CLOSE = {
@@ -64,6 +65,8 @@ export interface InterpreterView {
 
 export type ConsoleServerMessage =
   | { readonly type: 'view'; readonly view: InterpreterView }
+  /** The telephone's side of the hearing leg's audio. */
+  | { readonly type: 'leg-signal'; readonly signal: AudioSignal }
   | { readonly type: 'error'; readonly message: string };
 
 export type ConsoleClientMessage =
@@ -73,7 +76,8 @@ export type ConsoleClientMessage =
   | { readonly type: 'end' }
   | { readonly type: 'chat'; readonly text: string }
   | { readonly type: 'dial'; readonly number: string }
-  | { readonly type: 'hangup-leg' };
+  | { readonly type: 'hangup-leg' }
+  | { readonly type: 'leg-signal'; readonly signal: AudioSignal };
 
 const MAX_FIELD_CHARS = 200;
 const MAX_CHAT_CHARS = 2000;
@@ -112,6 +116,10 @@ export function readConsoleMessage(raw: string): ConsoleClientMessage | null {
       return text(message.number) && /^\+?[\d\s-]{1,30}$/.test(message.number)
         ? { type: 'dial', number: message.number.replace(/\D/g, '') }
         : null;
+    case 'leg-signal': {
+      const signal = readAudioSignal(message.signal);
+      return signal ? { type: 'leg-signal', signal } : null;
+    }
     case 'end':
     case 'hangup-leg':
       return { type: message.type };

@@ -313,7 +313,7 @@ const RECEIVED_FIELDS: { readonly [T in ReceivedType]: Readonly<Record<string, F
   REJECT: { code: 'number', message: 'string' },
   CANCEL: {},
   MISSED: {},
-  HANGUP: { reason: 'string' },
+  HANGUP: { reason: 'string', gone: 'string', message: 'string' },
   PING: IDENTIFYING_FIELDS,
   MESSAGE: { msg: 'record' },
 };

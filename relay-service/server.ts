@@ -51,6 +51,8 @@ import { consolePlugin } from './console/console-plugin.ts';
 import { InterpreterDesk } from './interpreters/interpreter-desk.ts';
 import { KeptPlaces } from './interpreters/kept-places.ts';
 import { MinutesLedger } from './interpreters/minutes-ledger.ts';
+import { TelephoneExchange } from './telephone/telephone-exchange.ts';
+import { telephonePlugin } from './telephone/telephone-plugin.ts';
 import type { RelaySettings } from './settings.ts';
 import { metricsRoute } from './metrics/metrics-route.ts';
 import { ServiceMetrics } from './metrics/service-metrics.ts';
@@ -220,11 +222,13 @@ export async function buildRelayServer(
     );
   // What a client's junk makes the stand-ins say is said once in a while, not once a message.
   const junkLogger = throttleWarnings(logger, () => timers.now());
+  const telephones = new TelephoneExchange(junkLogger);
   const desk = new InterpreterDesk({
     timers,
     logger,
     wrapUpMs: settings.wrapUpMs,
     bot: settings.interpreterBot,
+    legs: telephones,
   });
   const minutes = new MinutesLedger(database);
   const leftOver = minutes.countLeftOver();
@@ -416,6 +420,8 @@ export async function buildRelayServer(
     timers,
     logger: junkLogger,
   });
+
+  await app.register(telephonePlugin, { exchange: telephones, logger: junkLogger });
 
   const servesApp = await registerAppFiles(app, settings);
 

@@ -12,6 +12,7 @@ import {
 import type { Logger } from '../../protocol/log.ts';
 import type { Timers } from '../../protocol/timers.ts';
 import type { ConsoleAuth } from './console-auth.ts';
+import { SocketHeartbeat, type PingedSocket } from './socket-heartbeat.ts';
 import type { ConsoleSocket, InterpreterDesk } from '../interpreters/interpreter-desk.ts';
 
 /** A socket that has not signed in by then is closed. */
@@ -24,9 +25,9 @@ export interface ConsolePluginOptions {
   readonly logger: Logger;
 }
 
-interface PluginSocket extends ConsoleSocket {
+interface PluginSocket extends ConsoleSocket, PingedSocket {
   on(event: 'message', listener: (data: unknown, isBinary: boolean) => void): void;
-  on(event: 'close' | 'error', listener: () => void): void;
+  on(event: 'close' | 'error' | 'pong', listener: () => void): void;
 }
 
 export async function consolePlugin(app: FastifyInstance, options: ConsolePluginOptions) {
@@ -42,11 +43,14 @@ export async function consolePlugin(app: FastifyInstance, options: ConsolePlugin
   app.get(CONSOLE_SOCKET_PATH, { websocket: true }, (raw) => {
     const socket = raw as unknown as PluginSocket;
     let signedIn: string | null = null;
+    const heartbeat = new SocketHeartbeat(socket, timers);
+    socket.on('pong', () => heartbeat.alive());
     const helloTimer = timers.setTimeout(
       () => socket.close(CONSOLE_CLOSE.REFUSED, 'no sign-in'),
       CONSOLE_HELLO_TIMEOUT_MS,
     );
     socket.on('message', (data, isBinary) => {
+      heartbeat.alive();
       const message = isBinary ? null : readConsoleMessage(String(data));
       if (!message) {
         logger.warn('[console] unreadable message ignored');
@@ -68,6 +72,7 @@ export async function consolePlugin(app: FastifyInstance, options: ConsolePlugin
     socket.on('error', () => logger.warn('[console] socket error'));
     socket.on('close', () => {
       timers.clearTimeout(helloTimer);
+      heartbeat.stop();
       if (signedIn !== null) desk.signOut(signedIn, socket);
     });
   });

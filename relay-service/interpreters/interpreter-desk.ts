@@ -5,6 +5,7 @@ import type {
   ChatLine,
   ConsoleCall,
   ConsoleClientMessage,
+  ConsoleServerMessage,
   InterpreterView,
   QueueEntry,
 } from '../../protocol/console.ts';
@@ -12,6 +13,7 @@ import type { ConferenceRecord } from '../../protocol/signalling.ts';
 import type { Logger } from '../../protocol/log.ts';
 import type { Timers } from '../../protocol/timers.ts';
 import type { Profile } from '../accounts/user-store.ts';
+import type { TelephoneExchange } from '../telephone/telephone-exchange.ts';
 import { InterpreterRouter, type WaitingCall } from './interpreter-router.ts';
 import { botTakesCall, type InterpreterBot } from './queue-order.ts';
 
@@ -34,10 +36,7 @@ export interface DeskCalls {
 }
 
 /** The hearing party's telephone leg of a call, placed by its interpreter. */
-export interface HearingLegs {
-  dial(callId: string, number: string, onChange: (state: ConsoleCall['leg']) => void): void;
-  hangUp(callId: string): void;
-}
+export type HearingLegs = Pick<TelephoneExchange, 'dial' | 'hangUp' | 'signalToPhone'>;
 
 export interface InterpreterDeskOptions {
   readonly timers: Timers;
@@ -151,6 +150,9 @@ export class InterpreterDesk {
         if (!console.call) return;
         this.calls?.chat(console.call.id, message.text, timeOfDay(this.options.timers.now()));
         return this.addChat(console, { from: 'interpreter', text: message.text });
+      case 'leg-signal':
+        if (console.call) this.options.legs?.signalToPhone(console.call.id, message.signal);
+        return;
       case 'hello':
         return;
       default:
@@ -193,10 +195,15 @@ export class InterpreterDesk {
   private dial(console: Console, number: string): void {
     const call = console.call;
     if (!call || !this.options.legs) return;
-    this.options.legs.dial(call.id, number, (leg) => {
-      if (console.call?.id !== call.id) return;
-      console.call = { ...call, ...(leg ? { leg } : {}) };
-      this.show(console.profile.username);
+    this.options.legs.dial(call.id, number, console.profile.name, {
+      changed: (leg) => {
+        if (console.call?.id !== call.id) return;
+        console.call = { ...console.call, leg };
+        this.show(console.profile.username);
+      },
+      signal: (signal) => {
+        if (console.call?.id === call.id) this.sendTo(console, { type: 'leg-signal', signal });
+      },
     });
   }
 
@@ -229,8 +236,12 @@ export class InterpreterDesk {
       ...(console.call ? { call: console.call } : {}),
       ...(console.notice ? { notice: console.notice } : {}),
     };
+    this.sendTo(console, { type: 'view', view });
+  }
+
+  private sendTo(console: Console, message: ConsoleServerMessage): void {
     try {
-      console.socket.send(JSON.stringify({ type: 'view', view }));
+      console.socket.send(JSON.stringify(message));
     } catch (error) {
       this.options.logger.warn('[console] send failed:', (error as Error).message);
     }

@@ -7,6 +7,7 @@ import { CALL_TYPE } from '../../../protocol/signalling.ts';
 import { numberText } from './call-labels.ts';
 import { CallVideo } from './CallVideo.tsx';
 import { ChatBox } from './ChatBox.tsx';
+import { CallText } from './CallText.tsx';
 
 const LEG_TEXT: Record<LegState, ConsoleTextKey> = {
   calling: 'LEG_CALLING',
@@ -53,7 +54,9 @@ export function CallPanel({
         <dt>{consoleText('CALL_TIME')}</dt>
         <dd>{clockText(now - call.answeredAt)}</dd>
       </dl>
-      {call.callType === CALL_TYPE.TEXT ? null : (
+      {call.callType === CALL_TYPE.TEXT ? (
+        <CallText conf={call.conf} networkToken={session.networkToken} logger={logger} />
+      ) : (
         <>
           <CallVideo
             conf={call.conf}

@@ -6,6 +6,7 @@ import { systemTimers } from '../../../protocol/timers.ts';
 import type { ConsoleSession } from '../console-account.ts';
 import { consoleText, type ConsoleTextKey } from '../console-texts.ts';
 import { RingTone } from '../ring-tone.ts';
+import { audioPlayer, browserAudioLink } from '../../platform/audio-link.ts';
 import { InterpreterController, type ConsoleSocketLike } from './InterpreterController.ts';
 import { CallPanel } from './CallPanel.tsx';
 import { QueueTable } from './QueueTable.tsx';
@@ -18,6 +19,12 @@ export const STATUS_TEXT: Record<InterpreterStatus, ConsoleTextKey> = {
   'in-call': 'IN_CALL',
   'wrap-up': 'WRAP_UP',
 };
+
+let player: HTMLAudioElement | undefined;
+function legPlayer(): HTMLAudioElement {
+  player ??= audioPlayer('leg-audio');
+  return player;
+}
 
 function socketTo(path: string): ConsoleSocketLike {
   const scheme = location.protocol === 'https:' ? 'wss' : 'ws';
@@ -33,6 +40,7 @@ export function InterpreterArea({ session, logger }: { session: ConsoleSession; 
         timers: systemTimers,
         logger,
         ringer: new RingTone(),
+        openLegAudio: (send) => browserAudioLink(send, logger, legPlayer()),
       }),
   );
   useEffect(() => () => controller.dispose(), [controller]);

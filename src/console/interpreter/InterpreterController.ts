@@ -9,6 +9,7 @@ import {
   type InterpreterView,
 } from '../../../protocol/console.ts';
 import type { Logger } from '../../../protocol/log.ts';
+import type { AudioSignal } from '../../../protocol/telephone.ts';
 import type { TimerHandle, Timers } from '../../../protocol/timers.ts';
 
 /** How often the waiting and call times move on. */
@@ -23,6 +24,13 @@ export interface ConsoleSocketLike {
   onopen: (() => void) | null;
   onmessage: ((event: { data: unknown }) => void) | null;
   onclose: ((event: { code: number }) => void) | null;
+}
+
+/** The voice line to the hearing party's telephone. */
+export interface LegAudio {
+  call(): void;
+  receive(signal: AudioSignal): void;
+  close(): void;
 }
 
 /** The ring's sound (and whatever else rings); started and stopped by the controller. */
@@ -46,6 +54,7 @@ export interface InterpreterControllerDeps {
   readonly timers: Timers;
   readonly logger: Logger;
   readonly ringer: Ringer;
+  readonly openLegAudio: (send: (signal: AudioSignal) => void) => LegAudio;
 }
 
 export class InterpreterController {
@@ -56,7 +65,10 @@ export class InterpreterController {
   private ticker: TimerHandle | undefined;
   private reconnect: TimerHandle | undefined;
   private ringing = false;
+  private legAudio: LegAudio | undefined;
   private disposed = false;
+  /** This page was signed in once: a refusal as a second page is its own old socket. */
+  private signedIn = false;
 
   constructor(private readonly deps: InterpreterControllerDeps) {
     this._state = { connection: 'connecting', now: deps.timers.now() };
@@ -103,6 +115,7 @@ export class InterpreterController {
     this.deps.timers.clearInterval(this.ticker);
     this.deps.timers.clearTimeout(this.reconnect);
     this.ring(false);
+    this.setLegAudio(false);
     const socket = this.socket;
     this.socket = undefined;
     socket?.close();
@@ -121,8 +134,11 @@ export class InterpreterController {
       if (this.socket !== socket || this.disposed) return;
       this.socket = undefined;
       this.ring(false);
-      if (event.code === CONSOLE_CLOSE.SECOND_PAGE)
+      // Back from a network drop before the service noticed it, the old socket still holds the
+      // place: this page tries again until the service has dropped it.
+      if (event.code === CONSOLE_CLOSE.SECOND_PAGE && !this.signedIn) {
         return this.update({ connection: 'second-page' });
+      }
       if (event.code === CONSOLE_CLOSE.REFUSED) return this.update({ connection: 'refused' });
       this.update({ connection: 'lost' });
       this.reconnect = this.deps.timers.setTimeout(() => this.connect(), RECONNECT_DELAY_MS);
@@ -137,10 +153,27 @@ export class InterpreterController {
       this.deps.logger.warn('[console] unreadable message ignored');
       return;
     }
+    if (message?.type === 'leg-signal') {
+      this.legAudio?.receive(message.signal);
+      return;
+    }
     if (message?.type !== 'view' || typeof message.view?.now !== 'number') return;
+    this.signedIn = true;
     this.clockOffsetMs = message.view.now - this.deps.timers.now();
     this.ring(message.view.ringing !== undefined);
+    this.setLegAudio(message.view.call?.leg?.state === 'talking');
     this.update({ view: message.view });
+  }
+
+  /** The console calls once the telephone answered, and closes the line when the leg ends. */
+  private setLegAudio(talking: boolean): void {
+    if (talking && !this.legAudio) {
+      this.legAudio = this.deps.openLegAudio((signal) => this.send({ type: 'leg-signal', signal }));
+      this.legAudio.call();
+    } else if (!talking && this.legAudio) {
+      this.legAudio.close();
+      this.legAudio = undefined;
+    }
   }
 
   private ring(on: boolean): void {
