@@ -203,6 +203,14 @@ test('an interpreter whose page closes mid-call: the user is told and calls agai
   await ana.getByRole('button', { name: 'Vídeo' }).click();
   await expect(queue.getByRole('row').nth(1)).toContainText('Ana Souza');
   await expect(queue.getByRole('row').nth(2)).toContainText('Bruno Lima');
+  // Both give up: nothing waits for the next test.
+  for (const caller of [ana, bruno]) {
+    await caller
+      .getByRole('button', { name: /Cancelar|Encerrar/ })
+      .first()
+      .click();
+  }
+  await expect(queue).toContainText('Nenhuma chamada na fila.');
 });
 
 test('a user who hangs up while queued leaves the queue on the console at once', async ({
