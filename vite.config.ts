@@ -16,6 +16,12 @@ export default defineConfig({
     outDir: 'dist',
     sourcemap: true,
     rolldownOptions: {
+      // The relay centre's console and the telephone stand-in are pages of their own.
+      input: {
+        app: 'index.html',
+        console: 'console/index.html',
+        telefone: 'telefone/index.html',
+      },
       treeshake: {
         // Ionic's component and shared files only define: a web component registers when
         // its wrapper is first made or drawn. Unused ones are dropped, not kept for their
@@ -38,6 +44,8 @@ export default defineConfig({
       '/publish': relay,
       '/channel': { target: relay, ws: true },
       '/media': { target: relay, ws: true },
+      '/console/socket': { target: relay, ws: true },
+      '/telefone/socket': { target: relay, ws: true },
     },
   },
 });

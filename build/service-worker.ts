@@ -12,6 +12,8 @@ export const WORKER_FILE = 'sw.js';
 const PUBLIC_SHELL = ['/manifest.webmanifest', '/favicon.svg', '/icons/icon-192.png'];
 /** The screens after login: they need the network anyway, and load when first shown. */
 const LATER_SCREENS = '/src/views/';
+/** Entries of the service's other pages (the console, the telephone): not the app's shell. */
+const OTHER_PAGES = ['/src/console/', '/src/telephone/'];
 /** Larger parts loaded later (the pub/sub and video SDKs) are not part of the shell. */
 const SHELL_PART_MAX_BYTES = 64 * 1024;
 
@@ -47,7 +49,10 @@ export function shellOf(bundle: OutputBundle): ShellBuild {
     for (const imported of chunk.imports) visit(imported);
   };
   const entries = Object.values(bundle).filter(
-    (output): output is OutputChunk => output.type === 'chunk' && output.isEntry,
+    (output): output is OutputChunk =>
+      output.type === 'chunk' &&
+      output.isEntry &&
+      !OTHER_PAGES.some((page) => output.facadeModuleId?.includes(page)),
   );
   for (const entry of entries) {
     visit(entry.fileName);

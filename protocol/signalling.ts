@@ -57,6 +57,8 @@ export const HANGUP_REASON_GONE = 'gone';
 export const HANGUP_REASON_LOST = 'lost';
 /** `reason` of the HANGUP to the party whose own line did not come back in time. */
 export const HANGUP_REASON_UNREACHABLE = 'unreachable';
+/** `reason` of the proxy's HANGUP for a call that the service's staff ended. */
+export const HANGUP_REASON_STAFF = 'staff';
 
 /** The code of every REJECT that the app sends. */
 export const APP_REJECT_CODE = REJECT_CODE.BUSY_HERE;
@@ -173,7 +175,8 @@ export interface ReceivedDataMap {
   REJECT: ConversationRef & { code?: number; message?: string };
   CANCEL: ConversationRef;
   MISSED: ConversationRef;
-  HANGUP: ConversationRef & { reason?: string };
+  /** `gone` names who stopped ("interpreter"); `message` is the text for the user. */
+  HANGUP: ConversationRef & { reason?: string; gone?: string; message?: string };
   /** `peer_silent_ms`: the other party's line is down, silent that long. */
   PING: IdentifyingData & { peer_silent_ms?: number };
   /** The chat record as it came; its fields are read one by one. */
@@ -317,7 +320,7 @@ const RECEIVED_FIELDS: { readonly [T in ReceivedType]: Readonly<Record<string, F
   REJECT: { code: 'number', message: 'string' },
   CANCEL: {},
   MISSED: {},
-  HANGUP: { reason: 'string' },
+  HANGUP: { reason: 'string', gone: 'string', message: 'string' },
   PING: { ...IDENTIFYING_FIELDS, peer_silent_ms: 'number' },
   MESSAGE: { msg: 'record' },
 };

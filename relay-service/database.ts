@@ -107,6 +107,14 @@ function addMissingColumns(db: RelayDatabase): void {
     'CREATE INDEX IF NOT EXISTS network_uuids_by_user ON network_uuids (user_id);' +
       'CREATE INDEX IF NOT EXISTS network_uuids_by_session ON network_uuids (session_hash)',
   );
+  // Account status and creation time: older accounts are active.
+  const users = new Set(
+    (db.prepare('PRAGMA table_info(users)').all() as { name: string }[]).map((c) => c.name),
+  );
+  if (!users.has('status')) {
+    db.exec("ALTER TABLE users ADD COLUMN status TEXT NOT NULL DEFAULT 'active'");
+  }
+  if (!users.has('created_at')) db.exec('ALTER TABLE users ADD COLUMN created_at INTEGER');
 }
 
 function reason(error: unknown): string {

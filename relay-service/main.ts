@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { readSeedFile } from './accounts/seed.ts';
 import { clearTextWarning } from './lan-warning.ts';
-import { relayLogger } from './log.ts';
+import { relayLogger, relayPino } from './log.ts';
 import { buildRelayServer } from './server.ts';
 import { readSettings } from './settings.ts';
 
@@ -13,7 +13,7 @@ const print = (line = '') => process.stdout.write(`${line}\n`);
 
 async function main(): Promise<void> {
   const settings = readSettings(process.env);
-  const app = await buildRelayServer(settings);
+  const app = await buildRelayServer(settings, { requestLog: relayPino });
   await app.listen({ port: settings.port, host: settings.host });
 
   const shownHost =
@@ -30,10 +30,13 @@ async function main(): Promise<void> {
   print('Demo accounts (development fixture from the seed file):');
   for (const user of readSeedFile(settings.seedFile)) {
     if (!app.relay.users.credentialsOf(user.username)) continue;
-    const details = [
-      user.rttEnabled ? 'text calls' : 'video only',
-      user.phone ? `+${user.phone}` : 'no phone',
-    ];
+    const details =
+      user.role === 'interpreter'
+        ? [`interpreter, signs in at /console/`]
+        : [
+            user.rttEnabled ? 'text calls' : 'video only',
+            user.phone ? `+${user.phone}` : 'no phone',
+          ];
     print(
       `  ${user.username.padEnd(8)} password ${user.password.padEnd(18)} ${details.join(', ')}`,
     );

@@ -1,7 +1,7 @@
 // The local relay service in one fastify instance: the built app, the account server,
 // the pub/sub broker, the proxy (a client of that broker) and the plugins of the other
 // stand-ins. Listening on port 0 gives tests a private instance.
-import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
@@ -10,10 +10,11 @@ import { parse as parseQueryString } from 'node:querystring';
 import type { Logger } from '../protocol/log.ts';
 import { systemTimers, type Timers } from '../protocol/timers.ts';
 import { RTT_CHANNEL_PATH } from '../protocol/text-socket.ts';
+import { proxyChannelName } from '../protocol/signalling.ts';
 import { LoginLimiter } from './accounts/login-limiter.ts';
 import { NetworkTokens } from './accounts/network-tokens.ts';
 import { BoundedWork } from './limits/bounded-work.ts';
-import { accountPages } from './accounts/pages.ts';
+import { helpForms } from './accounts/help-forms.ts';
 import { accountRoutes } from './accounts/routes.ts';
 import { RememberedLogins } from './accounts/remembered-logins.ts';
 import { readSeedFile, seedUsers, type SeedUser } from './accounts/seed.ts';
@@ -22,7 +23,7 @@ import { TokenStore } from './accounts/token-store.ts';
 import { UserStore } from './accounts/user-store.ts';
 import { isAppAddress, registerAppFiles, sendAppPage } from './app-files.ts';
 import { openDatabase, type RelayDatabase } from './database.ts';
-import { relayLogger } from './log.ts';
+import { relayLogger, requestLogOptions } from './log.ts';
 import { registerMedia } from './media/media-plugin.ts';
 import { issuedTokenVerifier } from './media/media-tokens.ts';
 import { voiceRoutes } from './media/voice-routes.ts';
@@ -46,7 +47,21 @@ import { PublishLimits } from './limits/publish-limits.ts';
 import { throttleWarnings } from './limits/throttled-log.ts';
 import { registerRttService } from './rtt/plugin.ts';
 import { registerSecurityHeaders } from './security-headers.ts';
+import { ConsoleAuth } from './console/console-auth.ts';
+import { consolePlugin } from './console/console-plugin.ts';
+import { InterpreterDesk } from './interpreters/interpreter-desk.ts';
+import { KeptPlaces } from './interpreters/kept-places.ts';
+import { MinutesLedger } from './interpreters/minutes-ledger.ts';
+import { TelephoneExchange } from './telephone/telephone-exchange.ts';
+import { telephonePlugin } from './telephone/telephone-plugin.ts';
 import type { RelaySettings } from './settings.ts';
+import { metricsRoute } from './metrics/metrics-route.ts';
+import { ServiceMetrics } from './metrics/service-metrics.ts';
+import { AccountDirectory } from './staff/account-directory.ts';
+import { AUDIT_ACTION, AuditLog, SYSTEM_ACTOR } from './staff/audit-log.ts';
+import type { LiveOperations } from './staff/live-operations.ts';
+import { PasswordRequests } from './staff/password-requests.ts';
+import { STAFF_API_PREFIX, staffRoutes } from './staff/staff-routes.ts';
 
 /**
  * The service's shared pieces, as `app.relay`, for `main.ts` and the tests. Each plugin is
@@ -71,6 +86,8 @@ export interface RelayContext {
   readonly devices: DeviceStore;
   /** The demo users added to an empty database at this start (with their passwords). */
   readonly seeded: readonly SeedUser[];
+  readonly audit: AuditLog;
+  readonly metrics: ServiceMetrics;
   readonly logger: Logger;
   readonly timers: Timers;
 }
@@ -86,13 +103,17 @@ export interface RelayDependencies {
   timers?: Timers;
   /** Lets every client do anything on the broker (protocol tests, benchmark baselines). */
   openBroker?: boolean;
+  /** Where fastify writes its request lines; none when not given. */
+  requestLog?: FastifyBaseLogger;
 }
 
 // Room in the request line for a GET publish of the largest message, URL-encoded.
 const MAX_HEADER_BYTES = 4 * MAX_MESSAGE_BYTES;
 const MAX_PARSED_QUERY_CHARS = 4096;
 const CONNECTIONS_CHECKING_INTERVAL_MS = 1000;
-const API_PREFIXES = ['/auth', '/api', RTT_CHANNEL_PATH, '/media', ...PUBSUB_PREFIXES];
+const API_PREFIXES = ['/auth', '/api', RTT_CHANNEL_PATH, '/media', '/metrics', ...PUBSUB_PREFIXES];
+/** Roles whose sign-ins the audit log keeps. */
+const STAFF_ROLES = new Set(['admin', 'interpreter']);
 
 export async function buildRelayServer(
   settings: RelaySettings,
@@ -109,7 +130,9 @@ export async function buildRelayServer(
     connectionsCheckingInterval: CONNECTIONS_CHECKING_INTERVAL_MS,
   };
   const app = Fastify({
-    logger: false,
+    ...(dependencies.requestLog
+      ? { loggerInstance: dependencies.requestLog, ...requestLogOptions }
+      : { logger: false }),
     requestTimeout: settings.limits.requestTimeoutMs,
     // Only the channel and media routes read a parsed query, always a short one; the
     // broker reads its own from the raw URL. A long one is not worth parsing twice.
@@ -159,6 +182,17 @@ export async function buildRelayServer(
     const session = networkTokens.verify(auth)?.session;
     return session === undefined ? () => {} : sessionEnds.watch(session, close);
   };
+  const now = () => timers.now();
+  const audit = new AuditLog(database, now);
+  const directory = new AccountDirectory(database, now);
+  const passwordRequests = new PasswordRequests(database, now);
+  const operations: LiveOperations = {
+    calls: () => proxy.router.snapshot(),
+    interpreters: () =>
+      desk.router.statuses().map(({ id, status }) => ({ name: id, state: status })),
+    endCall: (callId) => proxy.router.endByStaff(callId),
+  };
+  const metrics = new ServiceMetrics(operations, now);
   const proxySecret = settings.proxySecret || randomBytes(32).toString('base64url');
   const checked = dependencies.openBroker !== true;
   const broker = new Broker({
@@ -189,6 +223,18 @@ export async function buildRelayServer(
     );
   // What a client's junk makes the stand-ins say is said once in a while, not once a message.
   const junkLogger = throttleWarnings(logger, () => timers.now());
+  const telephones = new TelephoneExchange(junkLogger);
+  const desk = new InterpreterDesk({
+    timers,
+    logger,
+    wrapUpMs: settings.wrapUpMs,
+    bot: settings.interpreterBot,
+    legs: telephones,
+  });
+  const minutes = new MinutesLedger(database);
+  const leftOver = minutes.countLeftOver();
+  if (leftOver > 0) logger.log('[minutes] calls of the last run counted:', leftOver);
+  const keptPlaces = new KeptPlaces(timers);
   const proxy = new RelayProxy({
     publishKey: settings.publishKey,
     subscribeKey: settings.subscribeKey,
@@ -208,9 +254,25 @@ export async function buildRelayServer(
     devices,
     store: new CallStore(database, () => timers.now()),
     interpreterTypist,
+    onOutcome: (outcome) => metrics.callEnded(outcome),
+    interpreterCalls: {
+      desk,
+      interpreterChannel: proxyChannelName(settings.proxyName),
+      chatFromCaller: (callId, text) => desk.chatFromCaller(callId, text),
+      emergencyNumbers: settings.emergencyNumbers,
+      minutes,
+      keepPlaceOf: (userId) => keptPlaces.keep(userId),
+      backAtHead: (userId) => keptPlaces.take(userId),
+    },
     displayNameOf: (username) => users.credentialsOf(username)?.profile.name,
     timers,
     logger: junkLogger,
+  });
+  desk.attach({
+    connect: (callId, username) => proxy.router.connectInterpreter(callId, username),
+    chat: (callId, text, time) => proxy.router.chatFromInterpreter(callId, text, time),
+    hangUp: (callId) => proxy.router.hangUpByInterpreter(callId),
+    interpreterLeft: (callId) => proxy.router.interpreterLeft(callId),
   });
   /** The user name behind a network token shown as `auth`, or null. */
   const accountOf = (auth: unknown) => networkTokens.verify(auth)?.username ?? null;
@@ -246,9 +308,15 @@ export async function buildRelayServer(
     conferences,
     devices,
     seeded,
+    audit,
+    metrics,
     logger,
     timers,
   } satisfies RelayContext);
+
+  app.addHook('onResponse', async (request, reply) => {
+    metrics.response(request.method, (request.raw.url ?? '').split('?')[0] ?? '', reply.statusCode);
+  });
 
   capConnectionsPerAddress(app.server, settings.limits.connectionsPerAddress, logger, () =>
     timers.now(),
@@ -260,23 +328,54 @@ export async function buildRelayServer(
     ownSecret: proxySecret,
   });
   await registerSecurityHeaders(app, { tls });
+  const limiterSettings = {
+    maxFailuresPerName: settings.loginMaxFailures,
+    maxFailuresPerAddress: settings.limits.loginAddressMaxFailures,
+    delayMs: settings.limits.loginDelayMs,
+    maxDelayMs: settings.limits.loginMaxDelayMs,
+    windowMs: settings.loginWindowMs,
+  };
+  const hashing = new BoundedWork(settings.limits.hashConcurrency, settings.limits.hashQueueLength);
   await app.register(accountRoutes, {
     users,
     tokens,
     networkTokens,
     remembered,
-    limiter: new LoginLimiter(timers, {
-      maxFailuresPerName: settings.loginMaxFailures,
-      maxFailuresPerAddress: settings.limits.loginAddressMaxFailures,
-      delayMs: settings.limits.loginDelayMs,
-      maxDelayMs: settings.limits.loginMaxDelayMs,
-      windowMs: settings.loginWindowMs,
-    }),
-    hashing: new BoundedWork(settings.limits.hashConcurrency, settings.limits.hashQueueLength),
+    limiter: new LoginLimiter(timers, limiterSettings, ({ kind, value }) =>
+      audit.record(SYSTEM_ACTOR, AUDIT_ACTION.lockout, value, { kind }),
+    ),
+    hashing,
     holdBusyRefusal: holdRefusal,
+    onSignedIn: (profile) => {
+      if (STAFF_ROLES.has(profile.role)) {
+        audit.record(profile.username, AUDIT_ACTION.staffSignIn, profile.username, {
+          role: profile.role,
+        });
+      }
+    },
     logger,
   });
-  await app.register(accountPages);
+  await app.register(helpForms, {
+    signUp: settings.signUp,
+    directory,
+    passwordRequests,
+    limiter: new LoginLimiter(timers, limiterSettings),
+    hashing,
+    logger,
+  });
+  await app.register(staffRoutes, {
+    prefix: STAFF_API_PREFIX,
+    tokens,
+    directory,
+    audit,
+    passwordRequests,
+    sessions: { endAll: (userId) => tokens.revokeAll(userId) },
+    operations,
+    hashing,
+    now,
+    logger,
+  });
+  await app.register(metricsRoute, { metrics, token: settings.metricsToken });
   await app.register(pubsubRoutes, {
     broker,
     publishKey: settings.publishKey,
@@ -317,12 +416,22 @@ export async function buildRelayServer(
     },
     maxDocumentBytes: settings.limits.documentMaxBytes,
     textTypeUri: settings.textTypeUri,
+    onEditStored: (latencyMs) => metrics.textEdit(latencyMs),
   });
   await app.register(voiceRoutes, {
     service: voice,
     mayUse: (token, conferenceId, auth) =>
       typeof token === 'string' && conferences.opensAudio(token, conferenceId, accountOf(auth)),
   });
+
+  await app.register(consolePlugin, {
+    auth: new ConsoleAuth(tokens, users),
+    desk,
+    timers,
+    logger: junkLogger,
+  });
+
+  await app.register(telephonePlugin, { exchange: telephones, logger: junkLogger });
 
   const servesApp = await registerAppFiles(app, settings);
 
@@ -360,6 +469,7 @@ export async function buildRelayServer(
   });
   app.addHook('preClose', async () => {
     await proxy.stop();
+    desk.router.stop();
     broker.close();
     proxyDoor?.closeAllConnections();
     proxyDoor?.close();

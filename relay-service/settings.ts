@@ -7,12 +7,15 @@ import {
 } from '../protocol/local-service.ts';
 import { TEXT_TYPE_PATH } from '../protocol/text-type.ts';
 import { DEFAULT_CALL_GRACE_MS } from './proxy/call-liveness.ts';
+import { SIGN_UP_MODES, type SignUpMode } from './accounts/sign-up-mode.ts';
 import {
   defaultLimits,
   readLimits,
   wholeNumber,
   type RelayLimits,
 } from './limits/limit-settings.ts';
+import { DEFAULT_WRAP_UP_MS } from './interpreters/interpreter-router.ts';
+import { DEFAULT_EMERGENCY_NUMBERS, type InterpreterBot } from './interpreters/queue-order.ts';
 
 export const DEFAULT_PORT = 8080;
 export const DEFAULT_HOST = '127.0.0.1';
@@ -70,6 +73,16 @@ export interface RelaySettings {
   readonly limits: RelayLimits;
   /** The text type's identifier, which a document creation may name instead of "text". */
   readonly textTypeUri: string;
+  /** How the public sign-up form makes accounts: waiting for approval, active, or not at all. */
+  readonly signUp: SignUpMode;
+  /** The bearer token of GET /metrics; "" leaves the route out. Never logged. */
+  readonly metricsToken: string;
+  /** Numbers that go to the head of the interpreter queue and need no minutes. */
+  readonly emergencyNumbers: readonly string[];
+  /** When the simulated interpreter takes a queued call (auto: only with nobody signed in). */
+  readonly interpreterBot: InterpreterBot;
+  /** An interpreter's wrap-up after each call. */
+  readonly wrapUpMs: number;
 }
 
 export const SEED_FILE = new URL('./seed/users.json', import.meta.url).pathname;
@@ -97,6 +110,11 @@ export const defaultSettings: RelaySettings = {
   serveSourceMaps: false,
   limits: defaultLimits,
   textTypeUri: textTypeUriOf(DEFAULT_PORT, false),
+  signUp: 'approval',
+  metricsToken: '',
+  emergencyNumbers: DEFAULT_EMERGENCY_NUMBERS,
+  interpreterBot: 'auto',
+  wrapUpMs: DEFAULT_WRAP_UP_MS,
 };
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -138,12 +156,39 @@ export function readSettings(env: Env): RelaySettings {
     serveSourceMaps: flag('RELAY_SERVE_SOURCE_MAPS'),
     limits: readLimits(env),
     textTypeUri: text('RELAY_TEXT_TYPE_URI', textTypeUriOf(port, tls.tlsCert !== '')),
+    signUp: signUpMode(text('RELAY_SIGN_UP', 'approval')),
+    metricsToken: text('RELAY_METRICS_TOKEN', ''),
+    emergencyNumbers: numberList(
+      text('RELAY_EMERGENCY_NUMBERS', DEFAULT_EMERGENCY_NUMBERS.join(',')),
+    ),
+    interpreterBot: botChoice(text('RELAY_INTERPRETER_BOT', 'auto')),
+    wrapUpMs: count('RELAY_WRAP_UP_MS', DEFAULT_WRAP_UP_MS),
   };
 }
 
 /** The identifier the app served from this service knows the text type by, opened at localhost. */
 function textTypeUriOf(port: number, tls: boolean): string {
   return `${tls ? 'https' : 'http'}://localhost:${port}${TEXT_TYPE_PATH}`;
+}
+
+function signUpMode(value: string): SignUpMode {
+  const mode = SIGN_UP_MODES.find((known) => known === value.toLowerCase());
+  if (!mode) throw new Error(`RELAY_SIGN_UP must be ${SIGN_UP_MODES.join(', ')}, not "${value}"`);
+  return mode;
+}
+
+function numberList(value: string): string[] {
+  const numbers = value.split(',').map((number) => number.trim());
+  if (numbers.some((number) => !/^\d{1,15}$/.test(number))) {
+    throw new Error(`RELAY_EMERGENCY_NUMBERS must be numbers separated by commas, not "${value}"`);
+  }
+  return numbers;
+}
+
+function botChoice(value: string): InterpreterBot {
+  const choice = value.toLowerCase();
+  if (choice === 'auto' || choice === 'off' || choice === 'always') return choice;
+  throw new Error(`RELAY_INTERPRETER_BOT must be auto, off or always, not "${value}"`);
 }
 
 function tlsFiles(tlsCert: string, tlsKey: string): { tlsCert: string; tlsKey: string } {

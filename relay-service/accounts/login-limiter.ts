@@ -38,12 +38,19 @@ export type LoginAdmission =
   | { readonly ok: true; readonly attempt: LoginAttempt }
   | { readonly ok: false; readonly retryAfterMs: number };
 
+export interface Lockout {
+  readonly kind: 'name' | 'address';
+  readonly value: string;
+}
+
 export class LoginLimiter {
   private readonly entries = new Map<string, Entry>();
 
   constructor(
     private readonly timers: Pick<Timers, 'now'>,
     private readonly settings: LoginLimiterSettings,
+    /** Told when a user name or an address first has to wait (once per window). */
+    private readonly onLockout?: (lockout: Lockout) => void,
   ) {}
 
   begin(username: string, address: string): LoginAdmission {
@@ -92,10 +99,16 @@ export class LoginLimiter {
     entry.failures++;
     entry.lastAt = now;
     const beyond = entry.failures - free;
+    if (beyond === 1) this.tellLockout(key);
     if (beyond > 0) {
       const delay = this.settings.delayMs * 2 ** Math.min(beyond - 1, 30);
       entry.notBefore = now + Math.min(delay, this.settings.maxDelayMs);
     }
+  }
+
+  private tellLockout(key: string): void {
+    const [kind, value] = [key.slice(0, key.indexOf(':')), key.slice(key.indexOf(':') + 1)];
+    this.onLockout?.({ kind: kind === 'name' ? 'name' : 'address', value });
   }
 
   private refund(key: string): void {

@@ -12,4 +12,6 @@ export const ACCOUNT_TEXT = {
   busy: 'O serviço está ocupado. Tente novamente em instantes.',
   notFound: 'Recurso não encontrado.',
   serverError: 'Erro interno do servidor.',
+  accountDisabled: 'Conta desativada. Fale com o atendimento.',
+  accountPending: 'Cadastro em análise.',
 } as const;

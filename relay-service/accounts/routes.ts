@@ -10,7 +10,7 @@ import type { RememberedLogins } from './remembered-logins.ts';
 import { rememberedLoginRoutes } from './remembered-routes.ts';
 import { hashPassword, verifyAgainstDecoy, verifyPassword } from './passwords.ts';
 import type { TokenStore } from './token-store.ts';
-import type { UserStore } from './user-store.ts';
+import type { Profile, UserStore } from './user-store.ts';
 
 export interface AccountRoutesOptions {
   users: UserStore;
@@ -23,7 +23,15 @@ export interface AccountRoutesOptions {
   logger: Logger;
   /** Waited before "busy" is sent, so clients that resend at once slow down (well under 5 s). */
   holdBusyRefusal?: () => Promise<void>;
+  /** Told of each login let in (the audit log keeps those of staff). */
+  onSignedIn?: (profile: Profile) => void;
 }
+
+// Told only once the password is right, so they say nothing of who exists.
+const STATUS_REFUSAL = {
+  disabled: ACCOUNT_TEXT.accountDisabled,
+  pending: ACCOUNT_TEXT.accountPending,
+} as const;
 
 const MAX_FIELD_LENGTH = 1024;
 export const MIN_PASSWORD_LENGTH = 8;
@@ -39,7 +47,7 @@ function textField(body: unknown, name: string): string | null {
     : null;
 }
 
-function bearerToken(request: FastifyRequest): string | null {
+export function bearerToken(request: FastifyRequest): string | null {
   const header = request.headers.authorization ?? '';
   return /^Bearer ([A-Za-z0-9_-]{1,200})$/.exec(header)?.[1] ?? null;
 }
@@ -105,6 +113,11 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRoutes
       return refuse(reply, 401, ACCOUNT_TEXT.wrongLogin);
     }
     attempt.succeeded();
+    if (account.status !== 'active') {
+      logger.log('[accounts] login of an account that is not active refused');
+      return refuse(reply, 403, STATUS_REFUSAL[account.status]);
+    }
+    options.onSignedIn?.(account.profile);
     const token = tokens.issue(account.profile._id);
     return { token, networkToken: networkTokens.issue(token) };
   });

@@ -21,7 +21,12 @@ export interface Profile {
 
 export type NewUser = Omit<Profile, '_id'> & { passwordHash: string };
 
-interface UserRow {
+/** Only an active account may log in; a sign-up waits as pending until an admin approves it. */
+export type { AccountStatus } from '../../protocol/staff.ts';
+import type { AccountStatus } from '../../protocol/staff.ts';
+
+/** A row of the users table as SQLite gives it. */
+export interface UserRow {
   id: string;
   username: string;
   name: string;
@@ -31,6 +36,7 @@ interface UserRow {
   rtt_enabled: number;
   role: string;
   password_hash: string;
+  status: AccountStatus;
 }
 
 export class UserStore {
@@ -67,13 +73,17 @@ export class UserStore {
     return this.profileById(id) as Profile;
   }
 
-  /** The profile and password hash of a user name, compared exactly as stored. */
-  credentialsOf(username: string): { profile: Profile; passwordHash: string } | null {
+  /** The profile, password hash and status of a user name, compared exactly as stored. */
+  credentialsOf(
+    username: string,
+  ): { profile: Profile; passwordHash: string; status: AccountStatus } | null {
     // The column folds ASCII case for uniqueness; a lookup does not.
     const row = this.db
       .prepare('SELECT * FROM users WHERE username = ? COLLATE BINARY')
       .get(username) as UserRow | undefined;
-    return row ? { profile: toProfile(row), passwordHash: row.password_hash } : null;
+    return row
+      ? { profile: toProfile(row), passwordHash: row.password_hash, status: row.status }
+      : null;
   }
 
   passwordHashOf(id: string): string | null {

@@ -510,3 +510,51 @@ describe('a restart of the service', () => {
     expect(second.logger.lines.join('\n')).toContain('unreadable stored calls dropped');
   });
 });
+
+describe('what staff see and do', () => {
+  it('lists the queue with its waiting time and the running calls with their start', async () => {
+    const h = harness();
+    vi.setSystemTime(1_000_000);
+    await h.as(ana).send('INVITE', { id: 'q1', to: '021', to_id: '', type: 'TEXT' });
+    await h.as(bruno).send('INVITE', { id: 'u1', to: 'carla', to_id: '', type: 'VIDEO' });
+    vi.advanceTimersByTime(1500);
+    await h.as(carla).send('ACCEPT', { id: 'u1' });
+    expect(h.router.snapshot()).toEqual([
+      expect.objectContaining({
+        id: 'q1',
+        phase: 'queued',
+        caller: 'ana',
+        placedAt: 1_000_000,
+        startedAt: null,
+      }),
+      expect.objectContaining({
+        id: 'u1',
+        phase: 'connected',
+        caller: 'bruno',
+        answeredBy: 'carla',
+        placedAt: 1_000_000,
+        startedAt: 1_001_500,
+      }),
+    ]);
+  });
+
+  it('ends a running call for both parties with HANGUP saying staff ended it; nothing else', async () => {
+    const h = harness();
+    await h.as(bruno).send('INVITE', { id: 'u1', to: 'carla', to_id: '', type: 'VIDEO' });
+    expect(h.router.endByStaff('u1')).toBeNull();
+    await h.as(carla).send('ACCEPT', { id: 'u1' });
+    h.clear();
+    expect(h.router.endByStaff('u1')).toMatchObject({ id: 'u1', caller: 'bruno' });
+    for (const party of [bruno, carla]) {
+      expect(h.to(party)).toEqual([
+        {
+          channel: party.userId,
+          type: 'HANGUP',
+          data: expect.objectContaining({ id: 'u1', reason: 'staff' }),
+        },
+      ]);
+    }
+    expect(h.router.snapshot()).toEqual([]);
+    expect(h.router.endByStaff('u1')).toBeNull();
+  });
+});

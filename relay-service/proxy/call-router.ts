@@ -7,6 +7,7 @@ import {
   HANGUP_REASON_GONE,
   HANGUP_REASON_LOST,
   HANGUP_REASON_UNREACHABLE,
+  HANGUP_REASON_STAFF,
   REJECT_CODE,
   SIGNAL,
   isRecord,
@@ -32,11 +33,16 @@ import type { LocalConferences } from './conferences.ts';
 import type { DeviceStore } from './device-store.ts';
 import type { InterpreterTypist } from './interpreter-typist.ts';
 import type { TextCapacity } from './text-capacity.ts';
+import type { LiveCall } from '../staff/live-operations.ts';
 import { PROXY_TEXT } from './texts.ts';
+import type { InterpreterCalls } from './interpreter-calls.ts';
+import { compareQueued, isEmergencyNumber } from '../interpreters/queue-order.ts';
 
 export const PROXY_USER_AGENT = 'MervantoRelay/1.0';
 /** A relay call lost to the caller's own line goes ahead of the queue when placed again this soon. */
 export const PLACE_AGAIN_AHEAD_MS = 5 * 60 * 1000;
+/** Longest chat line passed on to an interpreter's console. */
+const MAX_CHAT_CHARS = 2000;
 
 export interface CallRouterOptions {
   /** Publishes on a channel; the router does not wait for it. */
@@ -63,6 +69,18 @@ export interface CallRouterOptions {
   callLimits?: CallLimits;
   /** Whether one more text call fits; every one does when not given. */
   textCapacity?: Pick<TextCapacity, 'refusal'>;
+  /** The interpreters of the console, their emergency numbers and the callers' minutes. */
+  interpreterCalls?: InterpreterCalls;
+  /** Told how each call ended up (the metrics count them). */
+  onOutcome?: (outcome: CallOutcome) => void;
+}
+
+export interface CallOutcome {
+  callType: string;
+  /** "answered", "refused", "busy", "missed", "cancelled", "ended" or "ended-by-staff". */
+  outcome: string;
+  /** How long an interpreter call waited in the queue, when it was answered from it. */
+  waitedMs?: number;
 }
 
 export class CallRouter {
@@ -116,9 +134,15 @@ export class CallRouter {
         return this.onVerify(data.id, call, sender);
       case SIGNAL.PONG:
         return;
-      // RINGING and MESSAGE go user to user; they never belong on the proxy channel.
-      case SIGNAL.RINGING:
       case SIGNAL.MESSAGE:
+        // Chat to an interpreter of the console comes here: its party's channel is this one.
+        if (call?.byPeople && call.phase === 'connected' && call.caller.userId === sender.userId) {
+          return this.options.interpreterCalls?.chatFromCaller(call.id, chatText(data));
+        }
+        this.options.logger.warn('[proxy] message type not handled here:', message.received);
+        return;
+      // RINGING goes user to user; it never belongs on the proxy channel.
+      case SIGNAL.RINGING:
       case null:
         this.options.logger.warn('[proxy] message type not handled here:', message.received);
         return;
@@ -176,6 +200,55 @@ export class CallRouter {
     return this.calls.size;
   }
 
+  /** Every call the router holds, queued ones first come first. */
+  snapshot(): LiveCall[] {
+    return [...this.calls.values()].map((call) => ({
+      id: call.id,
+      callType: call.callType,
+      kind: call.kind,
+      phase: call.phase,
+      caller: call.caller.name,
+      answeredBy:
+        call.answeredBy === undefined
+          ? null
+          : call.answeredBy.userId === this.options.interpreter.userId
+            ? PROXY_TEXT.interpreter
+            : call.answeredBy.name,
+      address: call.address,
+      placedAt: call.placedAt ?? call.queuedAt ?? null,
+      startedAt: call.startedAt ?? call.answeredAt ?? null,
+    }));
+  }
+
+  /** Staff end a running call: each party gets HANGUP saying so. */
+  endByStaff(callId: string): LiveCall | null {
+    const call = this.calls.get(callId);
+    if (!call || call.phase !== 'connected') return null;
+    const [ended] = this.snapshot().filter((live) => live.id === callId);
+    const told = { reason: HANGUP_REASON_STAFF };
+    const peer = call.answeredBy ?? this.options.interpreter;
+    this.send(call.caller, SIGNAL.HANGUP, { ...this.identify(call, peer, call.address), ...told });
+    if (call.kind === 'user' && call.answeredBy) {
+      this.send(call.answeredBy, SIGNAL.HANGUP, {
+        ...this.identify(call, call.caller, call.caller.name),
+        ...told,
+      });
+    }
+    this.tellOutcome(call, 'ended-by-staff');
+    // The interpreter of the console is told before the end would say the caller left.
+    this.options.interpreterCalls?.desk.callEnded(call.id, 'ended-by-staff');
+    this.end(call);
+    return ended ?? null;
+  }
+
+  private tellOutcome(call: Call, outcome: string, waitedMs?: number): void {
+    this.options.onOutcome?.({
+      callType: call.callType,
+      outcome,
+      ...(waitedMs !== undefined ? { waitedMs } : {}),
+    });
+  }
+
   /** Whether the two users are caller and callee of a call that is offered or running. */
   hasCallBetween(first: string, second: string): boolean {
     if (sameName(first, second)) return false;
@@ -203,8 +276,13 @@ export class CallRouter {
     const address = typeof data.to === 'string' ? data.to.trim() : '';
     const callType =
       typeof data.type === 'string' && data.type !== '' ? data.type : CALL_TYPE.TOTAL;
-    const reply = (code: number, message: string) =>
+    const reply = (code: number, message: string) => {
+      this.options.onOutcome?.({
+        callType,
+        outcome: code === REJECT_CODE.BUSY_HERE ? 'busy' : 'refused',
+      });
       this.send(caller, SIGNAL.REJECT, { id: data.id, code, message });
+    };
     if (address === '') return reply(REJECT_CODE.NOT_FOUND, PROXY_TEXT.notFound);
     const refusal = this.callLimits.refusal(
       caller.name,
@@ -216,6 +294,16 @@ export class CallRouter {
       const full = this.options.textCapacity?.refusal(this.textCalls());
       if (full) return reply(REJECT_CODE.SERVER_INTERNAL_ERROR, full);
     }
+    const relayed = this.options.interpreterCalls;
+    const emergency = relayed !== undefined && isEmergencyNumber(address, relayed.emergencyNumbers);
+    if (
+      relayed &&
+      !isUserAddress(address) &&
+      !emergency &&
+      !relayed.minutes.hasMinutes(caller.name)
+    ) {
+      return reply(REJECT_CODE.SERVER_INTERNAL_ERROR, PROXY_TEXT.noMinutes);
+    }
     const call: Call = {
       id: data.id,
       callType,
@@ -225,6 +313,9 @@ export class CallRouter {
       phase: 'queued',
       offeredTo: [],
       conferences: new Map(),
+      placedAt: this.options.timers.now(),
+      emergency,
+      atHead: relayed?.backAtHead(caller.userId) ?? false,
     };
     if (call.kind === 'interpreter') {
       if (this.placedAgainSoon(data.again_of, caller)) call.ahead = true;
@@ -259,11 +350,18 @@ export class CallRouter {
   }
 
   private enqueue(call: Call): void {
+    call.queuedAt ??= this.options.timers.now();
     this.calls.set(call.id, call);
+    const relayed = this.options.interpreterCalls;
+    if (relayed && (call.byPeople || relayed.desk.takesCalls())) {
+      call.byPeople = true;
+      this.options.store?.save(call);
+      this.moveQueue();
+      relayed.desk.queued(waitingOf(call, this.options.displayNameOf));
+      return;
+    }
     this.options.store?.save(call);
-    // A call that goes ahead moves everyone behind it.
-    if (call.ahead) this.moveQueue();
-    else this.tellQueuePosition(call);
+    this.moveQueue();
     call.timer = this.options.timers.setTimeout(() => {
       call.timer = undefined;
       const interpreter = this.options.interpreter;
@@ -273,6 +371,12 @@ export class CallRouter {
       call.conferences.set(call.caller.userId, conf);
       call.phase = 'connected';
       call.answeredBy = interpreter;
+      call.startedAt = this.options.timers.now();
+      this.tellOutcome(
+        call,
+        'answered',
+        call.placedAt === undefined ? undefined : call.startedAt - call.placedAt,
+      );
       this.options.store?.save(call);
       this.send(call.caller, SIGNAL.DEQUEUE, {
         ...this.identify(call, interpreter, call.address),
@@ -284,13 +388,11 @@ export class CallRouter {
     }, this.options.agentDelayMs);
   }
 
-  /** The calls waiting for the interpreter, first come first. */
+  /** The calls waiting for the interpreter: emergencies first, then first come first. */
   private queue(): Call[] {
-    const waiting = [...this.calls.values()].filter(
-      (call) => call.kind === 'interpreter' && call.phase === 'queued',
-    );
-    // A call placed again after its caller's line was lost waits ahead of the others.
-    return [...waiting.filter((call) => call.ahead), ...waiting.filter((call) => !call.ahead)];
+    return [...this.calls.values()]
+      .filter((call) => call.kind === 'interpreter' && call.phase === 'queued')
+      .sort((a, b) => compareQueued(orderOf(a), orderOf(b)));
   }
 
   /** Whether `againOf` names a relay call of this caller lost to its own line a moment ago. */
@@ -304,6 +406,74 @@ export class CallRouter {
       lost.lostParty === caller.userId &&
       this.options.timers.now() - lost.endedAt < PLACE_AGAIN_AHEAD_MS
     );
+  }
+
+  /** An interpreter of the console takes a queued call: the caller gets DEQUEUE. */
+  connectInterpreter(callId: string, username: string): ConferenceRecord | null {
+    const call = this.calls.get(callId);
+    const relayed = this.options.interpreterCalls;
+    if (!call || !relayed || call.phase !== 'queued' || !call.byPeople) return null;
+    // The caller reaches the interpreter (chat, hang-up) through the proxy's channel.
+    const interpreter: Party = { name: username, userId: relayed.interpreterChannel };
+    const [callerConf, interpreterConf] = this.options.conferences.open(call.id, 2, [
+      call.caller.name,
+      interpreter.name,
+    ]) as [ConferenceRecord, ConferenceRecord];
+    call.conferences.set(call.caller.userId, callerConf);
+    call.phase = 'connected';
+    call.answeredBy = interpreter;
+    call.answeredAt = this.options.timers.now();
+    this.options.store?.save(call);
+    this.options.interpreterCalls?.minutes.answered(call.id, call.caller.name, call.answeredAt);
+    this.tellOutcome(
+      call,
+      'answered',
+      call.queuedAt === undefined ? undefined : call.answeredAt - call.queuedAt,
+    );
+    this.send(call.caller, SIGNAL.DEQUEUE, {
+      ...this.identify(call, interpreter, call.address),
+      conf: callerConf,
+    });
+    this.startPinging(call);
+    this.moveQueue();
+    return interpreterConf;
+  }
+
+  /** A chat line of the interpreter, to the caller. */
+  chatFromInterpreter(callId: string, text: string, time: string): void {
+    const call = this.calls.get(callId);
+    if (!call?.answeredBy || !call.byPeople) return;
+    this.send(call.caller, SIGNAL.MESSAGE, {
+      ...this.identify(call, call.answeredBy, call.address),
+      msg: { userId: call.answeredBy.name, text, time },
+    });
+  }
+
+  /** The interpreter ends the call: the caller gets HANGUP. */
+  hangUpByInterpreter(callId: string): void {
+    const call = this.calls.get(callId);
+    if (!call?.answeredBy || call.kind !== 'interpreter') return;
+    this.send(call.caller, SIGNAL.HANGUP, this.identify(call, call.answeredBy, call.address));
+    this.tellOutcome(call, 'ended');
+    this.end(call);
+  }
+
+  /**
+   * The interpreter's page went away mid-call: the caller is told, and a new call it places
+   * soon goes to the head of the queue.
+   */
+  interpreterLeft(callId: string): void {
+    const call = this.calls.get(callId);
+    if (!call?.answeredBy || call.kind !== 'interpreter') return;
+    this.options.interpreterCalls?.keepPlaceOf(call.caller.userId);
+    this.send(call.caller, SIGNAL.HANGUP, {
+      ...this.identify(call, call.answeredBy, call.address),
+      reason: HANGUP_REASON_GONE,
+      gone: 'interpreter',
+      message: PROXY_TEXT.interpreterLeft,
+    });
+    this.tellOutcome(call, 'ended');
+    this.end(call);
   }
 
   /** A new ENQUEUE to each waiting caller whose place changed: it replaces the status line. */
@@ -339,6 +509,8 @@ export class CallRouter {
     call.timer = undefined;
     call.phase = 'connected';
     call.answeredBy = callee;
+    call.startedAt = this.options.timers.now();
+    this.tellOutcome(call, 'answered');
     this.options.store?.save(call);
     this.cancelOtherDevices(call, callee);
     const owners = [call.caller.name, callee.name];
@@ -368,6 +540,7 @@ export class CallRouter {
       code: REJECT_CODE.BUSY_HERE,
       message: PROXY_TEXT.busy,
     });
+    this.tellOutcome(call, 'busy');
     this.end(call);
   }
 
@@ -382,6 +555,7 @@ export class CallRouter {
           ...(gone ? { reason: HANGUP_REASON_GONE } : {}),
         });
       this.rememberEnd(call, new Map([[other.userId, undefined]]));
+      this.tellOutcome(call, 'ended');
       this.end(call);
       return;
     }
@@ -389,6 +563,7 @@ export class CallRouter {
     for (const device of call.offeredTo) {
       this.send(device, SIGNAL.CANCEL, this.identify(call, call.caller, call.caller.name));
     }
+    this.tellOutcome(call, 'cancelled');
     this.end(call);
   }
 
@@ -415,6 +590,7 @@ export class CallRouter {
       code: REJECT_CODE.REQUEST_TIMEOUT,
       message: PROXY_TEXT.noAnswer,
     });
+    this.tellOutcome(call, 'missed');
     this.end(call);
   }
 
@@ -437,6 +613,9 @@ export class CallRouter {
   }
 
   private ping(call: Call): void {
+    if (call.answeredAt !== undefined) {
+      this.options.interpreterCalls?.minutes.alive(call.id, this.options.timers.now());
+    }
     for (const party of userParties(call)) this.pingParty(call, party);
   }
 
@@ -483,6 +662,7 @@ export class CallRouter {
       owed.set(other.userId, HANGUP_REASON_LOST);
     }
     this.rememberEnd(call, owed, userId);
+    this.tellOutcome(call, 'ended');
     this.end(call);
   }
 
@@ -551,6 +731,12 @@ export class CallRouter {
 
   private end(call: Call, options: { keepStored?: boolean } = {}): void {
     if (!options.keepStored) this.options.store?.remove(call.id);
+    if (call.byPeople && !options.keepStored) {
+      if (call.answeredAt !== undefined) {
+        this.options.interpreterCalls?.minutes.ended(call.id, this.options.timers.now());
+      }
+      this.options.interpreterCalls?.desk.callEnded(call.id);
+    }
     this.options.interpreterTypist?.stop(call.id);
     this.options.timers.clearTimeout(call.timer);
     this.options.timers.clearInterval(call.pinger);
@@ -561,6 +747,32 @@ export class CallRouter {
       this.moveQueue();
     }
   }
+}
+
+/** The text of a chat record from the app; what is not text is shown as nothing. */
+function chatText(data: ConversationRef): string {
+  const msg = (data as { msg?: unknown }).msg;
+  const text = isRecord(msg) ? msg.text : undefined;
+  return typeof text === 'string' ? text.slice(0, MAX_CHAT_CHARS) : '';
+}
+
+function orderOf(call: Call) {
+  return {
+    queuedAt: call.queuedAt ?? 0,
+    emergency: call.emergency ?? false,
+    // After its interpreter left, or placed again after the caller's own line lost it.
+    atHead: (call.atHead ?? false) || (call.ahead ?? false),
+  };
+}
+
+function waitingOf(call: Call, displayNameOf: CallRouterOptions['displayNameOf']) {
+  return {
+    ...orderOf(call),
+    id: call.id,
+    callerName: displayNameOf?.(call.caller.name) ?? call.caller.name,
+    callType: call.callType,
+    address: call.address,
+  };
 }
 
 function senderOf(data: ConversationRef): Party | null {

@@ -24,6 +24,14 @@ export interface Call {
   offeredTo: Party[];
   /** The party that answered: the callee's device, or the interpreter. */
   answeredBy?: Party;
+  /** Taken by the interpreters of the console, not the simulated one. */
+  byPeople?: boolean;
+  /** When the call joined the interpreter queue, and what puts it ahead of older calls. */
+  queuedAt?: number;
+  emergency?: boolean;
+  atHead?: boolean;
+  /** When the interpreter answered: the minutes count from here. */
+  answeredAt?: number;
   /** The place in the interpreter queue that the caller was last told. */
   queuePosition?: number;
   /** The offer or agent-delay timer. */
@@ -35,6 +43,9 @@ export interface Call {
   ahead?: boolean;
   /** Each party's conference record (by user id), once the call runs. */
   conferences: Map<string, ConferenceRecord>;
+  /** When the INVITE came and when the call was answered (ms); unknown after a restart. */
+  placedAt?: number;
+  startedAt?: number;
 }
 
 /** A user address holds a letter or "@"; everything else is a number. */

@@ -162,6 +162,18 @@ describe('the phone service against the local relay service', () => {
       expect(ended.talk.id).toBe(placed.id);
     });
 
+    it('ends a running call on both phones when staff end it, each told so', async () => {
+      const { at, ana, bruno, placed, offered } = await offer();
+      offered.accept();
+      await ana.next('mv-accepted');
+      expect(at.app.relay.proxy.router.endByStaff(placed.id)).not.toBeNull();
+      for (const party of [ana, bruno]) {
+        const ended = await party.next('mv-ended');
+        expect(ended.talk.id).toBe(placed.id);
+        expect(ended.message.data.reason).toBe('staff');
+      }
+    });
+
     it('passes the callee’s REJECT to the caller as busy (486)', async () => {
       const { ana, offered } = await offer();
       offered.reject();

@@ -10,6 +10,8 @@ export const PROXY_TEXT = {
   textBusy: 'Serviço ocupado, tente em instantes',
   /** The display name of the simulated interpreter. */
   interpreter: 'Intérprete',
+  noMinutes: 'Você não tem minutos disponíveis',
+  interpreterLeft: 'O intérprete saiu da chamada.',
   tooManyCalls: 'Você já tem chamadas demais em andamento. Encerre uma e tente novamente.',
   tooManyInvites: 'Muitas chamadas em pouco tempo. Aguarde um minuto e tente novamente.',
 } as const;

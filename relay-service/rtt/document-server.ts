@@ -79,6 +79,9 @@ export interface DocumentServerOptions {
   readonly writerThread?: boolean;
   /** How fast each session may edit; without it, as fast as it likes. */
   readonly editBudget?: EditBudget;
+  /** Told, for each batched op, how long it took from taken to written (the metrics). */
+  readonly onOpWritten?: (latencyMs: number) => void;
+  readonly now?: () => number;
 }
 
 /** An op applied in memory, waiting for its batch to be written. */
@@ -86,6 +89,7 @@ interface StagedOp {
   readonly author: DocumentSession;
   readonly address: Address;
   readonly entry: LoggedOp;
+  readonly takenAt: number;
   state: 'waiting' | 'written' | 'refused';
 }
 
@@ -141,6 +145,8 @@ export class DocumentServer {
   private readonly isTextType: (type: unknown) => boolean;
   private readonly batchWrites: ((write: () => void) => void) | undefined;
   private readonly editBudget: EditBudget | undefined;
+  private readonly onOpWritten: ((latencyMs: number) => void) | undefined;
+  private readonly now: () => number;
   /** Ops taken since the last write began. */
   private staged: StagedOp[] = [];
   private writing = false;
@@ -170,6 +176,8 @@ export class DocumentServer {
       uri === undefined ? (type) => type === textOperations.name : textTypeAt(uri).matches;
     this.batchWrites = options.batchWrites;
     this.editBudget = options.editBudget;
+    this.onOpWritten = options.onOpWritten;
+    this.now = options.now ?? Date.now;
   }
 
   /** Whether the session may make one more edit of this many bytes now. */
@@ -298,7 +306,13 @@ export class DocumentServer {
     if (this.batchWrites) {
       this.store.stage(c, d, applied.doc, entry);
       session.landed(address, entry.v);
-      const staged: StagedOp = { author: session, address, entry, state: 'waiting' };
+      const staged: StagedOp = {
+        author: session,
+        address,
+        entry,
+        takenAt: this.now(),
+        state: 'waiting',
+      };
       this.staged.push(staged);
       this.outbox.push({ staged });
       if (!this.writing && this.staged.length === 1) this.batchWrites(() => this.writeStaged());
@@ -361,7 +375,11 @@ export class DocumentServer {
           op.author.forgetLanded(op.address);
         }
       } else {
-        for (const op of batch) op.state = 'written';
+        const writtenAt = this.now();
+        for (const op of batch) {
+          op.state = 'written';
+          this.onOpWritten?.(writtenAt - op.takenAt);
+        }
       }
       this.release();
       this.wake();

@@ -140,6 +140,8 @@ export interface RttServiceOptions {
   readonly maxDocumentBytes?: number;
   /** The text type's identifier, which a creation may name instead of "text". */
   readonly textTypeUri?: string;
+  /** Told how long each edit took from taken to stored. */
+  readonly onEditStored?: (latencyMs: number) => void;
 }
 
 /** The whole real-time-text server: a document server in the data directory, on the channel. */
@@ -164,6 +166,8 @@ export async function registerRttService(
     oneWriter: true,
     batchWrites: batchPerTurn,
     writerThread: true,
+    ...(options.onEditStored ? { onOpWritten: options.onEditStored } : {}),
+    ...(options.timers ? { now: () => (options.timers as Timers).now() } : {}),
     ...(options.access ? { access: options.access } : {}),
     ...(options.maxDocumentBytes !== undefined
       ? { maxDocumentBytes: options.maxDocumentBytes }

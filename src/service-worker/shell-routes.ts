@@ -11,6 +11,9 @@ export const SERVICE_PREFIXES = [
   '/time',
   '/channel',
   '/media',
+  // Pages of their own, beside the app: the relay centre's console and the telephone.
+  '/console',
+  '/telefone',
 ] as const;
 
 /** "page": an address of the app's screens; "file": a file of the app; "network": leave it. */

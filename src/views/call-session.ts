@@ -17,7 +17,7 @@ import { CallClock } from './call-clock.ts';
 import { CallWatch } from './call-watch.ts';
 import { LineNotice, type LineNoticeState } from './line-notice.ts';
 import { LineStatus, watchPubSubLine, type Line } from './line-status.ts';
-import { callEnd } from './peer-gone.ts';
+import { callEnd, endNoticeOf, type CallEndNotice } from './peer-gone.ts';
 import type { ScreenNavigator } from './screen-platform.ts';
 import type { PlaceAgainSlot } from './place-again.ts';
 import { ScreenTimers } from './screen-timers.ts';
@@ -42,8 +42,8 @@ export interface CallSessionDeps {
   readonly logger: Logger;
   readonly voice: VoiceDevice;
   readonly navigator: Pick<ScreenNavigator, 'go'>;
-  /** Tells the user that the other party is gone ("A outra pessoa saiu da chamada."). */
-  readonly tellPeerGone: () => void;
+  /** Tells the user that the other party is gone ("A outra pessoa saiu da chamada."), or why else the call ended. */
+  readonly tellPeerGone: (notice?: CallEndNotice) => void;
   /** Tells the user that the other party's line did not come back in time. */
   readonly tellPeerLost: () => void;
   /** The app-wide slot `talk`. */
@@ -395,8 +395,9 @@ export class CallSession<A extends CallAudio> {
       if (how === 'own-line-lost' && !this.left && this.hooks.endedAway) return this.endAway();
       // Told once: a call this screen already left (its own watch) is not told again.
       if (!this.left) {
-        if (how === 'peer-gone') this.deps.tellPeerGone();
+        const notice = endNoticeOf(event);
         if (how === 'peer-lost') this.deps.tellPeerLost();
+        else if (notice) this.deps.tellPeerGone(notice);
       }
       this.disconnect();
     });

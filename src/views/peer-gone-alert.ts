@@ -2,6 +2,12 @@
 // screen comes next.
 import type { AppServices } from '../app/services.ts';
 import type { TranslationKey } from '../translate/translations.ts';
+import type { CallEndNotice } from './peer-gone.ts';
+
+/** The alert of a call the other side left or the staff ended; the notice names its text. */
+export function peerGoneAlert(services: AppServices): (notice?: CallEndNotice) => void {
+  return (notice = 'PEER_LEFT') => callEndAlert(services, notice)();
+}
 
 export function callEndAlert(services: AppServices, text: TranslationKey): () => void {
   return () => {

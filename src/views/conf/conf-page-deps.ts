@@ -3,7 +3,7 @@ import type { AppServices } from '../../app/services.ts';
 import { deviceDetails } from '../../platform/device.ts';
 import { loadVideoClient } from '../../platform/video/load-video-client.ts';
 import { talk } from '../call-slot.ts';
-import { callEndAlert } from '../peer-gone-alert.ts';
+import { callEndAlert, peerGoneAlert } from '../peer-gone-alert.ts';
 import { placeAgain } from '../place-again.ts';
 import { voiceDeviceOf } from '../voice-device.ts';
 import { deviceTimeOfDay } from './chat-lines.ts';
@@ -30,7 +30,7 @@ export function confDepsOf(services: AppServices, win: Window = window): ConfDep
     navigator,
     voice: voiceDeviceOf(services),
     slot: talk,
-    tellPeerGone: callEndAlert(services, 'PEER_LEFT'),
+    tellPeerGone: peerGoneAlert(services),
     tellPeerLost: callEndAlert(services, 'PEER_LINE_LOST'),
     placeAgain,
     loadVideoClient: (conf) =>

@@ -4,7 +4,7 @@ import { BrowserChannel } from '../../rtt-channel/channel.ts';
 import { SocketChannel, socketUrlOf } from '../../rtt-channel/socket-channel.ts';
 import { SocketFirstChannel } from '../../rtt-channel/socket-first-channel.ts';
 import { talk } from '../call-slot.ts';
-import { callEndAlert } from '../peer-gone-alert.ts';
+import { callEndAlert, peerGoneAlert } from '../peer-gone-alert.ts';
 import { placeAgain } from '../place-again.ts';
 import type { RttDeps } from './rtt-deps.ts';
 import { RttSettingsStore } from './rtt-settings-store.ts';
@@ -21,7 +21,7 @@ export function rttDepsOf(services: AppServices, win: Window = window): RttDeps 
     navigator,
     voice: voiceDeviceOf(services),
     slot: talk,
-    tellPeerGone: callEndAlert(services, 'PEER_LEFT'),
+    tellPeerGone: peerGoneAlert(services),
     tellPeerLost: callEndAlert(services, 'PEER_LINE_LOST'),
     placeAgain,
     openChannel: (url) => {
