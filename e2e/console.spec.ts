@@ -5,7 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { seriousViolations } from './support/axe.ts';
 import { startRelay, type RelayProcess } from './support/relay.ts';
-import { LUCIA, MARCOS, openConsole, submitSignIn } from './support/console.ts';
+import { LUCIA, MARCOS, openConsole, signInToConsole, submitSignIn } from './support/console.ts';
+import { startCuttableLink } from './support/cuttable-link.ts';
 
 const CONF_ROUTE = /\/conf\/TOTAL\/([0-9a-f-]{36})$/;
 const VIDEO = { timeout: 20_000 };
@@ -211,6 +212,31 @@ test('an interpreter whose page closes mid-call: the user is told and calls agai
       .click();
   }
   await expect(queue).toContainText('Nenhuma chamada na fila.');
+});
+
+test('an interpreter whose network dies mid-call: the user is told within seconds', async ({
+  browser,
+}) => {
+  // The console reaches the service through a link that the test cuts.
+  const link = await startCuttableLink(PORT, PORT + 1);
+  try {
+    const context = await browser.newContext({ baseURL: `http://127.0.0.1:${link.port}` });
+    contexts.push(context);
+    const lucia = await context.newPage();
+    await signInToConsole(lucia, LUCIA);
+    await lucia.getByRole('button', { name: 'Disponível', exact: true }).click();
+    const ana = await openOnline(browser, ANA, contexts);
+    await ana.getByLabel('Nome de usuário ou número de telefone').fill('1133334444');
+    await ana.getByRole('button', { name: 'Texto' }).click();
+    await lucia.getByRole('button', { name: 'Atender' }).click();
+    await expect(ana).toHaveURL(/\/rtt\/TEXT\//);
+    link.cut();
+    // One unanswered ping of 5 s: within two intervals.
+    await expect(ana.getByText('O intérprete saiu da chamada.')).toBeVisible({ timeout: 12_000 });
+    await ana.getByRole('button', { name: 'Ok' }).click();
+  } finally {
+    await link.close();
+  }
 });
 
 test('a user who hangs up while queued leaves the queue on the console at once', async ({

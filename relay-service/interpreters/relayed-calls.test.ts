@@ -8,6 +8,7 @@ import { CallRouter } from '../proxy/call-router.ts';
 import type { Party } from '../proxy/calls.ts';
 import { LocalConferences } from '../proxy/conferences.ts';
 import { DeviceStore } from '../proxy/device-store.ts';
+import { CallStore } from '../proxy/call-store.ts';
 import { IN_MEMORY } from '../settings.ts';
 import { InterpreterDesk } from './interpreter-desk.ts';
 import type { InterpreterBot } from './queue-order.ts';
@@ -36,6 +37,7 @@ function addUser(
 }
 
 function harness(bot: InterpreterBot = 'auto', db: RelayDatabase = openDatabase(IN_MEMORY)) {
+  const store = new CallStore(db, () => Date.now());
   const users = new UserStore(db);
   if (users.count() === 0) {
     addUser(users, 'ana', 'Ana Souza', 'user', [1, 45]);
@@ -62,6 +64,7 @@ function harness(bot: InterpreterBot = 'auto', db: RelayDatabase = openDatabase(
     pingIntervalMs: 3_600_000,
     callGraceMs: 3_600_000,
     displayNameOf: (username) => users.credentialsOf(username)?.profile.name,
+    store,
     interpreterCalls: {
       desk,
       interpreterChannel: 'relay-proxy',
@@ -268,7 +271,19 @@ describe('calls relayed by the console', () => {
   );
 });
 
-describe('minutes across a restart', () => {
+describe('across a restart', () => {
+  it('keeps an emergency call at the head of the queue', async () => {
+    const db = openDatabase(IN_MEMORY);
+    const before = harness('off', db);
+    await before.invite(ana, 'c1', '1133334444');
+    await before.invite(bruno, 'e1', '192');
+    before.router.stop();
+    const after = harness('off', db);
+    const lucia = after.console('lucia');
+    after.router.resume();
+    expect(lucia.view().queue.map((entry) => entry.id)).toEqual(['e1', 'c1']);
+  });
+
   it('counts a call the service stopped in once, up to its last sign of life', () => {
     const db = openDatabase(IN_MEMORY);
     const users = new UserStore(db);

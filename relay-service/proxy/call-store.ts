@@ -13,6 +13,9 @@ export interface StoredCall {
   phase: CallPhase;
   offeredTo: Party[];
   answeredBy?: Party;
+  /** Its place in the interpreter queue: when it joined, and whether it goes first. */
+  queuedAt?: number;
+  emergency?: boolean;
 }
 
 const SCHEMA = `
@@ -41,6 +44,8 @@ export class CallStore {
       phase: call.phase,
       offeredTo: call.offeredTo,
       ...(call.answeredBy ? { answeredBy: call.answeredBy } : {}),
+      ...(call.queuedAt !== undefined ? { queuedAt: call.queuedAt } : {}),
+      ...(call.emergency ? { emergency: true } : {}),
     };
     this.db
       .prepare(
@@ -92,7 +97,13 @@ function readStoredCall(text: string): StoredCall | null {
     return null;
   }
   if (call.answeredBy !== undefined && !isParty(call.answeredBy)) return null;
-  return call as StoredCall;
+  // A damaged place in the queue only loses the place, not the call.
+  const { queuedAt, emergency, ...rest } = call as StoredCall;
+  return {
+    ...rest,
+    ...(typeof queuedAt === 'number' && Number.isFinite(queuedAt) ? { queuedAt } : {}),
+    ...(emergency === true ? { emergency } : {}),
+  };
 }
 
 function isParty(value: unknown): value is Party {
