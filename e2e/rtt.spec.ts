@@ -203,7 +203,7 @@ test('behind a proxy that blocks WebSockets the text goes over the channel, key 
   }
 });
 
-test('settings: one-way text, font size of the other pad only, theme; the next call keeps them', async ({
+test('settings: one-way text, font size and line spacing of both pads, theme; the next call keeps them', async ({
   browser,
 }) => {
   const { ana, carla } = await textCall(browser);
@@ -223,11 +223,18 @@ test('settings: one-way text, font size of the other pad only, theme; the next c
   await expect(microphone).toBeChecked();
   await microphone.click();
   await expect(microphone).not.toBeChecked();
+  // Both pads start large: 1.5rem of 16 px.
+  expect([ownSize, otherSize]).toEqual(['24px', '24px']);
   await settings.getByRole('radio', { name: 'Pequeno' }).click();
-  expect(parseFloat(await fontSize(theirs))).toBeLessThan(parseFloat(otherSize));
-  expect(await fontSize(mine)).toBe(ownSize);
+  expect([await fontSize(mine), await fontSize(theirs)]).toEqual(['14px', '14px']);
   await settings.getByRole('radio', { name: 'Extra Grande' }).click();
-  expect(parseFloat(await fontSize(theirs))).toBeGreaterThan(parseFloat(otherSize));
+  expect([await fontSize(mine), await fontSize(theirs)]).toEqual(['34px', '34px']);
+  const lineHeight = (pad: Locator) =>
+    pad.evaluate((element) => parseFloat(getComputedStyle(element).lineHeight));
+  await settings.getByRole('radio', { name: 'Extra amplo' }).click();
+  // 2.1 lines of 34 px.
+  expect(await lineHeight(mine)).toBeCloseTo(71.4, 0);
+  expect(await lineHeight(theirs)).toBeCloseTo(71.4, 0);
   await settings.getByRole('switch', { name: 'Mensagem rápida' }).click();
   await expect(mine).toBeHidden();
   // The other party's pad now reaches the bottom edge.
@@ -259,6 +266,7 @@ test('settings: one-way text, font size of the other pad only, theme; the next c
   await expect(settings.getByRole('switch', { name: 'Mensagem rápida' })).not.toBeChecked();
   await expect(settings.getByRole('switch', { name: 'Alterar tema' })).not.toBeChecked();
   await expect(settings.getByRole('radio', { name: 'Extra Grande' })).toBeChecked();
+  await expect(settings.getByRole('radio', { name: 'Extra amplo' })).toBeChecked();
 });
 
 test('a text call to the interpreter: the greeting arrives as it is typed, and a line gets an answer', async ({

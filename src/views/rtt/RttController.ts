@@ -7,6 +7,11 @@ import { CallScreen } from '../call-screen.ts';
 import { CompletedWords } from './completed-words.ts';
 import type { RttDeps } from './rtt-deps.ts';
 import { RttDocuments, type PadSide, type RttPad } from './rtt-documents.ts';
+import {
+  INITIAL_LINE_SPACING,
+  isLineSpacingClass,
+  type LineSpacingClass,
+} from './line-spacings.ts';
 import { INITIAL_TEXT_SIZE, isTextSizeClass, type TextSizeClass } from './text-sizes.ts';
 
 /** The own pad takes the focus on the next turn after it is placed on the screen. */
@@ -25,6 +30,7 @@ export class RttController extends CallScreen<TextConferenceAudio> {
   oneWayText = false;
   darkTheme = true;
   textSize: TextSizeClass = INITIAL_TEXT_SIZE;
+  lineSpacing: LineSpacingClass = INITIAL_LINE_SPACING;
   /** The settings window is shown. */
   modalOpen = false;
   /** The other party's latest finished words, for screen readers, newest last. */
@@ -120,6 +126,10 @@ export class RttController extends CallScreen<TextConferenceAudio> {
     if (isTextSizeClass(id)) this.setKept({ textSize: id });
   }
 
+  setLineSpacing(id: string): void {
+    if (isLineSpacingClass(id)) this.setKept({ lineSpacing: id });
+  }
+
   /** The window or the pads changed size: the newest line stays in view. */
   keepNewestInView(): void {
     this.documents.scrollToBottom();
@@ -141,8 +151,8 @@ export class RttController extends CallScreen<TextConferenceAudio> {
   /** A setting the user keeps: stored, and the pads scrolled once the new look is drawn. */
   private setKept(patch: Partial<Pick<RttController, KeptField>>): void {
     this.set(patch);
-    const { oneWayText, darkTheme, textSize } = this;
-    this.deps.settings?.save({ oneWayText, darkTheme, textSize });
+    const { oneWayText, darkTheme, textSize, lineSpacing } = this;
+    this.deps.settings?.save({ oneWayText, darkTheme, textSize, lineSpacing });
     this.documents.scrollToBottom();
   }
 
@@ -158,5 +168,5 @@ export class RttController extends CallScreen<TextConferenceAudio> {
 /** Announcements kept in the live region; older ones have been read already. */
 const ANNOUNCEMENTS_KEPT = 3;
 
-type KeptField = 'oneWayText' | 'darkTheme' | 'textSize';
+type KeptField = 'oneWayText' | 'darkTheme' | 'textSize' | 'lineSpacing';
 type SettingField = 'modalOpen' | KeptField;

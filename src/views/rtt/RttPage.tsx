@@ -14,7 +14,6 @@ import { RttController } from './RttController.ts';
 import { rttDepsOf } from './rtt-page-deps.ts';
 import { RttSettings } from './RttSettings.tsx';
 import { RttTextarea } from './rtt-textarea.ts';
-import { OWN_PAD_TEXT_SIZE } from './text-sizes.ts';
 import './rtt.css';
 import '../visually-hidden.css';
 
@@ -70,7 +69,7 @@ export function RttPage({ confId }: CallPageProps) {
         <textarea
           ref={otherRef}
           readOnly
-          className={classes('rtt-pad', 'rtt-other', rtt.textSize)}
+          className={classes('rtt-pad', 'rtt-other', rtt.textSize, rtt.lineSpacing)}
           aria-label={otherName}
           placeholder={t('WAITING_FOR_INPUT')}
           defaultValue={initialText}
@@ -85,7 +84,7 @@ export function RttPage({ confId }: CallPageProps) {
       <IonFooter className={classes('rtt-footer', dark, rtt.oneWayText && 'rtt-hidden')}>
         <textarea
           ref={myRef}
-          className={classes('rtt-pad', 'rtt-mine', OWN_PAD_TEXT_SIZE, dark)}
+          className={classes('rtt-pad', 'rtt-mine', rtt.textSize, rtt.lineSpacing, dark)}
           aria-label={t('TYPE_YOUR_MESSAGE')}
           placeholder={t('TYPE_YOUR_MESSAGE')}
           defaultValue={initialText}
