@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ANA, BRUNO, CARLA, expectOnline, logIn } from './support/app.ts';
 import { startRelay, type RelayProcess } from './support/relay.ts';
+import { backgroundChanges, contrastRatio, sampleLook } from './support/contrast.ts';
 
 const PHONE = { width: 390, height: 844 };
 const BASE_PORT = Number(process.env.E2E_PORT ?? 18080);
@@ -96,15 +97,26 @@ test('an offered call fills the screen with the caller’s name, the type and la
     expect(box?.height, name).toBeGreaterThanOrEqual(80);
     expect(box?.width, name).toBeGreaterThanOrEqual(120);
   }
-  // A slow pulse: one change every 2 s, steady when the user asks for less motion.
-  const animation = () =>
-    ring.evaluate((el) => {
-      const style = getComputedStyle(el);
-      return [style.animationName, style.animationDuration];
-    });
-  expect(await animation()).toEqual(['incoming-pulse', '2s']);
-  await ana.emulateMedia({ reducedMotion: 'reduce' });
-  expect(await animation()).toEqual(['none', '0s']);
+  // The strong alert: two states at least 7:1 apart, at most two changes a second, the
+  // name readable in both; with reduced motion the same colours, nothing moving.
+  const name = ring.locator('.incoming-ring-name');
+  for (const motion of ['no-preference', 'reduce'] as const) {
+    await ana.emulateMedia({ reducedMotion: motion });
+    const samples = await sampleLook(ring, name, 3000);
+    const changes = backgroundChanges(samples);
+    expect(changes, motion).toBeGreaterThanOrEqual(3);
+    expect(changes, motion).toBeLessThanOrEqual(6);
+    const states = [...new Set(samples.map((sample) => sample.background))];
+    expect(states, motion).toHaveLength(2);
+    expect(contrastRatio(states[0] ?? '', states[1] ?? ''), motion).toBeGreaterThanOrEqual(7);
+    for (const sample of samples) {
+      expect(contrastRatio(sample.background, sample.color), motion).toBeGreaterThanOrEqual(7);
+    }
+    expect(new Set(samples.map((sample) => sample.transform)), motion).toEqual(new Set(['none']));
+    // The frame may change colour, never its size.
+    const frames = samples.map((sample) => sample.boxShadow.replace(/rgba?\([^)]*\)/g, ''));
+    expect(new Set(frames).size, motion).toBe(1);
+  }
   // Focus is on Accept; the keyboard reaches Reject and refuses the call.
   await expect(ring.getByRole('button', { name: 'Aceitar' })).toBeFocused();
   await ana.keyboard.press('Shift+Tab');

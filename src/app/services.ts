@@ -32,6 +32,8 @@ import { CapacitorPush } from '../platform/push-capacitor.ts';
 import { unavailablePush, type PushPlatform } from '../platform/push.ts';
 import { LocalStore, MemoryStorage, type KeyValueStore } from '../platform/store.ts';
 import { systemTimers, type Timers } from '../../protocol/timers.ts';
+import { noCameraFlash, type CameraFlash } from '../platform/camera-flash.ts';
+import { capacitorCameraFlash } from '../platform/camera-flash-capacitor.ts';
 import { capacitorVibration, webVibration, type Vibration } from '../platform/vibration.ts';
 import { I18nTranslator, createI18n, type Translator } from '../translate/translator.ts';
 import { talk } from '../views/call-slot.ts';
@@ -82,6 +84,7 @@ export interface AppServices {
   readonly presentedDialogs: PresentedDialogs | null;
   readonly vibration: Vibration;
   readonly callAlert: CallAlert;
+  readonly flash: CameraFlash;
   readonly keyboard: SoftKeyboard;
   readonly browser: InAppBrowser;
   readonly appShell: AppShell;
@@ -179,6 +182,7 @@ export function createAppServices(env: AppEnvironment): AppServices {
           timers,
           logger,
         }),
+    flash: native ? capacitorCameraFlash : noCameraFlash,
     keyboard: native ? capacitorKeyboard : webKeyboard,
     browser: native ? capacitorBrowser : webBrowser(env.window.open.bind(env.window)),
     appShell,

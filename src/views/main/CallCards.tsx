@@ -10,8 +10,9 @@ import type { MainController } from './MainController.ts';
 
 /**
  * An offered call takes the whole screen: who calls in large type, the kind of call, and
- * two large targets. The pulse is slow (one change in 2 s) and holds still under reduced
- * motion; Accept takes the focus, so a keyboard or switch user answers at once.
+ * two large targets. The strong alert swaps the whole screen between two contrasting states
+ * (the controller's phase), the soft one pulses slowly; Accept takes the focus, so a
+ * keyboard or switch user answers at once.
  */
 export function IncomingRing({
   main,
@@ -33,7 +34,7 @@ export function IncomingRing({
   }, [dialogs]);
   return (
     <div
-      className="incoming-ring"
+      className={`incoming-ring ring-${main.ringAlertLevel} ring-phase-${main.ringPhase}`}
       role="alertdialog"
       aria-modal="true"
       aria-labelledby="incoming-ring-type"

@@ -12,6 +12,7 @@ import { HomeHeader } from './HomeHeader.tsx';
 import { HomeTabs } from './HomeTabs.tsx';
 import { KeypadView } from './KeypadView.tsx';
 import { MainController } from './MainController.ts';
+import { StoredRingAlertSetting } from './ring-alert-setting.ts';
 import './home.css';
 
 export function HomePage({ tab }: HomePageProps) {
@@ -31,6 +32,10 @@ export function HomePage({ tab }: HomePageProps) {
         dialogs: services.dialogs,
         vibration: services.vibration,
         callAlert: services.callAlert,
+        flash: services.flash,
+        ringAlertSetting: new StoredRingAlertSetting(services.store, () =>
+          services.phone.getUsername(),
+        ),
         keyboard: services.keyboard,
         appShell: services.appShell,
         navigator: services.navigator,

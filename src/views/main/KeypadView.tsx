@@ -11,6 +11,7 @@ import { AppIcon } from '../AppIcon.tsx';
 import '../plain-field.css';
 import { DialingCard } from './CallCards.tsx';
 import type { MainController } from './MainController.ts';
+import { RingAlertChoice } from './RingAlertChoice.tsx';
 
 const KEYS: readonly (readonly [key: string, hint: string])[] = [
   ['1', ''],
@@ -99,6 +100,7 @@ export function KeypadView({ main }: { main: MainController }) {
           <AppIcon icon={videocam} />
         </button>
       </div>
+      <RingAlertChoice main={main} />
     </div>
   );
 }

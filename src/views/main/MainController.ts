@@ -10,6 +10,8 @@ import { Observable } from '../observable.ts';
 import { ScreenTimers } from '../screen-timers.ts';
 import { CallControl, type CallDetails } from './call-control.ts';
 import type { MainDeps } from './main-deps.ts';
+import { DEFAULT_RING_ALERT, isRingAlertLevel, type RingAlertLevel } from './ring-alert-setting.ts';
+import type { RingPhase } from './ring-alert.ts';
 import { initUserInformation, toggleUserDetail, type UserHeader } from './user-header.ts';
 
 export const LOGOUT_MOVE_DELAY_MS = 150;
@@ -25,6 +27,8 @@ export class MainController extends Observable implements UserHeader {
   shouldShowDelete = false;
   /** Missed calls since the history tab was last opened: the tab's badge. */
   missedCalls = 0;
+  /** "Alerta visual": how an offered call alerts by sight. */
+  ringAlertLevel: RingAlertLevel = DEFAULT_RING_ALERT;
 
   private readonly control: CallControl;
   private readonly timers: ScreenTimers;
@@ -36,6 +40,7 @@ export class MainController extends Observable implements UserHeader {
     this.control = new CallControl(deps, {
       changed: () => this.notify(),
       missedCall: () => this.onMissedCall(),
+      ringAlertLevel: () => this.ringAlertLevel,
     });
     this.timers = new ScreenTimers(deps.timers);
     if (deps.resumedAddress) this.dialpad.address = deps.resumedAddress;
@@ -66,6 +71,18 @@ export class MainController extends Observable implements UserHeader {
   /** The conversation in the app-wide slot. */
   get talk(): Talk | undefined {
     return this.control.talk;
+  }
+
+  /** Which of the strong ring's two states shows now. */
+  get ringPhase(): RingPhase {
+    return this.control.ringAlert.phase;
+  }
+
+  setRingAlertLevel(level: string): void {
+    if (!isRingAlertLevel(level)) return;
+    this.ringAlertLevel = level;
+    this.deps.ringAlertSetting.save(level);
+    this.notify();
   }
 
   dial(isValid: boolean, address: unknown, type: string): void {
@@ -181,6 +198,7 @@ export class MainController extends Observable implements UserHeader {
         return;
       }
       phone.initUserSession(username);
+      this.ringAlertLevel = this.deps.ringAlertSetting.load();
       this.countMissedCalls();
       phone.init(true);
       push.registerDevice(() => logger.log('[MAIN] Push registration done'));

@@ -7,6 +7,7 @@ import type { MervantoPhone } from '../../mervantoPhone/MervantoPhone.ts';
 import type { MervantoPhoneMobile } from '../../mervantoPhone/MervantoPhoneMobile.ts';
 import type { AppShell } from '../../platform/app-shell.ts';
 import type { CallAlert } from '../../platform/call-alert.ts';
+import type { CameraFlash } from '../../platform/camera-flash.ts';
 import type { Dialogs } from '../../platform/dialogs.ts';
 import type { SoftKeyboard } from '../../platform/keyboard.ts';
 import type { Logger } from '../../../protocol/log.ts';
@@ -15,6 +16,7 @@ import type { Vibration } from '../../platform/vibration.ts';
 import type { Translator } from '../../translate/translator.ts';
 import type { TalkSlot } from '../call-slot.ts';
 import type { ScreenNavigator } from '../screen-platform.ts';
+import type { RingAlertSetting } from './ring-alert-setting.ts';
 
 export type MainPhoneService = Pick<
   MervantoPhone,
@@ -64,6 +66,10 @@ export interface MainDeps {
   readonly vibration: Vibration;
   /** Gets a ringing call noticed while the app is hidden. */
   readonly callAlert: Pick<CallAlert, 'start' | 'stop'>;
+  /** Blinks with the strong ring; browsers have none. */
+  readonly flash: CameraFlash;
+  /** The user's "Alerta visual" choice. */
+  readonly ringAlertSetting: RingAlertSetting;
   readonly keyboard: Pick<SoftKeyboard, 'hide'>;
   readonly appShell: Pick<AppShell, 'onResume'>;
   readonly navigator: ScreenNavigator;
