@@ -232,6 +232,7 @@ test('an unanswered call: the caller reads no answer, the callee one missed entr
     await expect(noAnswer).toContainText('Tempo de chamada excedido!');
     await noAnswer.getByRole('button', { name: 'Ok' }).click();
     await expect(ring).toHaveCount(0);
+    await expectMissedBanner(bruno, 'Ana Souza');
 
     const history = bruno.getByRole('tab', { name: /Histórico/ });
     await expect(history).toHaveAccessibleName('Histórico, 1 chamada perdida');
@@ -266,16 +267,17 @@ test('a call turned away while busy leaves a missed entry; redial calls back in 
     'Usuário está ocupado!',
   );
   await carla.getByRole('alertdialog').getByRole('button', { name: 'Ok' }).click();
+  // Ana gives up while it rings: a missed call too.
   await ana.getByRole('button', { name: 'Cancelar' }).click();
 
-  await bruno.getByRole('tab', { name: 'Histórico, 1 chamada perdida' }).click();
+  await bruno.getByRole('tab', { name: 'Histórico, 2 chamadas perdidas' }).click();
   const carlaRow = bruno.locator('.history-item').filter({ hasText: 'Carla Dias (carla)' });
   await expect(carlaRow).toHaveCount(1);
   await expect(carlaRow).toContainText('Chamada perdida');
   await expect(carlaRow).toContainText('Chamada de texto');
-  await expect(
-    bruno.locator('.history-item').filter({ hasText: 'Ana Souza (ana)' }),
-  ).not.toContainText('Chamada perdida');
+  await expect(bruno.locator('.history-item').filter({ hasText: 'Ana Souza (ana)' })).toContainText(
+    'Chamada perdida',
+  );
   // Bruno has no text calls, so his redial of Carla's text call is a video call.
   await carlaRow
     .getByRole('button', { name: 'Ligar de novo: Chamada de vídeo, Carla Dias (carla)' })
@@ -284,4 +286,58 @@ test('a call turned away while busy leaves a missed entry; redial calls back in 
   const ring = carla.getByRole('alertdialog', { name: 'Chamada de vídeo' });
   await expect(ring.locator('.incoming-ring-name')).toHaveText('Bruno Lima');
   await ring.getByRole('button', { name: 'Recusar' }).click();
+});
+
+/** The keypad's banner names the caller and the time, and holds until it is closed. */
+async function expectMissedBanner(page: Page, caller: string): Promise<void> {
+  const banner = page.getByRole('status').filter({ hasText: `Chamada perdida de ${caller}` });
+  await expect(banner).toBeVisible();
+  await expect(banner).toContainText(/\d\d-\d\d-\d{4} \d\d:\d\d/);
+  await expect(banner.getByRole('button', { name: 'Ligar de volta' })).toBeVisible();
+  await expect(banner.getByRole('button', { name: 'Fechar' })).toBeVisible();
+}
+
+test('a ring the caller gives up: banner, hidden-page notification, badge; call back and close', async ({
+  browser,
+}) => {
+  const bruno = await openAs(browser, BRUNO, { notifications: true });
+  const ana = await openAs(browser, ANA);
+  await dial(ana, 'bruno');
+  const ring = bruno.getByRole('alertdialog', { name: 'Chamada de vídeo' });
+  await expect(ring).toBeVisible();
+  await setPageHidden(bruno, true);
+  await ana.getByRole('button', { name: 'Cancelar' }).click();
+  await expect
+    .poll(() =>
+      bruno.evaluate(
+        () => (window as unknown as { shownNotifications: unknown[] }).shownNotifications,
+      ),
+    )
+    .toContainEqual({ title: 'Chamada perdida', body: 'Ana Souza' });
+  await setPageHidden(bruno, false);
+  await expect(ring).toHaveCount(0);
+  await expectMissedBanner(bruno, 'Ana Souza');
+  await expect(bruno.getByRole('tab', { name: 'Histórico, 1 chamada perdida' })).toBeVisible();
+
+  // The banner stays, across a logout too, until it is closed.
+  await bruno.getByRole('button', { name: 'Sair' }).click();
+  await logIn(bruno, BRUNO);
+  await expectOnline(bruno);
+  await expectMissedBanner(bruno, 'Ana Souza');
+  const banner = bruno.getByRole('status').filter({ hasText: 'Chamada perdida de Ana Souza' });
+  await banner.getByRole('button', { name: 'Ligar de volta' }).click();
+  await expect(bruno.getByText('Ligando para ana...')).toBeVisible();
+  await expect(banner).toHaveCount(0);
+  await bruno.getByRole('button', { name: 'Cancelar' }).click();
+  await expectMissedBanner(ana, 'Bruno Lima');
+  await ana
+    .getByRole('status')
+    .filter({ hasText: 'Chamada perdida de Bruno Lima' })
+    .getByRole('button', { name: 'Fechar' })
+    .click();
+  await expect(ana.getByText('Chamada perdida de Bruno Lima')).toHaveCount(0);
+  await ana.getByRole('button', { name: 'Sair' }).click();
+  await logIn(ana, ANA);
+  await expectOnline(ana);
+  await expect(ana.getByText('Chamada perdida de Bruno Lima')).toHaveCount(0);
 });

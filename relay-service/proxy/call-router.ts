@@ -351,9 +351,8 @@ export class CallRouter {
       return;
     }
     if (sender.userId !== call.caller.userId) return;
-    for (const device of call.offeredTo) {
-      this.send(device, SIGNAL.CANCEL, this.identify(call, call.caller, call.caller.name));
-    }
+    // A caller who gives up while it rings leaves the callee a missed call, as a ring-out does.
+    for (const device of call.offeredTo) this.send(device, SIGNAL.MISSED, this.callerFields(call));
     this.end(call);
   }
 

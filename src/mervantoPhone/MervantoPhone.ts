@@ -434,6 +434,14 @@ export class MervantoPhone implements TalkHost {
     this.history.markMissedCallsSeen();
   }
 
+  newestMissedCall(): CallHistoryEntry | undefined {
+    return this.history.newestMissedCall();
+  }
+
+  closeMissedCallBanner(): void {
+    this.history.closeMissedCallBanner();
+  }
+
   storeUserLogin(username: string, password: string, rememberMe: boolean): Promise<void> {
     return this.login.storeUserLogin(username, password, rememberMe);
   }

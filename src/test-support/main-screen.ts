@@ -44,7 +44,7 @@ export interface HomeFixture {
   };
   readonly push: { registrations: number; cancels: number };
   /** What the hidden-page alert was asked: each start's notice, and "stop". */
-  readonly callAlerts: (RingNotice | 'stop')[];
+  readonly callAlerts: (RingNotice | 'stop' | { readonly missed: RingNotice })[];
   /** What the camera's flash was told, in order. */
   readonly flash: { available: boolean; calls: ('on' | 'off')[] };
   readonly contacts: { next: () => Promise<PickedContact | null> };
@@ -119,6 +119,7 @@ export function startHome(options: { online?: boolean } = {}): HomeFixture {
     dialogs,
     vibration: { vibrate: (ms) => vibrations.push(ms) },
     callAlert: {
+      missed: (notice) => callAlerts.push({ missed: notice }),
       start: (notice) => callAlerts.push(notice),
       stop: () => {
         if (callAlerts.at(-1) !== 'stop') callAlerts.push('stop');

@@ -11,6 +11,7 @@ import { AppIcon } from '../AppIcon.tsx';
 import '../plain-field.css';
 import { DialingCard } from './CallCards.tsx';
 import type { MainController } from './MainController.ts';
+import { MissedCallBanner } from './MissedCallBanner.tsx';
 import { RingAlertChoice } from './RingAlertChoice.tsx';
 
 const KEYS: readonly (readonly [key: string, hint: string])[] = [
@@ -40,6 +41,7 @@ export function KeypadView({ main }: { main: MainController }) {
   };
   return (
     <div className="keypad-view">
+      <MissedCallBanner main={main} />
       <div className="address-bar">
         <input
           className="address-input plain-field"

@@ -27,6 +27,8 @@ export class MainController extends Observable implements UserHeader {
   shouldShowDelete = false;
   /** Missed calls since the history tab was last opened: the tab's badge. */
   missedCalls = 0;
+  /** The newest missed call not yet closed: the keypad's banner. */
+  missedBanner: CallHistoryEntry | undefined;
   /** "Alerta visual": how an offered call alerts by sight. */
   ringAlertLevel: RingAlertLevel = DEFAULT_RING_ALERT;
 
@@ -199,6 +201,7 @@ export class MainController extends Observable implements UserHeader {
       }
       phone.initUserSession(username);
       this.ringAlertLevel = this.deps.ringAlertSetting.load();
+      this.missedBanner = phone.newestMissedCall();
       this.countMissedCalls();
       phone.init(true);
       push.registerDevice(() => logger.log('[MAIN] Push registration done'));
@@ -241,6 +244,13 @@ export class MainController extends Observable implements UserHeader {
   }
 
   private onMissedCall(): void {
+    this.missedBanner = this.deps.phone.newestMissedCall();
+    if (this.missedBanner) {
+      this.deps.callAlert.missed({
+        title: this.deps.translator.instant('MISSED_CALL'),
+        body: this.missedBanner.name ?? this.missedBanner.username,
+      });
+    }
     if (this.deps.navigator.current() === 'main.history') {
       // Seen as it arrives: the open list shows it at once.
       this.deps.phone.markMissedCallsSeen();
@@ -269,6 +279,20 @@ export class MainController extends Observable implements UserHeader {
     }
     this.deps.navigator.go('main.dialpad');
     this.dial(true, call.username, this.redialType(call));
+  }
+
+  closeMissedBanner(): void {
+    this.deps.phone.closeMissedCallBanner();
+    this.missedBanner = undefined;
+    this.notify();
+  }
+
+  /** "Ligar de volta": the same kind of call to the caller; the banner has done its job. */
+  callBack(): void {
+    const missed = this.missedBanner;
+    if (!missed || this.state.dialing || this.state.offering) return;
+    this.closeMissedBanner();
+    this.redial(missed);
   }
 
   getCallHistory(): void {

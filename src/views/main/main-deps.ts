@@ -33,6 +33,8 @@ export type MainPhoneService = Pick<
   | 'removeCallHistory'
   | 'countUnseenMissedCalls'
   | 'markMissedCallsSeen'
+  | 'newestMissedCall'
+  | 'closeMissedCallBanner'
   | 'refuseAsBusy'
 >;
 
@@ -65,7 +67,7 @@ export interface MainDeps {
   readonly dialogs: Dialogs;
   readonly vibration: Vibration;
   /** Gets a ringing call noticed while the app is hidden. */
-  readonly callAlert: Pick<CallAlert, 'start' | 'stop'>;
+  readonly callAlert: Pick<CallAlert, 'start' | 'stop' | 'missed'>;
   /** Blinks with the strong ring; browsers have none. */
   readonly flash: CameraFlash;
   /** The user's "Alerta visual" choice. */
