@@ -33,6 +33,8 @@ import { unavailablePush, type PushPlatform } from '../platform/push.ts';
 import { LocalStore, MemoryStorage, type KeyValueStore } from '../platform/store.ts';
 import { systemTimers, type Timers } from '../../protocol/timers.ts';
 import { noCameraFlash, type CameraFlash } from '../platform/camera-flash.ts';
+import { WebConversationFiles, type ConversationFiles } from '../platform/conversation-files.ts';
+import { capacitorConversationFiles } from '../platform/conversation-files-capacitor.ts';
 import { capacitorCameraFlash } from '../platform/camera-flash-capacitor.ts';
 import { capacitorVibration, webVibration, type Vibration } from '../platform/vibration.ts';
 import { I18nTranslator, createI18n, type Translator } from '../translate/translator.ts';
@@ -85,6 +87,7 @@ export interface AppServices {
   readonly vibration: Vibration;
   readonly callAlert: CallAlert;
   readonly flash: CameraFlash;
+  readonly conversationFiles: ConversationFiles;
   readonly keyboard: SoftKeyboard;
   readonly browser: InAppBrowser;
   readonly appShell: AppShell;
@@ -183,6 +186,13 @@ export function createAppServices(env: AppEnvironment): AppServices {
           logger,
         }),
     flash: native ? capacitorCameraFlash : noCameraFlash,
+    conversationFiles: native
+      ? capacitorConversationFiles
+      : new WebConversationFiles({
+          document: env.document,
+          navigator: env.window.navigator,
+          url: URL,
+        }),
     keyboard: native ? capacitorKeyboard : webKeyboard,
     browser: native ? capacitorBrowser : webBrowser(env.window.open.bind(env.window)),
     appShell,

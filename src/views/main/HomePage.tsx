@@ -6,6 +6,7 @@ import type { HomePageProps } from '../../app/page-props.ts';
 import { useAppServices, useHomeController } from '../../app/services-context.tsx';
 import { deviceContacts } from '../../contacts/device-contacts.ts';
 import { talk } from '../call-slot.ts';
+import { endedConversation } from '../ended-conversation.ts';
 import { IncomingRing } from './CallCards.tsx';
 import { HistoryHeader, HistoryView } from './HistoryView.tsx';
 import { HomeHeader } from './HomeHeader.tsx';
@@ -33,6 +34,8 @@ export function HomePage({ tab }: HomePageProps) {
         vibration: services.vibration,
         callAlert: services.callAlert,
         flash: services.flash,
+        endedConversation,
+        conversationFiles: services.conversationFiles,
         ringAlertSetting: new StoredRingAlertSetting(services.store, () =>
           services.phone.getUsername(),
         ),

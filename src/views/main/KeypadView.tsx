@@ -11,6 +11,7 @@ import { AppIcon } from '../AppIcon.tsx';
 import '../plain-field.css';
 import { DialingCard } from './CallCards.tsx';
 import type { MainController } from './MainController.ts';
+import { EndedConversationCard } from './EndedConversationCard.tsx';
 import { MissedCallBanner } from './MissedCallBanner.tsx';
 import { RingAlertChoice } from './RingAlertChoice.tsx';
 
@@ -42,6 +43,7 @@ export function KeypadView({ main }: { main: MainController }) {
   return (
     <div className="keypad-view">
       <MissedCallBanner main={main} />
+      <EndedConversationCard main={main} />
       <div className="address-bar">
         <input
           className="address-input plain-field"

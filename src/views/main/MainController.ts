@@ -10,6 +10,7 @@ import { Observable } from '../observable.ts';
 import { ScreenTimers } from '../screen-timers.ts';
 import { CallControl, type CallDetails } from './call-control.ts';
 import type { MainDeps } from './main-deps.ts';
+import type { ConversationFile, ConversationFiles } from '../../platform/conversation-files.ts';
 import { DEFAULT_RING_ALERT, isRingAlertLevel, type RingAlertLevel } from './ring-alert-setting.ts';
 import type { RingPhase } from './ring-alert.ts';
 import { initUserInformation, toggleUserDetail, type UserHeader } from './user-header.ts';
@@ -293,6 +294,40 @@ export class MainController extends Observable implements UserHeader {
     if (!missed || this.state.dialing || this.state.offering) return;
     this.closeMissedBanner();
     this.redial(missed);
+  }
+
+  // --- the ended text call's conversation ----------------------------------------------
+
+  get endedConversation(): ConversationFile | undefined {
+    return this.deps.endedConversation?.get();
+  }
+
+  get canShareConversation(): boolean {
+    return this.deps.conversationFiles?.canShare() === true;
+  }
+
+  saveEndedConversation(): void {
+    this.keepEnded((files, file) => files.save(file));
+  }
+
+  shareEndedConversation(): void {
+    this.keepEnded((files, file) => files.share(file));
+  }
+
+  closeEndedConversation(): void {
+    this.deps.endedConversation?.clear();
+    this.notify();
+  }
+
+  private keepEnded(
+    keep: (files: ConversationFiles, file: ConversationFile) => Promise<void>,
+  ): void {
+    const file = this.endedConversation;
+    const files = this.deps.conversationFiles;
+    if (!file || !files) return;
+    keep(files, file).catch((error: unknown) => {
+      this.deps.logger.log('[MAIN] conversation not kept:', String(error));
+    });
   }
 
   getCallHistory(): void {

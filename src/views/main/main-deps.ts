@@ -8,6 +8,8 @@ import type { MervantoPhoneMobile } from '../../mervantoPhone/MervantoPhoneMobil
 import type { AppShell } from '../../platform/app-shell.ts';
 import type { CallAlert } from '../../platform/call-alert.ts';
 import type { CameraFlash } from '../../platform/camera-flash.ts';
+import type { ConversationFiles } from '../../platform/conversation-files.ts';
+import type { EndedConversationSlot } from '../ended-conversation.ts';
 import type { Dialogs } from '../../platform/dialogs.ts';
 import type { SoftKeyboard } from '../../platform/keyboard.ts';
 import type { Logger } from '../../../protocol/log.ts';
@@ -72,6 +74,9 @@ export interface MainDeps {
   readonly flash: CameraFlash;
   /** The user's "Alerta visual" choice. */
   readonly ringAlertSetting: RingAlertSetting;
+  /** The text call that just ended, offered for keeping; and how to keep it. */
+  readonly endedConversation?: EndedConversationSlot;
+  readonly conversationFiles?: ConversationFiles;
   readonly keyboard: Pick<SoftKeyboard, 'hide'>;
   readonly appShell: Pick<AppShell, 'onResume'>;
   readonly navigator: ScreenNavigator;

@@ -20,6 +20,7 @@ import {
 import { close } from 'ionicons/icons';
 import { useTranslation } from 'react-i18next';
 import type { RttController } from './RttController.ts';
+import { ConversationKeeping } from '../ConversationKeeping.tsx';
 import { lineSpacings } from './line-spacings.ts';
 import { textSizes } from './text-sizes.ts';
 
@@ -42,6 +43,13 @@ export function RttSettings({ rtt }: { rtt: RttController }) {
         </IonToolbar>
       </IonHeader>
       <IonContent>
+        <div className="rtt-keeping">
+          <ConversationKeeping
+            canShare={rtt.canShareConversation}
+            onSave={() => rtt.saveConversation()}
+            onShare={() => rtt.shareConversation()}
+          />
+        </div>
         <IonList>
           {rtt.showMuteButton && (
             <IonItem>
