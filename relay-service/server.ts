@@ -15,6 +15,8 @@ import { NetworkTokens } from './accounts/network-tokens.ts';
 import { BoundedWork } from './limits/bounded-work.ts';
 import { accountPages } from './accounts/pages.ts';
 import { accountRoutes } from './accounts/routes.ts';
+import { CallHistoryLog } from './history/call-history-log.ts';
+import { historyRoutes } from './history/routes.ts';
 import { readSeedFile, seedUsers, type SeedUser } from './accounts/seed.ts';
 import { TokenStore } from './accounts/token-store.ts';
 import { UserStore } from './accounts/user-store.ts';
@@ -149,6 +151,7 @@ export async function buildRelayServer(
     );
   // What a client's junk makes the stand-ins say is said once in a while, not once a message.
   const junkLogger = throttleWarnings(logger, () => timers.now());
+  const history = new CallHistoryLog(database);
   const proxy = new RelayProxy({
     publishKey: settings.publishKey,
     subscribeKey: settings.subscribeKey,
@@ -169,6 +172,7 @@ export async function buildRelayServer(
     store: new CallStore(database, () => timers.now()),
     interpreterTypist,
     displayNameOf: (username) => users.credentialsOf(username)?.profile.name,
+    history,
     timers,
     logger: junkLogger,
   });
@@ -209,14 +213,15 @@ export async function buildRelayServer(
     refusalDelayMs: settings.limits.addressRefusalDelayMs,
     ownClients: [PROXY_USER_ID],
   });
+  const tokens = new TokenStore(
+    database,
+    timers,
+    settings.tokenLifetimeMs,
+    settings.limits.tokensPerUser,
+  );
   await app.register(accountRoutes, {
     users,
-    tokens: new TokenStore(
-      database,
-      timers,
-      settings.tokenLifetimeMs,
-      settings.limits.tokensPerUser,
-    ),
+    tokens,
     networkTokens,
     limiter: new LoginLimiter(timers, {
       maxFailuresPerName: settings.loginMaxFailures,
@@ -230,6 +235,10 @@ export async function buildRelayServer(
     logger,
   });
   await app.register(accountPages);
+  await app.register(historyRoutes, {
+    history,
+    usernameOfToken: (token) => usernameOf(tokens.userOf(token)),
+  });
   await app.register(pubsubRoutes, {
     broker,
     publishKey: settings.publishKey,

@@ -29,6 +29,7 @@ import type { DeviceStore } from './device-store.ts';
 import type { InterpreterTypist } from './interpreter-typist.ts';
 import type { TextCapacity } from './text-capacity.ts';
 import { PROXY_TEXT } from './texts.ts';
+import type { RoutedCall } from '../history/call-history-log.ts';
 
 export const PROXY_USER_AGENT = 'MervantoRelay/1.0';
 /** PINGs a party may leave unanswered; the next tick ends the call. */
@@ -55,6 +56,8 @@ export interface CallRouterOptions {
   displayNameOf?: (username: string) => string | undefined;
   /** Calls per account and of the whole service; the default caps when not given. */
   callLimits?: CallLimits;
+  /** Keeps each party's record of a call once it ends; none in tests that do not need it. */
+  history?: { record(call: RoutedCall): void };
   /** Whether one more text call fits; every one does when not given. */
   textCapacity?: Pick<TextCapacity, 'refusal'>;
 }
@@ -214,6 +217,7 @@ export class CallRouter {
       offeredTo: [],
       unanswered: new Map(),
       conferences: new Map(),
+      startedAt: this.options.timers.now(),
     };
     if (call.kind === 'interpreter') return this.enqueue(call);
 
@@ -256,6 +260,7 @@ export class CallRouter {
       ];
       call.conferences.set(call.caller.userId, conf);
       call.phase = 'connected';
+      call.connectedAt = this.options.timers.now();
       call.answeredBy = interpreter;
       this.options.store?.save(call);
       this.send(call.caller, SIGNAL.DEQUEUE, {
@@ -307,6 +312,7 @@ export class CallRouter {
     this.options.timers.clearTimeout(call.timer);
     call.timer = undefined;
     call.phase = 'connected';
+    call.connectedAt = this.options.timers.now();
     call.answeredBy = callee;
     this.options.store?.save(call);
     this.cancelOtherDevices(call, callee);
@@ -461,7 +467,10 @@ export class CallRouter {
   }
 
   private end(call: Call, options: { keepStored?: boolean } = {}): void {
-    if (!options.keepStored) this.options.store?.remove(call.id);
+    if (!options.keepStored) {
+      this.options.store?.remove(call.id);
+      this.keepHistory(call);
+    }
     this.options.interpreterTypist?.stop(call.id);
     this.options.timers.clearTimeout(call.timer);
     this.options.timers.clearInterval(call.pinger);
@@ -469,6 +478,43 @@ export class CallRouter {
     this.calls.delete(call.id);
     if (!this.stopping && call.phase === 'queued' && call.kind === 'interpreter') {
       this.moveQueue();
+    }
+  }
+
+  /** Each user party's row: the caller's outgoing call, the callee's incoming one. */
+  private keepHistory(call: Call): void {
+    const history = this.options.history;
+    if (!history || call.startedAt === undefined) return;
+    const now = this.options.timers.now();
+    const connected = call.phase === 'connected' && call.connectedAt !== undefined;
+    const common = {
+      callId: call.id,
+      type: call.callType,
+      startedAt: call.startedAt,
+      lengthMs: connected ? now - (call.connectedAt as number) : 0,
+    };
+    const callee = call.kind === 'user' ? (call.answeredBy ?? call.offeredTo[0]) : undefined;
+    try {
+      history.record({
+        ...common,
+        owner: call.caller.name,
+        direction: 'outgoing',
+        party: call.address,
+        partyName: callee ? this.options.displayNameOf?.(callee.name) : undefined,
+        missed: false,
+      });
+      if (callee) {
+        history.record({
+          ...common,
+          owner: callee.name,
+          direction: 'incoming',
+          party: call.caller.name,
+          partyName: this.options.displayNameOf?.(call.caller.name),
+          missed: !connected,
+        });
+      }
+    } catch (error) {
+      this.options.logger.error('[proxy] call history not kept:', (error as Error).message);
     }
   }
 }

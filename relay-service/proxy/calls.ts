@@ -30,6 +30,9 @@ export interface Call {
   pinger?: TimerHandle;
   /** PINGs sent to each party (by user id) since its last PONG. */
   unanswered: Map<string, number>;
+  /** When the INVITE came and when the call was answered, ms since the epoch. */
+  startedAt?: number;
+  connectedAt?: number;
   /** Each party's conference record (by user id), once the call runs. */
   conferences: Map<string, ConferenceRecord>;
 }

@@ -32,6 +32,8 @@ export interface CallHistoryEntry {
   missed?: boolean;
   /** When it was found missed, ISO 8601 text in UTC. */
   missedAt?: string;
+  /** How long the call ran, in whole seconds, as the service recorded it. */
+  lengthS?: number;
 }
 
 /** What is known of a call besides its address. */

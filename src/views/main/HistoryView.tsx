@@ -24,6 +24,8 @@ import {
 import { useTranslation } from 'react-i18next';
 import { accessibleLabel } from '../accessible-labels.ts';
 import { formatHistoryDate } from './history-date.ts';
+import { formatCallLength } from './call-length.ts';
+import '../visually-hidden.css';
 import { CALL_TYPE } from '../../../protocol/signalling.ts';
 import type { MainController } from './MainController.ts';
 
@@ -108,6 +110,12 @@ export function HistoryView({ main }: { main: MainController }) {
                   )}
                   {type !== '' && <span className="history-type">{type}</span>}
                   <span className="history-date">{formatHistoryDate(call.date)}</span>
+                  {formatCallLength(call.lengthS) !== '' && (
+                    <span className="history-length">
+                      <span className="visually-hidden">{t('CALL_TIME')} </span>
+                      {formatCallLength(call.lengthS)}
+                    </span>
+                  )}
                 </span>
               </span>
             </button>

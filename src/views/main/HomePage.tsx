@@ -5,6 +5,7 @@ import { useEffect, useSyncExternalStore } from 'react';
 import type { HomePageProps } from '../../app/page-props.ts';
 import { useAppServices, useHomeController } from '../../app/services-context.tsx';
 import { deviceContacts } from '../../contacts/device-contacts.ts';
+import { HistoryResource } from '../../auth/history-resource.ts';
 import { talk } from '../call-slot.ts';
 import { endedConversation } from '../ended-conversation.ts';
 import { IncomingRing } from './CallCards.tsx';
@@ -36,6 +37,7 @@ export function HomePage({ tab }: HomePageProps) {
         flash: services.flash,
         endedConversation,
         conversationFiles: services.conversationFiles,
+        serverHistory: new HistoryResource(services.http),
         ringAlertSetting: new StoredRingAlertSetting(services.store, () =>
           services.phone.getUsername(),
         ),

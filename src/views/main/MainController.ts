@@ -3,6 +3,7 @@
 // state.
 import type { Profile } from '../../auth/profile.ts';
 import type { CallHistoryEntry } from '../../mervantoPhone/call-history.ts';
+import { mergeHistory, sameEntry } from '../../mervantoPhone/merged-history.ts';
 import { CONNECTION_STATE } from '../../mervantoPhone/events.ts';
 import { CALL_TYPE } from '../../../protocol/signalling.ts';
 import type { Talk } from '../../mervantoPhone/talk.ts';
@@ -331,8 +332,20 @@ export class MainController extends Observable implements UserHeader {
   }
 
   getCallHistory(): void {
-    this.historyCalls = this.deps.phone.getCallHistory();
+    const { phone, serverHistory, logger } = this.deps;
+    this.historyCalls = phone.getCallHistory();
     this.notify();
+    if (!serverHistory) return;
+    const user = phone.getUsername();
+    serverHistory.list().then(
+      (service) => {
+        // An answer for a user who has gone since is not this user's.
+        if (this.disposed || phone.getUsername() !== user) return;
+        this.historyCalls = mergeHistory(phone.getCallHistory(), service);
+        this.notify();
+      },
+      (error: unknown) => logger.log('[MAIN] service history not read:', String(error)),
+    );
   }
 
   dialHistory(call: { readonly username?: string }): void {
@@ -342,7 +355,23 @@ export class MainController extends Observable implements UserHeader {
   }
 
   deleteHistory(index: number): void {
-    this.historyCalls = this.deps.phone.removeCallHistory(index);
+    const { phone, serverHistory, logger } = this.deps;
+    if (!serverHistory) {
+      this.historyCalls = phone.removeCallHistory(index);
+      this.notify();
+      return;
+    }
+    // The list shown is the merged one: the row goes from the device and the service.
+    const entry = this.historyCalls[index];
+    if (!entry) return;
+    const onDevice = phone.getCallHistory().findIndex((stored) => sameEntry(stored, entry));
+    if (onDevice >= 0) phone.removeCallHistory(onDevice);
+    if (entry.id) {
+      serverHistory.remove(entry.id).catch((error: unknown) => {
+        logger.log('[MAIN] service history entry not removed:', String(error));
+      });
+    }
+    this.historyCalls = this.historyCalls.filter((_, at) => at !== index);
     this.notify();
   }
 

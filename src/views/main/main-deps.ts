@@ -1,6 +1,7 @@
 // What the home screen's controller is given: the services, the bus, the device layers and
 // the screen navigator. The real classes satisfy these; tests pass fakes.
 import type { Profile } from '../../auth/profile.ts';
+import type { CallHistoryEntry } from '../../mervantoPhone/call-history.ts';
 import type { PickedContact } from '../../contacts/ContactsService.ts';
 import type { EventBus } from '../../mervantoPhone/bus.ts';
 import type { MervantoPhone } from '../../mervantoPhone/MervantoPhone.ts';
@@ -36,6 +37,7 @@ export type MainPhoneService = Pick<
   | 'countUnseenMissedCalls'
   | 'markMissedCallsSeen'
   | 'newestMissedCall'
+  | 'getUsername'
   | 'closeMissedCallBanner'
   | 'refuseAsBusy'
 >;
@@ -77,6 +79,11 @@ export interface MainDeps {
   /** The text call that just ended, offered for keeping; and how to keep it. */
   readonly endedConversation?: EndedConversationSlot;
   readonly conversationFiles?: ConversationFiles;
+  /** The relay service's record of the user's calls; the device's list alone without it. */
+  readonly serverHistory?: {
+    list(): Promise<CallHistoryEntry[]>;
+    remove(id: string): Promise<void>;
+  };
   readonly keyboard: Pick<SoftKeyboard, 'hide'>;
   readonly appShell: Pick<AppShell, 'onResume'>;
   readonly navigator: ScreenNavigator;
