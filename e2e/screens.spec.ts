@@ -83,7 +83,8 @@ for (const [size, viewport] of [
     await bruno.getByRole('alertdialog').getByRole('button', { name: 'Ok' }).click();
 
     await ana.getByRole('tab', { name: /Histórico/ }).click();
-    await expect(ana.locator('.history-row')).toHaveCount(1);
+    // At least this call; the service keeps the calls of the runs before too.
+    await expect(ana.locator('.history-row').first()).toBeVisible();
     await holds(ana, 'history');
     await ana.getByRole('button', { name: 'Apagar registros' }).click();
     await holds(ana, 'history, delete mode');
@@ -165,12 +166,12 @@ test('the video call holds at 320 px and 200 % text; its toggles work by keyboar
   await expect(page.locator('#publishContainer')).toBeHidden();
   await holds(page, 'video call');
 
-  await openWindow(page, 'Chat');
+  await page.getByRole('button', { name: 'Chat' }).click();
   await page.getByLabel('Digite a mensagem').fill('Olá');
   await page.getByRole('button', { name: 'enviar' }).click();
   await expect(page.locator('.chat-line.self')).toContainText('Você: Olá');
-  await holds(page, 'chat window', 'ion-modal');
-  await page.locator('ion-modal').getByRole('button', { name: 'Encerrar chamada' }).click();
+  await holds(page, 'chat window', '.chat-window');
+  await page.getByRole('button', { name: 'Encerrar chamada' }).click();
   await expectOnline(page);
 });
 

@@ -82,7 +82,10 @@ export function ConfPage({ confId }: CallPageProps) {
           <LineStatusRow reconnecting={conf.reconnecting} />
         </IonToolbar>
       </IonHeader>
-      <IonContent scrollY={false} className="conf-content">
+      <IonContent
+        scrollY={false}
+        className={conf.chatShown ? 'conf-content chat-open' : 'conf-content'}
+      >
         {/* The video client puts its video elements into these; React leaves them alone. */}
         <div id="streamContainer" ref={stream} className="stream-container">
           <div
@@ -100,6 +103,13 @@ export function ConfPage({ confId }: CallPageProps) {
             aria-label={t('SELF_VIEW')}
           />
         </div>
+        {conf.remoteVideo && conf.remoteCameraOff && (
+          <div className="remote-placeholder" role="status">
+            <IonIcon icon={videocamOff} aria-hidden="true" />
+            <p className="remote-placeholder-name">{peer}</p>
+            <p>{t('CAMERA_OFF')}</p>
+          </div>
+        )}
         {!conf.remoteVideo && (
           // Until the other party's video arrives (the interpreter sends none here), a name
           // stands where a black tile would.
@@ -109,6 +119,7 @@ export function ConfPage({ confId }: CallPageProps) {
             <p>{t('WAITING_FOR_VIDEO')}</p>
           </div>
         )}
+        <ChatWindow conf={conf} />
       </IonContent>
       <IonFooter>
         <div className="conf-controls">
@@ -148,7 +159,6 @@ export function ConfPage({ confId }: CallPageProps) {
           />
         </div>
       </IonFooter>
-      <ChatWindow conf={conf} />
     </IonPage>
   );
 }
