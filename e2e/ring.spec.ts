@@ -235,7 +235,7 @@ test('an unanswered call: the caller reads no answer, the callee one missed entr
     await expectMissedBanner(bruno, 'Ana Souza');
 
     const history = bruno.getByRole('tab', { name: /Histórico/ });
-    await expect(history).toHaveAccessibleName('Histórico, 1 chamada perdida');
+    await expect(history).toHaveAccessibleName('Histórico 1 chamada perdida');
     await history.click();
     await expect(history).toHaveAccessibleName('Histórico');
     await expect(history).toHaveAttribute('aria-selected', 'true');
@@ -270,7 +270,7 @@ test('a call turned away while busy leaves a missed entry; redial calls back in 
   // Ana gives up while it rings: a missed call too.
   await ana.getByRole('button', { name: 'Cancelar' }).click();
 
-  await bruno.getByRole('tab', { name: 'Histórico, 2 chamadas perdidas' }).click();
+  await bruno.getByRole('tab', { name: 'Histórico 2 chamadas perdidas' }).click();
   const carlaRow = bruno.locator('.history-item').filter({ hasText: 'Carla Dias (carla)' });
   await expect(carlaRow).toHaveCount(1);
   await expect(carlaRow).toContainText('Chamada perdida');
@@ -317,7 +317,7 @@ test('a ring the caller gives up: banner, hidden-page notification, badge; call 
   await setPageHidden(bruno, false);
   await expect(ring).toHaveCount(0);
   await expectMissedBanner(bruno, 'Ana Souza');
-  await expect(bruno.getByRole('tab', { name: 'Histórico, 1 chamada perdida' })).toBeVisible();
+  await expect(bruno.getByRole('tab', { name: 'Histórico 1 chamada perdida' })).toBeVisible();
 
   // The banner stays, across a logout too, until it is closed.
   await bruno.getByRole('button', { name: 'Sair' }).click();
