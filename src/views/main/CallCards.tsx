@@ -41,14 +41,17 @@ export function IncomingRing({
       aria-describedby="incoming-ring-name"
     >
       <div className="incoming-ring-body">
-        <IonIcon className="incoming-ring-person" icon={personCircle} aria-hidden="true" />
-        <h1 id="incoming-ring-type" className="incoming-ring-type">
-          {main.callTypeText(type)}
-        </h1>
-        <p id="incoming-ring-name" className="incoming-ring-name">
-          {name}
-        </p>
-        {address !== '' && address !== name && <p className="incoming-ring-address">{address}</p>}
+        {/* Scrolls at very large text, so the keyboard reaches it too. */}
+        <div className="incoming-ring-who" tabIndex={0}>
+          <IonIcon className="incoming-ring-person" icon={personCircle} aria-hidden="true" />
+          <h1 id="incoming-ring-type" className="incoming-ring-type">
+            {main.callTypeText(type)}
+          </h1>
+          <p id="incoming-ring-name" className="incoming-ring-name">
+            {name}
+          </p>
+          {address !== '' && address !== name && <p className="incoming-ring-address">{address}</p>}
+        </div>
         <div className="incoming-ring-buttons">
           <IconLabelButton
             className="ring-button ring-reject"

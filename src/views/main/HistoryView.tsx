@@ -119,7 +119,8 @@ export function HistoryView({ main }: { main: MainController }) {
                 </span>
               </span>
             </button>
-            {call.username !== '' && (
+            {/* Delete mode gives the row's text the room the call button took. */}
+            {call.username !== '' && !main.shouldShowDelete && (
               <IonButton
                 slot="end"
                 fill="solid"
