@@ -1,5 +1,6 @@
-// Makes the README's screenshots: the ring of an incoming call and a text call with the
-// interpreter, on a 390×844 phone, against a local relay service started for the purpose.
+// Makes the README's screenshots: the ring of an incoming call, the banner a missed call
+// leaves, and a text call with the interpreter on a phone set to dark, on a 390×844 phone,
+// against a local relay service started for the purpose.
 // Run with `npm run screenshots` (SCREENSHOT_PORT picks the port, default 18190).
 import { chromium, expect, type Browser, type Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -14,8 +15,14 @@ const PORT = Number(process.env.SCREENSHOT_PORT ?? 18190);
 const OUT_DIR = 'docs/screenshots';
 const PHONE = { width: 390, height: 844 };
 
-async function phone(browser: Browser, baseURL: string, user: typeof ANA): Promise<Page> {
+async function phone(
+  browser: Browser,
+  baseURL: string,
+  user: typeof ANA,
+  colorScheme: 'light' | 'dark' = 'light',
+): Promise<Page> {
   const context = await browser.newContext({
+    colorScheme,
     viewport: PHONE,
     deviceScaleFactor: 2,
     baseURL,
@@ -37,13 +44,16 @@ async function ringScreenshot(browser: Browser, baseURL: string): Promise<void> 
   const ring = ana.getByRole('alertdialog', { name: 'Chamada de vídeo' });
   await ring.waitFor();
   await ana.screenshot({ path: join(OUT_DIR, 'ring.png') });
-  await ring.getByRole('button', { name: 'Recusar' }).click();
+  // Bruno gives up while it rings: Ana's keypad keeps the missed call.
+  await bruno.getByRole('button', { name: 'Cancelar' }).click();
+  await ana.getByText('Chamada perdida de Bruno Lima').waitFor();
+  await ana.screenshot({ path: join(OUT_DIR, 'missed-call.png') });
   await bruno.context().close();
   await ana.context().close();
 }
 
 async function textCallScreenshot(browser: Browser, baseURL: string): Promise<void> {
-  const ana = await phone(browser, baseURL, ANA);
+  const ana = await phone(browser, baseURL, ANA, 'dark');
   await ana.getByLabel('Nome de usuário ou número de telefone').fill('5511912345678');
   await ana.getByRole('button', { name: 'Texto' }).click();
   const theirs = ana.getByRole('textbox', { name: 'Texto de Intérprete' });
@@ -65,7 +75,7 @@ async function main(): Promise<void> {
   try {
     await ringScreenshot(browser, relay.baseUrl);
     await textCallScreenshot(browser, relay.baseUrl);
-    console.log(`screenshots written to ${OUT_DIR}/ring.png and ${OUT_DIR}/text-call.png`);
+    console.log(`screenshots written to ${OUT_DIR}: ring.png, missed-call.png, text-call.png`);
   } finally {
     await browser.close();
     await relay.stop();
