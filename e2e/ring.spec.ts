@@ -271,13 +271,13 @@ test('a call turned away while busy leaves a missed entry; redial calls back in 
   await ana.getByRole('button', { name: 'Cancelar' }).click();
 
   await bruno.getByRole('tab', { name: 'Histórico 2 chamadas perdidas' }).click();
-  const carlaRow = bruno.locator('.history-item').filter({ hasText: 'Carla Dias (carla)' });
-  await expect(carlaRow).toHaveCount(1);
+  // The newest of Carla's rows is this call's (the service keeps the earlier tests' calls).
+  const carlaRow = bruno.locator('.history-item').filter({ hasText: 'Carla Dias (carla)' }).first();
   await expect(carlaRow).toContainText('Chamada perdida');
   await expect(carlaRow).toContainText('Chamada de texto');
-  await expect(bruno.locator('.history-item').filter({ hasText: 'Ana Souza (ana)' })).toContainText(
-    'Chamada perdida',
-  );
+  await expect(
+    bruno.locator('.history-item').filter({ hasText: 'Ana Souza (ana)' }).first(),
+  ).toContainText('Chamada perdida');
   // Bruno has no text calls, so his redial of Carla's text call is a video call.
   await carlaRow
     .getByRole('button', { name: 'Ligar de novo: Chamada de vídeo, Carla Dias (carla)' })
@@ -340,4 +340,37 @@ test('a ring the caller gives up: banner, hidden-page notification, badge; call 
   await logIn(ana, ANA);
   await expectOnline(ana);
   await expect(ana.getByText('Chamada perdida de Bruno Lima')).toHaveCount(0);
+});
+
+test('"Alerta visual": soft pulses gently, off holds still, and the choice is the user’s after a new login', async ({
+  browser,
+}) => {
+  const ana = await openAs(browser, ANA);
+  const bruno = await openAs(browser, BRUNO);
+  const choice = ana.getByRole('combobox', { name: 'Alerta visual' });
+  await expect(choice).toHaveValue('strong');
+  await choice.selectOption({ label: 'Suave' });
+  await ana.getByRole('button', { name: 'Sair' }).click();
+  await logIn(ana, ANA);
+  await expectOnline(ana);
+  await expect(choice).toHaveValue('soft');
+
+  await dial(bruno, 'ana');
+  const ring = ana.getByRole('alertdialog', { name: 'Chamada de vídeo' });
+  await expect(ring).toBeVisible();
+  const animation = () => ring.evaluate((el) => getComputedStyle(el).animationName);
+  expect(await animation()).toBe('incoming-pulse');
+  await ana.emulateMedia({ reducedMotion: 'reduce' });
+  // Colour only: the growing frame is motion.
+  expect(await animation()).toBe('incoming-pulse-still');
+  await ring.getByRole('button', { name: 'Recusar' }).click();
+  await bruno.getByRole('alertdialog').getByRole('button', { name: 'Ok' }).click();
+
+  await choice.selectOption({ label: 'Desligado' });
+  await dial(bruno, 'ana');
+  await expect(ring).toBeVisible();
+  const samples = await sampleLook(ring, ring.locator('.incoming-ring-name'), 1500);
+  expect(backgroundChanges(samples)).toBe(0);
+  expect(await animation()).toBe('none');
+  await ring.getByRole('button', { name: 'Recusar' }).click();
 });
