@@ -300,7 +300,7 @@ export class MainController extends Observable implements UserHeader {
   // --- the ended text call's conversation ----------------------------------------------
 
   get endedConversation(): ConversationFile | undefined {
-    return this.deps.endedConversation?.get();
+    return this.deps.endedConversation?.ofUser(this.deps.phone.getUsername());
   }
 
   get canShareConversation(): boolean {

@@ -190,7 +190,9 @@ export class RttController extends CallScreen<TextConferenceAudio> {
     if (!slot) return;
     const myPad = this.myPad;
     if (myPad) this.log.note('my', myPad.getText(), this.deps.timers.now());
+    const owner = this.deps.currentUsername?.() ?? '';
     slot.set(
+      owner,
       this.log.lines(this.deps.timers.now()).length > 0 ? this.conversationFile() : undefined,
     );
   }

@@ -24,5 +24,7 @@ export interface RttDeps extends CallSessionDeps {
   readonly conversationFiles?: ConversationFiles;
   /** Where the ended call's conversation waits for the keypad's offer to keep it. */
   readonly endedConversation?: EndedConversationSlot;
+  /** Whose call this is: the ended conversation is offered to that user only. */
+  readonly currentUsername?: () => string;
   readonly translator?: Pick<Translator, 'instant'>;
 }

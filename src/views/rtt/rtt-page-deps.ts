@@ -47,6 +47,7 @@ export function rttDepsOf(services: AppServices, win: Window = window): RttDeps 
     settings: new RttSettingsStore(store, () => phone.getUsername()),
     conversationFiles: services.conversationFiles,
     endedConversation,
+    currentUsername: () => phone.getUsername(),
     translator: services.translator,
   };
 }
