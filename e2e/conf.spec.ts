@@ -53,8 +53,7 @@ function playingWidth(page: Page, tile: 'subscribeContainer' | 'publishContainer
 }
 
 const chatButton = (page: Page) => page.getByRole('button', { name: /^Chat/ });
-// The dialog role sits inside the modal's shadow root, apart from the window's content.
-const chatWindow = (page: Page) => page.locator('ion-modal');
+const chatWindow = (page: Page) => page.getByRole('region', { name: 'Chat' });
 const chatInput = (page: Page) =>
   chatWindow(page).getByRole('textbox', { name: 'Digite a mensagem' });
 
@@ -193,4 +192,68 @@ test('the start-up bundle holds no part of the hosted video SDK, nor does a loca
   for (const code of await Promise.all(scripts)) {
     for (const marker of HOSTED_SDK_MARKERS) expect(code).not.toContain(marker);
   }
+});
+
+/** Whether two boxes share any area. */
+function overlaps(
+  a: { x: number; y: number; width: number; height: number } | null,
+  b: { x: number; y: number; width: number; height: number } | null,
+): boolean {
+  if (!a || !b) return true;
+  return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+}
+
+test("the chat sits below or beside the video, never over the other's tile; no key typed is lost", async ({
+  browser,
+}) => {
+  const { ana, bruno } = await startCall(browser);
+  await expect
+    .poll(() => playingWidth(ana, 'subscribeContainer'), { timeout: VIDEO_TIMEOUT_MS })
+    .toBeGreaterThan(0);
+  // Typed at once after the press: every key lands in the chat input.
+  await chatButton(ana).click();
+  await ana.keyboard.type('sem perder nada');
+  await expect(chatInput(ana)).toHaveValue('sem perder nada');
+  await expect(chatInput(ana)).toBeFocused();
+  for (const viewport of [
+    { width: 390, height: 844 },
+    { width: 844, height: 390 },
+  ]) {
+    await ana.setViewportSize(viewport);
+    const tile = ana.locator('#subscribeContainer');
+    // The layout follows the new shape within its delay.
+    await expect
+      .poll(async () => overlaps(await tile.boundingBox(), await chatWindow(ana).boundingBox()), {
+        timeout: 5000,
+      })
+      .toBe(false);
+    expect((await tile.boundingBox())?.width ?? 0, JSON.stringify(viewport)).toBeGreaterThan(100);
+    for (const control of [
+      chatInput(ana),
+      chatWindow(ana).getByRole('button', { name: 'enviar' }),
+    ]) {
+      const box = await control.boundingBox();
+      expect(box?.height ?? 0).toBeGreaterThanOrEqual(44);
+      expect(box?.width ?? 0).toBeGreaterThanOrEqual(44);
+    }
+  }
+  await chatInput(ana).press('Enter');
+  await openChat(bruno);
+  await expect(chatWindow(bruno).getByText('sem perder nada')).toBeVisible();
+});
+
+test('when the other party turns the camera off, their tile says so with their name', async ({
+  browser,
+}) => {
+  const { ana, bruno } = await startCall(browser);
+  await expect
+    .poll(() => playingWidth(ana, 'subscribeContainer'), { timeout: VIDEO_TIMEOUT_MS })
+    .toBeGreaterThan(0);
+  const notice = ana.getByRole('status').filter({ hasText: 'Câmera desligada' });
+  await expect(notice).toHaveCount(0);
+  await bruno.getByRole('button', { name: 'Câmera' }).click();
+  await expect(notice).toBeVisible();
+  await expect(notice).toContainText('Bruno Lima');
+  await bruno.getByRole('button', { name: 'Câmera' }).click();
+  await expect(notice).toHaveCount(0);
 });

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ANA, BRUNO, CARLA, expectOnline, logIn } from './support/app.ts';
 import { startRelay, type RelayProcess } from './support/relay.ts';
+import { backgroundChanges, contrastRatio, sampleLook } from './support/contrast.ts';
 
 const PHONE = { width: 390, height: 844 };
 const BASE_PORT = Number(process.env.E2E_PORT ?? 18080);
@@ -96,15 +97,26 @@ test('an offered call fills the screen with the caller’s name, the type and la
     expect(box?.height, name).toBeGreaterThanOrEqual(80);
     expect(box?.width, name).toBeGreaterThanOrEqual(120);
   }
-  // A slow pulse: one change every 2 s, steady when the user asks for less motion.
-  const animation = () =>
-    ring.evaluate((el) => {
-      const style = getComputedStyle(el);
-      return [style.animationName, style.animationDuration];
-    });
-  expect(await animation()).toEqual(['incoming-pulse', '2s']);
-  await ana.emulateMedia({ reducedMotion: 'reduce' });
-  expect(await animation()).toEqual(['none', '0s']);
+  // The strong alert: two states at least 7:1 apart, at most two changes a second, the
+  // name readable in both; with reduced motion the same colours, nothing moving.
+  const name = ring.locator('.incoming-ring-name');
+  for (const motion of ['no-preference', 'reduce'] as const) {
+    await ana.emulateMedia({ reducedMotion: motion });
+    const samples = await sampleLook(ring, name, 3000);
+    const changes = backgroundChanges(samples);
+    expect(changes, motion).toBeGreaterThanOrEqual(3);
+    expect(changes, motion).toBeLessThanOrEqual(6);
+    const states = [...new Set(samples.map((sample) => sample.background))];
+    expect(states, motion).toHaveLength(2);
+    expect(contrastRatio(states[0] ?? '', states[1] ?? ''), motion).toBeGreaterThanOrEqual(7);
+    for (const sample of samples) {
+      expect(contrastRatio(sample.background, sample.color), motion).toBeGreaterThanOrEqual(7);
+    }
+    expect(new Set(samples.map((sample) => sample.transform)), motion).toEqual(new Set(['none']));
+    // The frame may change colour, never its size.
+    const frames = samples.map((sample) => sample.boxShadow.replace(/rgba?\([^)]*\)/g, ''));
+    expect(new Set(frames).size, motion).toBe(1);
+  }
   // Focus is on Accept; the keyboard reaches Reject and refuses the call.
   await expect(ring.getByRole('button', { name: 'Aceitar' })).toBeFocused();
   await ana.keyboard.press('Shift+Tab');
@@ -220,9 +232,10 @@ test('an unanswered call: the caller reads no answer, the callee one missed entr
     await expect(noAnswer).toContainText('Tempo de chamada excedido!');
     await noAnswer.getByRole('button', { name: 'Ok' }).click();
     await expect(ring).toHaveCount(0);
+    await expectMissedBanner(bruno, 'Ana Souza');
 
     const history = bruno.getByRole('tab', { name: /Histórico/ });
-    await expect(history).toHaveAccessibleName('Histórico, 1 chamada perdida');
+    await expect(history).toHaveAccessibleName('Histórico 1 chamada perdida');
     await history.click();
     await expect(history).toHaveAccessibleName('Histórico');
     await expect(history).toHaveAttribute('aria-selected', 'true');
@@ -254,16 +267,17 @@ test('a call turned away while busy leaves a missed entry; redial calls back in 
     'Usuário está ocupado!',
   );
   await carla.getByRole('alertdialog').getByRole('button', { name: 'Ok' }).click();
+  // Ana gives up while it rings: a missed call too.
   await ana.getByRole('button', { name: 'Cancelar' }).click();
 
-  await bruno.getByRole('tab', { name: 'Histórico, 1 chamada perdida' }).click();
-  const carlaRow = bruno.locator('.history-item').filter({ hasText: 'Carla Dias (carla)' });
-  await expect(carlaRow).toHaveCount(1);
+  await bruno.getByRole('tab', { name: 'Histórico 2 chamadas perdidas' }).click();
+  // The newest of Carla's rows is this call's (the service keeps the earlier tests' calls).
+  const carlaRow = bruno.locator('.history-item').filter({ hasText: 'Carla Dias (carla)' }).first();
   await expect(carlaRow).toContainText('Chamada perdida');
   await expect(carlaRow).toContainText('Chamada de texto');
   await expect(
-    bruno.locator('.history-item').filter({ hasText: 'Ana Souza (ana)' }),
-  ).not.toContainText('Chamada perdida');
+    bruno.locator('.history-item').filter({ hasText: 'Ana Souza (ana)' }).first(),
+  ).toContainText('Chamada perdida');
   // Bruno has no text calls, so his redial of Carla's text call is a video call.
   await carlaRow
     .getByRole('button', { name: 'Ligar de novo: Chamada de vídeo, Carla Dias (carla)' })
@@ -271,5 +285,92 @@ test('a call turned away while busy leaves a missed entry; redial calls back in 
   await expect(bruno.getByText('Ligando para carla...')).toBeVisible();
   const ring = carla.getByRole('alertdialog', { name: 'Chamada de vídeo' });
   await expect(ring.locator('.incoming-ring-name')).toHaveText('Bruno Lima');
+  await ring.getByRole('button', { name: 'Recusar' }).click();
+});
+
+/** The keypad's banner names the caller and the time, and holds until it is closed. */
+async function expectMissedBanner(page: Page, caller: string): Promise<void> {
+  const banner = page.getByRole('status').filter({ hasText: `Chamada perdida de ${caller}` });
+  await expect(banner).toBeVisible();
+  await expect(banner).toContainText(/\d\d-\d\d-\d{4} \d\d:\d\d/);
+  await expect(banner.getByRole('button', { name: 'Ligar de volta' })).toBeVisible();
+  await expect(banner.getByRole('button', { name: 'Fechar' })).toBeVisible();
+}
+
+test('a ring the caller gives up: banner, hidden-page notification, badge; call back and close', async ({
+  browser,
+}) => {
+  const bruno = await openAs(browser, BRUNO, { notifications: true });
+  const ana = await openAs(browser, ANA);
+  await dial(ana, 'bruno');
+  const ring = bruno.getByRole('alertdialog', { name: 'Chamada de vídeo' });
+  await expect(ring).toBeVisible();
+  await setPageHidden(bruno, true);
+  await ana.getByRole('button', { name: 'Cancelar' }).click();
+  await expect
+    .poll(() =>
+      bruno.evaluate(
+        () => (window as unknown as { shownNotifications: unknown[] }).shownNotifications,
+      ),
+    )
+    .toContainEqual({ title: 'Chamada perdida', body: 'Ana Souza' });
+  await setPageHidden(bruno, false);
+  await expect(ring).toHaveCount(0);
+  await expectMissedBanner(bruno, 'Ana Souza');
+  await expect(bruno.getByRole('tab', { name: 'Histórico 1 chamada perdida' })).toBeVisible();
+
+  // The banner stays, across a logout too, until it is closed.
+  await bruno.getByRole('button', { name: 'Sair' }).click();
+  await logIn(bruno, BRUNO);
+  await expectOnline(bruno);
+  await expectMissedBanner(bruno, 'Ana Souza');
+  const banner = bruno.getByRole('status').filter({ hasText: 'Chamada perdida de Ana Souza' });
+  await banner.getByRole('button', { name: 'Ligar de volta' }).click();
+  await expect(bruno.getByText('Ligando para ana...')).toBeVisible();
+  await expect(banner).toHaveCount(0);
+  await bruno.getByRole('button', { name: 'Cancelar' }).click();
+  await expectMissedBanner(ana, 'Bruno Lima');
+  await ana
+    .getByRole('status')
+    .filter({ hasText: 'Chamada perdida de Bruno Lima' })
+    .getByRole('button', { name: 'Fechar' })
+    .click();
+  await expect(ana.getByText('Chamada perdida de Bruno Lima')).toHaveCount(0);
+  await ana.getByRole('button', { name: 'Sair' }).click();
+  await logIn(ana, ANA);
+  await expectOnline(ana);
+  await expect(ana.getByText('Chamada perdida de Bruno Lima')).toHaveCount(0);
+});
+
+test('"Alerta visual": soft pulses gently, off holds still, and the choice is the user’s after a new login', async ({
+  browser,
+}) => {
+  const ana = await openAs(browser, ANA);
+  const bruno = await openAs(browser, BRUNO);
+  const choice = ana.getByRole('combobox', { name: 'Alerta visual' });
+  await expect(choice).toHaveValue('strong');
+  await choice.selectOption({ label: 'Suave' });
+  await ana.getByRole('button', { name: 'Sair' }).click();
+  await logIn(ana, ANA);
+  await expectOnline(ana);
+  await expect(choice).toHaveValue('soft');
+
+  await dial(bruno, 'ana');
+  const ring = ana.getByRole('alertdialog', { name: 'Chamada de vídeo' });
+  await expect(ring).toBeVisible();
+  const animation = () => ring.evaluate((el) => getComputedStyle(el).animationName);
+  expect(await animation()).toBe('incoming-pulse');
+  await ana.emulateMedia({ reducedMotion: 'reduce' });
+  // Colour only: the growing frame is motion.
+  expect(await animation()).toBe('incoming-pulse-still');
+  await ring.getByRole('button', { name: 'Recusar' }).click();
+  await bruno.getByRole('alertdialog').getByRole('button', { name: 'Ok' }).click();
+
+  await choice.selectOption({ label: 'Desligado' });
+  await dial(bruno, 'ana');
+  await expect(ring).toBeVisible();
+  const samples = await sampleLook(ring, ring.locator('.incoming-ring-name'), 1500);
+  expect(backgroundChanges(samples)).toBe(0);
+  expect(await animation()).toBe('none');
   await ring.getByRole('button', { name: 'Recusar' }).click();
 });

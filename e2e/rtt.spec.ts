@@ -22,6 +22,21 @@ const opened: Page[] = [];
 interface OpenOptions {
   /** As behind a proxy that refuses WebSockets: the text socket cannot open. */
   readonly blockTextSockets?: boolean;
+  /** A browser with a share sheet: what the page hands it is kept for the test. */
+  readonly shareSheet?: boolean;
+}
+
+/** Stands in for the system's share sheet, keeping the text of each shared file. */
+function recordShares(): void {
+  const shared: { title: string; text: string }[] = [];
+  (window as unknown as { shared: typeof shared }).shared = shared;
+  Object.assign(navigator, {
+    canShare: (data: { files?: File[] }) => (data.files?.length ?? 0) > 0,
+    share: async (data: { title?: string; text?: string; files?: File[] }) => {
+      const file = data.files?.[0];
+      shared.push({ title: data.title ?? '', text: file ? await file.text() : (data.text ?? '') });
+    },
+  });
 }
 
 async function openAs(
@@ -33,6 +48,7 @@ async function openAs(
   if (options.blockTextSockets) {
     await context.addInitScript(blockTextSockets);
   }
+  if (options.shareSheet) await context.addInitScript(recordShares);
   const page = await context.newPage();
   opened.push(page);
   await logIn(page, user);
@@ -203,7 +219,7 @@ test('behind a proxy that blocks WebSockets the text goes over the channel, key 
   }
 });
 
-test('settings: one-way text, font size of the other pad only, theme; the next call keeps them', async ({
+test('settings: one-way text, font size and line spacing of both pads, theme; the next call keeps them', async ({
   browser,
 }) => {
   const { ana, carla } = await textCall(browser);
@@ -223,11 +239,18 @@ test('settings: one-way text, font size of the other pad only, theme; the next c
   await expect(microphone).toBeChecked();
   await microphone.click();
   await expect(microphone).not.toBeChecked();
+  // Both pads start large: 1.5rem of 16 px.
+  expect([ownSize, otherSize]).toEqual(['24px', '24px']);
   await settings.getByRole('radio', { name: 'Pequeno' }).click();
-  expect(parseFloat(await fontSize(theirs))).toBeLessThan(parseFloat(otherSize));
-  expect(await fontSize(mine)).toBe(ownSize);
+  expect([await fontSize(mine), await fontSize(theirs)]).toEqual(['14px', '14px']);
   await settings.getByRole('radio', { name: 'Extra Grande' }).click();
-  expect(parseFloat(await fontSize(theirs))).toBeGreaterThan(parseFloat(otherSize));
+  expect([await fontSize(mine), await fontSize(theirs)]).toEqual(['34px', '34px']);
+  const lineHeight = (pad: Locator) =>
+    pad.evaluate((element) => parseFloat(getComputedStyle(element).lineHeight));
+  await settings.getByRole('radio', { name: 'Extra amplo' }).click();
+  // 2.1 lines of 34 px.
+  expect(await lineHeight(mine)).toBeCloseTo(71.4, 0);
+  expect(await lineHeight(theirs)).toBeCloseTo(71.4, 0);
   await settings.getByRole('switch', { name: 'Mensagem rápida' }).click();
   await expect(mine).toBeHidden();
   // The other party's pad now reaches the bottom edge.
@@ -259,6 +282,7 @@ test('settings: one-way text, font size of the other pad only, theme; the next c
   await expect(settings.getByRole('switch', { name: 'Mensagem rápida' })).not.toBeChecked();
   await expect(settings.getByRole('switch', { name: 'Alterar tema' })).not.toBeChecked();
   await expect(settings.getByRole('radio', { name: 'Extra Grande' })).toBeChecked();
+  await expect(settings.getByRole('radio', { name: 'Extra amplo' })).toBeChecked();
 });
 
 test('a text call to the interpreter: the greeting arrives as it is typed, and a line gets an answer', async ({
@@ -344,4 +368,60 @@ test('losing the relay service for a few seconds: both pads end with everything 
   await expect(ownPad(ana)).toHaveValue('antes durante a queda depois');
   await expect(ownPad(carla)).toHaveValue('antes sem rede de volta');
   await expect(ana.getByText('Reconectando…')).toBeHidden();
+});
+
+/** The lines of a saved conversation, without their times (checked for form). */
+function linesOf(text: string): string[] {
+  const [heading, blank, ...body] = text.trimEnd().split('\n');
+  expect(heading).toMatch(/^Conversa com Carla Dias - \d\d-\d\d-\d{4} \d\d:\d\d:\d\d$/);
+  expect(blank).toBe('');
+  for (const line of body) expect(line).toMatch(/^\[\d\d:\d\d:\d\d\] /);
+  return body.map((line) => line.replace(/^\[[^\]]*\] /, ''));
+}
+
+async function savedText(page: Page, save: Locator): Promise<{ name: string; text: string }> {
+  const download = page.waitForEvent('download');
+  await save.click();
+  const file = await download;
+  const path = await file.path();
+  const { readFile } = await import('node:fs/promises');
+  return { name: file.suggestedFilename(), text: await readFile(path, 'utf8') };
+}
+
+test('"Salvar conversa": both sides\' lines in the order completed, with times, during and after the call', async ({
+  browser,
+}) => {
+  const { ana, carla } = await textCall(browser, { shareSheet: true });
+  await ownPad(ana).pressSequentially('olá Carla\n');
+  await expect(otherPad(carla)).toHaveValue('olá Carla\n');
+  await ownPad(carla).pressSequentially('oi Ana\n');
+  await expect(otherPad(ana)).toHaveValue('oi Ana\n');
+  await ownPad(ana).pressSequentially('tudo bem?');
+  await expect(otherPad(carla)).toHaveValue('olá Carla\ntudo bem?');
+  const expected = ['Você: olá Carla', 'Carla Dias: oi Ana', 'Você: tudo bem?'];
+
+  const settings = await openSettings(ana);
+  const during = await savedText(ana, settings.getByRole('button', { name: 'Salvar conversa' }));
+  expect(during.name).toMatch(/^conversa-carla-dias-\d{4}-\d\d-\d\d-\d{4}\.txt$/);
+  expect(linesOf(during.text)).toEqual(expected);
+  await settings.getByRole('button', { name: 'Ok' }).click();
+  await expect(settings.getByText('Configurações')).toBeHidden();
+
+  await ana.getByRole('button', { name: 'Encerrar chamada' }).click();
+  await expectOnline(ana);
+  const offer = ana.getByRole('region', { name: /Conversa com Carla Dias/ });
+  await expect(offer).toBeVisible();
+  const after = await savedText(ana, offer.getByRole('button', { name: 'Salvar conversa' }));
+  expect(linesOf(after.text)).toEqual(expected);
+  await offer.getByRole('button', { name: 'Compartilhar' }).click();
+  await expect
+    .poll(() => ana.evaluate(() => (window as unknown as { shared: { text: string }[] }).shared))
+    .toHaveLength(1);
+  const shared = await ana.evaluate(
+    () => (window as unknown as { shared: { title: string; text: string }[] }).shared,
+  );
+  expect(shared[0]?.title).toBe('Conversa com Carla Dias');
+  expect(linesOf(shared[0]?.text ?? '')).toEqual(expected);
+  await offer.getByRole('button', { name: 'Fechar' }).click();
+  await expect(offer).toHaveCount(0);
 });

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ANA, BRUNO, expectOnline, logIn } from './support/app.ts';
 import { axeViolations } from './support/axe.ts';
-import { cutOffElements } from './support/layout.ts';
+import { cutOffElements, smallTargets, weakFocusRings } from './support/layout.ts';
 import { startRelay, type RelayProcess } from './support/relay.ts';
 
 const NARROW = { width: 320, height: 640 };
@@ -38,6 +38,7 @@ async function open(browser: Browser, viewport: typeof NARROW): Promise<Page> {
 async function holds(page: Page, screen: string, within?: string): Promise<void> {
   expect(await cutOffElements(page), `${screen}: cut off`).toEqual([]);
   expect(await axeViolations(page, within), `${screen}: axe`).toEqual([]);
+  expect(await smallTargets(page), `${screen}: targets under 44 px`).toEqual([]);
 }
 
 async function openWindow(page: Page, button: string): Promise<void> {
@@ -60,9 +61,11 @@ for (const [size, viewport] of [
     await ana.goto('/');
     await expect(ana.getByRole('button', { name: 'Entrar' })).toBeVisible();
     await holds(ana, 'login');
+    expect(await weakFocusRings(ana, 6), 'login: focus rings').toEqual([]);
     await logIn(ana, ANA);
     await expectOnline(ana);
     await holds(ana, 'keypad');
+    expect(await weakFocusRings(ana), 'keypad: focus rings').toEqual([]);
 
     const bruno = await open(browser, viewport);
     await logIn(bruno, BRUNO);
@@ -79,14 +82,26 @@ for (const [size, viewport] of [
     const ring = ana.getByRole('alertdialog', { name: 'Chamada de vídeo' });
     await expect(ring).toBeVisible();
     await holds(ana, 'ring');
+    // Both answers on the screen as it stands, without scrolling.
+    for (const name of ['Aceitar', 'Recusar']) {
+      const box = await ring.getByRole('button', { name }).boundingBox();
+      expect(box?.y ?? -1, name).toBeGreaterThanOrEqual(0);
+      expect((box?.y ?? 0) + (box?.height ?? 0), name).toBeLessThanOrEqual(viewport.height);
+    }
+    expect(await weakFocusRings(ana, 3), 'ring: focus rings').toEqual([]);
     await ring.getByRole('button', { name: 'Recusar' }).click();
     await bruno.getByRole('alertdialog').getByRole('button', { name: 'Ok' }).click();
 
     await ana.getByRole('tab', { name: /Histórico/ }).click();
-    await expect(ana.locator('.history-row')).toHaveCount(1);
+    // At least this call; the service keeps the calls of the runs before too.
+    await expect(ana.locator('.history-row').first()).toBeVisible();
     await holds(ana, 'history');
     await ana.getByRole('button', { name: 'Apagar registros' }).click();
     await holds(ana, 'history, delete mode');
+    // Readable: the name has room for words, not one letter a line.
+    const nameBox = await ana.locator('.history-name').first().boundingBox();
+    expect(nameBox?.width ?? 0).toBeGreaterThanOrEqual(120);
+    expect(await weakFocusRings(ana, 8), 'history: focus rings').toEqual([]);
   });
 }
 
@@ -165,12 +180,12 @@ test('the video call holds at 320 px and 200 % text; its toggles work by keyboar
   await expect(page.locator('#publishContainer')).toBeHidden();
   await holds(page, 'video call');
 
-  await openWindow(page, 'Chat');
+  await page.getByRole('button', { name: 'Chat' }).click();
   await page.getByLabel('Digite a mensagem').fill('Olá');
   await page.getByRole('button', { name: 'enviar' }).click();
   await expect(page.locator('.chat-line.self')).toContainText('Você: Olá');
-  await holds(page, 'chat window', 'ion-modal');
-  await page.locator('ion-modal').getByRole('button', { name: 'Encerrar chamada' }).click();
+  await holds(page, 'chat window', '.chat-window');
+  await page.getByRole('button', { name: 'Encerrar chamada' }).click();
   await expectOnline(page);
 });
 

@@ -40,6 +40,8 @@ export interface StreamRecord {
   readonly streamId: string;
   readonly connectionId: string;
   readonly videoDimensions?: Dimensions;
+  /** False while its camera is off; absent from an older peer, which means on. */
+  readonly hasVideo?: boolean;
 }
 
 export type SignalKind = 'offer' | 'answer' | 'candidate' | 'close';
@@ -57,7 +59,12 @@ export interface SignalPayload {
 
 export type ClientMessage =
   | { readonly type: 'join'; readonly sessionId: string; readonly token: string }
-  | { readonly type: 'publish'; readonly videoDimensions?: Dimensions }
+  | {
+      readonly type: 'publish';
+      readonly videoDimensions?: Dimensions;
+      readonly hasVideo?: boolean;
+    }
+  | { readonly type: 'stream-video'; readonly streamId: string; readonly hasVideo: boolean }
   | { readonly type: 'unpublish'; readonly streamId: string }
   | {
       readonly type: 'stream-property';
@@ -96,6 +103,13 @@ export type ServerMessage =
       readonly oldValue: Dimensions | null;
       readonly newValue: Dimensions;
     }
+  | {
+      readonly type: 'stream-property-changed';
+      readonly stream: StreamRecord;
+      readonly changedProperty: 'hasVideo';
+      readonly oldValue: boolean;
+      readonly newValue: boolean;
+    }
   | { readonly type: 'stream-destroyed'; readonly stream: StreamRecord; readonly reason: string }
   | {
       readonly type: 'signal';
@@ -117,6 +131,7 @@ const CLIENT_TYPES: ReadonlyArray<ClientMessage['type']> = [
   'publish',
   'unpublish',
   'stream-property',
+  'stream-video',
   'signal',
   'leave',
 ];
@@ -180,6 +195,7 @@ function streamRecord(value: unknown): StreamRecord | undefined {
     streamId: fields.streamId,
     connectionId: fields.connectionId,
     ...(size ? { videoDimensions: size } : {}),
+    ...(typeof fields.hasVideo === 'boolean' ? { hasVideo: fields.hasVideo } : {}),
   };
 }
 
@@ -205,8 +221,16 @@ export function parseClientMessage(text: unknown): ClientMessage | undefined {
         : undefined;
     case 'publish': {
       const size = dimensions(m.videoDimensions);
-      return { type: 'publish', ...(size ? { videoDimensions: size } : {}) };
+      return {
+        type: 'publish',
+        ...(size ? { videoDimensions: size } : {}),
+        ...(typeof m.hasVideo === 'boolean' ? { hasVideo: m.hasVideo } : {}),
+      };
     }
+    case 'stream-video':
+      return isText(m.streamId) && typeof m.hasVideo === 'boolean'
+        ? { type: 'stream-video', streamId: m.streamId, hasVideo: m.hasVideo }
+        : undefined;
     case 'unpublish':
       return isText(m.streamId) ? { type: 'unpublish', streamId: m.streamId } : undefined;
     case 'stream-property': {
@@ -266,6 +290,17 @@ export function parseServerMessage(text: unknown): ServerMessage | undefined {
     }
     case 'stream-property-changed': {
       const stream = streamRecord(m.stream);
+      if (m.changedProperty === 'hasVideo') {
+        return stream && typeof m.newValue === 'boolean'
+          ? {
+              type: 'stream-property-changed',
+              stream,
+              changedProperty: 'hasVideo',
+              oldValue: m.oldValue !== false,
+              newValue: m.newValue,
+            }
+          : undefined;
+      }
       const newValue = dimensions(m.newValue);
       return stream && newValue
         ? {

@@ -246,7 +246,8 @@ describe('user names', () => {
         id: 'dddddddd-1111-4222-8333-444455556666',
       }),
     });
-    await kiko.next('CANCEL');
+    // A ring the caller gives up leaves the callee a missed call.
+    await kiko.next('MISSED');
     expect(lookAlike.inbox.filter((m) => m.type === 'OFFER')).toEqual([]);
   });
 });

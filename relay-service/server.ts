@@ -17,6 +17,8 @@ import { BoundedWork } from './limits/bounded-work.ts';
 import { helpForms } from './accounts/help-forms.ts';
 import { accountRoutes } from './accounts/routes.ts';
 import { RememberedLogins } from './accounts/remembered-logins.ts';
+import { CallHistoryLog } from './history/call-history-log.ts';
+import { historyRoutes } from './history/routes.ts';
 import { readSeedFile, seedUsers, type SeedUser } from './accounts/seed.ts';
 import { SessionEnds } from './accounts/session-ends.ts';
 import { TokenStore } from './accounts/token-store.ts';
@@ -235,6 +237,7 @@ export async function buildRelayServer(
   const leftOver = minutes.countLeftOver();
   if (leftOver > 0) logger.log('[minutes] calls of the last run counted:', leftOver);
   const keptPlaces = new KeptPlaces(timers);
+  const history = new CallHistoryLog(database);
   const proxy = new RelayProxy({
     publishKey: settings.publishKey,
     subscribeKey: settings.subscribeKey,
@@ -265,6 +268,7 @@ export async function buildRelayServer(
       backAtHead: (userId) => keptPlaces.take(userId),
     },
     displayNameOf: (username) => users.credentialsOf(username)?.profile.name,
+    history,
     timers,
     logger: junkLogger,
   });
@@ -376,6 +380,10 @@ export async function buildRelayServer(
     logger,
   });
   await app.register(metricsRoute, { metrics, token: settings.metricsToken });
+  await app.register(historyRoutes, {
+    history,
+    usernameOfToken: (token) => usernameOf(tokens.userOf(token)),
+  });
   await app.register(pubsubRoutes, {
     broker,
     publishKey: settings.publishKey,

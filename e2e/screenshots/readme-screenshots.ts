@@ -1,6 +1,7 @@
-// Makes the README's screenshots: the ring of an incoming call and a text call with the
-// interpreter, on a 390×844 phone, the interpreter's console in a call and the staff page's
-// accounts, against a local relay service started for the purpose.
+// Makes the README's screenshots: the ring of an incoming call, the banner a missed call
+// leaves, and a text call with the interpreter on a phone set to dark, on a 390×844 phone,
+// the interpreter's console in a call and the staff page's accounts, against a local relay
+// service started for the purpose.
 // Run with `npm run screenshots` (SCREENSHOT_PORT picks the port, default 18190).
 import { chromium, expect, type Browser, type Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -17,8 +18,14 @@ const PORT = Number(process.env.SCREENSHOT_PORT ?? 18190);
 const OUT_DIR = 'docs/screenshots';
 const PHONE = { width: 390, height: 844 };
 
-async function phone(browser: Browser, baseURL: string, user: typeof ANA): Promise<Page> {
+async function phone(
+  browser: Browser,
+  baseURL: string,
+  user: typeof ANA,
+  colorScheme: 'light' | 'dark' = 'light',
+): Promise<Page> {
   const context = await browser.newContext({
+    colorScheme,
     viewport: PHONE,
     deviceScaleFactor: 2,
     baseURL,
@@ -40,13 +47,16 @@ async function ringScreenshot(browser: Browser, baseURL: string): Promise<void> 
   const ring = ana.getByRole('alertdialog', { name: 'Chamada de vídeo' });
   await ring.waitFor();
   await ana.screenshot({ path: join(OUT_DIR, 'ring.png') });
-  await ring.getByRole('button', { name: 'Recusar' }).click();
+  // Bruno gives up while it rings: Ana's keypad keeps the missed call.
+  await bruno.getByRole('button', { name: 'Cancelar' }).click();
+  await ana.getByText('Chamada perdida de Bruno Lima').waitFor();
+  await ana.screenshot({ path: join(OUT_DIR, 'missed-call.png') });
   await bruno.context().close();
   await ana.context().close();
 }
 
 async function textCallScreenshot(browser: Browser, baseURL: string): Promise<void> {
-  const ana = await phone(browser, baseURL, ANA);
+  const ana = await phone(browser, baseURL, ANA, 'dark');
   await ana.getByLabel('Nome de usuário ou número de telefone').fill('5511912345678');
   await ana.getByRole('button', { name: 'Texto' }).click();
   const theirs = ana.getByRole('textbox', { name: 'Texto de Intérprete' });
@@ -117,7 +127,7 @@ async function main(): Promise<void> {
     await consoleScreenshot(browser, relay.baseUrl);
     await staffScreenshot(browser, relay.baseUrl);
     console.log(
-      `screenshots written to ${OUT_DIR}/: ring.png, text-call.png, console.png, staff-page.png`,
+      `screenshots written to ${OUT_DIR}/: ring.png, missed-call.png, text-call.png, console.png, staff-page.png`,
     );
   } finally {
     await browser.close();

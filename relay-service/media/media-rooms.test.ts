@@ -249,6 +249,27 @@ describe('media rooms', () => {
     ]);
   });
 
+  it('tells the other party when the camera goes off and on; a stream not its own is refused', () => {
+    const { pair } = setup();
+    const { a, b } = pair();
+    a.say({ type: 'publish', hasVideo: true });
+    a.socket.take();
+    b.socket.take();
+    a.say({ type: 'stream-video', streamId: 'id3', hasVideo: false });
+    expect(b.socket.take()).toEqual([
+      {
+        type: 'stream-property-changed',
+        stream: { streamId: 'id3', connectionId: 'id1', hasVideo: false },
+        changedProperty: 'hasVideo',
+        oldValue: true,
+        newValue: false,
+      },
+    ]);
+    b.say({ type: 'stream-video', streamId: 'id3', hasVideo: true });
+    expect(b.socket.take()).toEqual([expect.objectContaining({ type: 'error' })]);
+    expect(a.socket.take()).toEqual([]);
+  });
+
   it('takes tokens from a store of issued ones, each standing for one party', () => {
     const issued = new Set(['sess-1 tok-a', 'sess-1 tok-b']);
     const rooms = new MediaRooms(

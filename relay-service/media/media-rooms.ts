@@ -147,6 +147,7 @@ export class MediaRooms {
           streamId: this.newId(),
           connectionId: party.connectionId,
           ...(message.videoDimensions ? { videoDimensions: message.videoDimensions } : {}),
+          ...(message.hasVideo === undefined ? {} : { hasVideo: message.hasVideo }),
         };
         party.stream = stream;
         send(party.socket, { type: 'published', stream });
@@ -178,6 +179,22 @@ export class MediaRooms {
           changedProperty: 'videoDimensions',
           oldValue: old.videoDimensions ?? null,
           newValue: message.videoDimensions,
+        });
+        return;
+      }
+      case 'stream-video': {
+        const old = party.stream;
+        if (old?.streamId !== message.streamId) {
+          refuse(MEDIA_ERROR.UNKNOWN_PEER, 'no such stream');
+          return;
+        }
+        party.stream = { ...old, hasVideo: message.hasVideo };
+        this.broadcast(room, party, {
+          type: 'stream-property-changed',
+          stream: party.stream,
+          changedProperty: 'hasVideo',
+          oldValue: old.hasVideo !== false,
+          newValue: message.hasVideo,
         });
         return;
       }

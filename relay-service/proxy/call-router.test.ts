@@ -301,7 +301,7 @@ describe('user-to-user calls', () => {
 
   it.each([
     ['the callee rejects', bruno, 'REJECT', ana, 'REJECT', { code: 486 }],
-    ['the caller cancels', ana, 'CANCEL', bruno, 'CANCEL', {}],
+    ['the caller cancels', ana, 'CANCEL', bruno, 'MISSED', { caller_id: 'ana' }],
   ])('ends the offer when %s', async (_case, sender, type, other, expected, fields) => {
     const h = await offered();
     await h.as(sender).send(type, { id: 'c1', code: 486 });

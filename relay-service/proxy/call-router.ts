@@ -37,6 +37,7 @@ import type { LiveCall } from '../staff/live-operations.ts';
 import { PROXY_TEXT } from './texts.ts';
 import type { InterpreterCalls } from './interpreter-calls.ts';
 import { compareQueued, isEmergencyNumber } from '../interpreters/queue-order.ts';
+import type { RoutedCall } from '../history/call-history-log.ts';
 
 export const PROXY_USER_AGENT = 'MervantoRelay/1.0';
 /** A relay call lost to the caller's own line goes ahead of the queue when placed again this soon. */
@@ -67,6 +68,8 @@ export interface CallRouterOptions {
   displayNameOf?: (username: string) => string | undefined;
   /** Calls per account and of the whole service; the default caps when not given. */
   callLimits?: CallLimits;
+  /** Keeps each party's record of a call once it ends; none in tests that do not need it. */
+  history?: { record(call: RoutedCall): void };
   /** Whether one more text call fits; every one does when not given. */
   textCapacity?: Pick<TextCapacity, 'refusal'>;
   /** The interpreters of the console, their emergency numbers and the callers' minutes. */
@@ -560,9 +563,8 @@ export class CallRouter {
       return;
     }
     if (sender.userId !== call.caller.userId) return;
-    for (const device of call.offeredTo) {
-      this.send(device, SIGNAL.CANCEL, this.identify(call, call.caller, call.caller.name));
-    }
+    // A caller who gives up while it rings leaves the callee a missed call, as a ring-out does.
+    for (const device of call.offeredTo) this.send(device, SIGNAL.MISSED, this.callerFields(call));
     this.tellOutcome(call, 'cancelled');
     this.end(call);
   }
@@ -730,7 +732,10 @@ export class CallRouter {
   }
 
   private end(call: Call, options: { keepStored?: boolean } = {}): void {
-    if (!options.keepStored) this.options.store?.remove(call.id);
+    if (!options.keepStored) {
+      this.options.store?.remove(call.id);
+      this.keepHistory(call);
+    }
     if (call.byPeople && !options.keepStored) {
       if (call.answeredAt !== undefined) {
         this.options.interpreterCalls?.minutes.ended(call.id, this.options.timers.now());
@@ -745,6 +750,45 @@ export class CallRouter {
     this.calls.delete(call.id);
     if (!this.stopping && call.phase === 'queued' && call.kind === 'interpreter') {
       this.moveQueue();
+    }
+  }
+
+  /** Each user party's row: the caller's outgoing call, the callee's incoming one. */
+  private keepHistory(call: Call): void {
+    const history = this.options.history;
+    if (!history || call.placedAt === undefined) return;
+    const now = this.options.timers.now();
+    // Answered by a device or the simulated interpreter, or by an interpreter of the console.
+    const answeredAt = call.startedAt ?? call.answeredAt;
+    const connected = call.phase === 'connected' && answeredAt !== undefined;
+    const common = {
+      callId: call.id,
+      type: call.callType,
+      startedAt: call.placedAt,
+      lengthMs: connected ? now - (answeredAt as number) : 0,
+    };
+    const callee = call.kind === 'user' ? (call.answeredBy ?? call.offeredTo[0]) : undefined;
+    try {
+      history.record({
+        ...common,
+        owner: call.caller.name,
+        direction: 'outgoing',
+        party: call.address,
+        partyName: callee ? this.options.displayNameOf?.(callee.name) : undefined,
+        missed: false,
+      });
+      if (callee) {
+        history.record({
+          ...common,
+          owner: callee.name,
+          direction: 'incoming',
+          party: call.caller.name,
+          partyName: this.options.displayNameOf?.(call.caller.name),
+          missed: !connected,
+        });
+      }
+    } catch (error) {
+      this.options.logger.error('[proxy] call history not kept:', (error as Error).message);
     }
   }
 }

@@ -181,14 +181,14 @@ describe('the phone service against the local relay service', () => {
       expect(rejected.message.data.code).toBe(486);
     });
 
-    it('withdraws the offer when the caller cancels, and VERIFY confirms either way', async () => {
+    it('withdraws the offer as missed when the caller cancels, and VERIFY confirms either way', async () => {
       const { ana, bruno, placed, offered } = await offer();
       offered.verify();
       await bruno.next('mv-offering', 2);
       placed.cancel();
-      await bruno.next('mv-canceled');
+      await bruno.next('mv-missed');
       offered.verify();
-      await bruno.next('mv-canceled', 2);
+      await bruno.next('mv-canceled');
       expect(ana.count('mv-rejected')).toBe(0);
     });
 

@@ -36,6 +36,10 @@ import { CapacitorPush } from '../platform/push-capacitor.ts';
 import { unavailablePush, type PushPlatform } from '../platform/push.ts';
 import { LocalStore, MemoryStorage, type KeyValueStore } from '../platform/store.ts';
 import { systemTimers, type Timers } from '../../protocol/timers.ts';
+import { noCameraFlash, type CameraFlash } from '../platform/camera-flash.ts';
+import { WebConversationFiles, type ConversationFiles } from '../platform/conversation-files.ts';
+import { capacitorConversationFiles } from '../platform/conversation-files-capacitor.ts';
+import { capacitorCameraFlash } from '../platform/camera-flash-capacitor.ts';
 import { capacitorVibration, webVibration, type Vibration } from '../platform/vibration.ts';
 import { I18nTranslator, createI18n, type Translator } from '../translate/translator.ts';
 import { talk } from '../views/call-slot.ts';
@@ -89,6 +93,8 @@ export interface AppServices {
   readonly presentedDialogs: PresentedDialogs | null;
   readonly vibration: Vibration;
   readonly callAlert: CallAlert;
+  readonly flash: CameraFlash;
+  readonly conversationFiles: ConversationFiles;
   readonly keyboard: SoftKeyboard;
   readonly browser: InAppBrowser;
   readonly appShell: AppShell;
@@ -189,6 +195,14 @@ export function createAppServices(env: AppEnvironment): AppServices {
           focus: () => env.window.focus(),
           timers,
           logger,
+        }),
+    flash: native ? capacitorCameraFlash : noCameraFlash,
+    conversationFiles: native
+      ? capacitorConversationFiles
+      : new WebConversationFiles({
+          document: env.document,
+          navigator: env.window.navigator,
+          url: URL,
         }),
     keyboard: native ? capacitorKeyboard : webKeyboard,
     browser: native ? capacitorBrowser : webBrowser(env.window.open.bind(env.window)),

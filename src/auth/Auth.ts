@@ -4,7 +4,7 @@ import type { KyInstance } from 'ky';
 import { type Logger, errorText } from '../../protocol/log.ts';
 import { DEFAULT_NAMESPACE, type KeyValueStore } from '../platform/store.ts';
 import { TOKEN_KEY, isServiceUnreachable, storedToken } from './account-http.ts';
-import { LoginFailure, answerBody } from './login-failure.ts';
+import { LoginFailure, answerBody, retryAfterSeconds } from './login-failure.ts';
 import { NetworkToken } from './network-token.ts';
 import { emptyProfile, type Profile } from './profile.ts';
 import { UserResource } from './user-resource.ts';
@@ -107,7 +107,7 @@ export class Auth {
     } catch (error) {
       const body = await answerBody(error);
       this.logout();
-      throw new LoginFailure(body);
+      throw new LoginFailure(body, retryAfterSeconds(error, Date.now()));
     }
     const token = (answer as { token?: unknown } | null)?.token;
     if (typeof token !== 'string' || token === '') {

@@ -6,6 +6,8 @@ export class LoginFailure extends Error {
   constructor(
     /** The parsed answer body (JSON, else its text); undefined without an answer. */
     readonly body: unknown,
+    /** Seconds the service asks to wait before the next attempt (a lockout), if it said. */
+    readonly retryAfterS?: number,
   ) {
     super('Login failed');
     this.name = 'LoginFailure';
@@ -35,4 +37,17 @@ export async function answerBody(error: unknown): Promise<unknown> {
   } catch {
     return text;
   }
+}
+
+/**
+ * The wait a refused login names in `Retry-After` (seconds or an HTTP date), for a 429
+ * answer only; undefined when there is none or it cannot be read.
+ */
+export function retryAfterSeconds(error: unknown, now: number): number | undefined {
+  if (!(error instanceof HTTPError) || error.response.status !== 429) return undefined;
+  const header = error.response.headers.get('Retry-After')?.trim();
+  if (!header) return undefined;
+  if (/^\d+$/.test(header)) return Number(header);
+  const at = Date.parse(header);
+  return Number.isNaN(at) ? undefined : Math.max(0, Math.ceil((at - now) / 1000));
 }

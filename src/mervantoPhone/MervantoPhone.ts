@@ -533,6 +533,14 @@ export class MervantoPhone implements TalkHost {
     return this.login.takeRememberToken();
   }
 
+  newestMissedCall(): CallHistoryEntry | undefined {
+    return this.history.newestMissedCall();
+  }
+
+  closeMissedCallBanner(): void {
+    this.history.closeMissedCallBanner();
+  }
+
   retrieveUserLogin(): Promise<RememberedLogin | null> {
     return this.login.retrieveUserLogin();
   }

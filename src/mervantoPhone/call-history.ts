@@ -10,6 +10,8 @@ export const CALL_HISTORY_KEY = 'callHistory';
 export const CALL_HISTORY_NAMESPACE_PREFIX = 'MervantoPhone_';
 /** When the user last opened the history: the missed calls after it are new. */
 export const MISSED_SEEN_KEY = 'missedCallsSeen';
+/** When the user last closed the missed-call banner: only later missed calls bring it back. */
+export const MISSED_BANNER_CLOSED_KEY = 'missedBannerClosed';
 
 export type CallDirection = 'outgoing' | 'incoming';
 
@@ -30,6 +32,8 @@ export interface CallHistoryEntry {
   missed?: boolean;
   /** When it was found missed, ISO 8601 text in UTC. */
   missedAt?: string;
+  /** How long the call ran, in whole seconds, as the service recorded it. */
+  lengthS?: number;
 }
 
 /** What is known of a call besides its address. */
@@ -105,6 +109,32 @@ export class CallHistoryStore {
     } catch (error) {
       this.deps.logger.error('[Call History] Get Error:', errorText(error));
       return 0;
+    }
+  }
+
+  /** The newest missed call since the banner was last closed, for the home screen's banner. */
+  newestMissedCall(): CallHistoryEntry | undefined {
+    try {
+      const closed = this.deps.store.get<unknown>(MISSED_BANNER_CLOSED_KEY, this.namespace());
+      const since = typeof closed === 'string' ? Date.parse(closed) : Number.NaN;
+      let newest: CallHistoryEntry | undefined;
+      let newestAt = Number.NEGATIVE_INFINITY;
+      for (const entry of this.getStoredList()) {
+        if (entry.missed !== true) continue;
+        const at = Date.parse(missedTime(entry));
+        if (Number.isNaN(at) || (!Number.isNaN(since) && at <= since)) continue;
+        if (at > newestAt) [newest, newestAt] = [entry, at];
+      }
+      return newest;
+    } catch (error) {
+      this.deps.logger.error('[Call History] Get Error:', errorText(error));
+      return undefined;
+    }
+  }
+
+  closeMissedCallBanner(): void {
+    if (!this.deps.store.set(MISSED_BANNER_CLOSED_KEY, this.nowText(), this.namespace())) {
+      this.deps.logger.error('[Call History] Add Error:', 'banner mark was not stored');
     }
   }
 
@@ -186,6 +216,11 @@ export class CallHistoryStore {
       throw new Error('call history was not stored');
     }
   }
+}
+
+/** When a missed entry was found missed; older entries have only their date. */
+export function missedTime(entry: CallHistoryEntry): string {
+  return typeof entry.missedAt === 'string' ? entry.missedAt : entry.date;
 }
 
 /** The list with room for one more entry: the oldest go. */

@@ -22,6 +22,8 @@ export interface CallAlert {
   /** A call rings: alert whenever the page is hidden, for as long as it rings. */
   start(notice: RingNotice): void;
   stop(): void;
+  /** A call was missed: a system notification when the page is hidden, else nothing. */
+  missed(notice: RingNotice): void;
 }
 
 export const nativeCallAlert: CallAlert = {
@@ -29,6 +31,7 @@ export const nativeCallAlert: CallAlert = {
   askPermission: () => {},
   start: () => {},
   stop: () => {},
+  missed: () => {},
 };
 
 interface NotificationLike {
@@ -93,6 +96,21 @@ export class WebCallAlert implements CallAlert {
     this.notice = undefined;
     this.deps.document.removeEventListener('visibilitychange', this.onVisibility);
     this.quiet();
+  }
+
+  missed(notice: RingNotice): void {
+    if (!this.deps.document.hidden || this.deps.notifications?.permission !== 'granted') return;
+    try {
+      const Api = this.deps.notifications;
+      const shown = new Api(notice.title, {
+        body: notice.body,
+        tag: 'missed-call',
+        requireInteraction: false,
+      });
+      shown.onclick = () => this.deps.focus();
+    } catch (error) {
+      this.deps.logger.warn('[Call alert] notification not shown:', String(error));
+    }
   }
 
   private readonly onVisibility = (): void => {

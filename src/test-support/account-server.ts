@@ -14,6 +14,7 @@ export interface FakeAnswer {
   readonly status: number;
   /** Sent as JSON; a string is sent as it stands; undefined sends an empty body. */
   readonly body?: unknown;
+  readonly headers?: Readonly<Record<string, string>>;
 }
 
 export type FakeRoute = (request: RecordedRequest) => FakeAnswer | Promise<FakeAnswer>;
@@ -41,6 +42,7 @@ export async function startFakeAccountServer(): Promise<FakeAccountServer> {
       const route = routes.get(`${recorded.method} ${recorded.path}`);
       const answer = route ? await route(recorded) : { status: 404, body: { message: 'no route' } };
       res.statusCode = answer.status;
+      for (const [name, value] of Object.entries(answer.headers ?? {})) res.setHeader(name, value);
       if (answer.body === undefined) {
         res.end();
       } else {

@@ -15,6 +15,7 @@ import { recordingDialogs } from './dialogs.ts';
 import type { CallScreenParams, ScreenName } from '../views/screen-platform.ts';
 import { MainController } from '../views/main/MainController.ts';
 import type { MainDeps } from '../views/main/main-deps.ts';
+import { StoredRingAlertSetting } from '../views/main/ring-alert-setting.ts';
 
 export const PEER_ID = testUuid(900);
 export const CALL_ID = testUuid(901);
@@ -46,7 +47,9 @@ export interface HomeFixture {
   };
   readonly push: { registrations: number; cancels: number };
   /** What the hidden-page alert was asked: each start's notice, and "stop". */
-  readonly callAlerts: (RingNotice | 'stop')[];
+  readonly callAlerts: (RingNotice | 'stop' | { readonly missed: RingNotice })[];
+  /** What the camera's flash was told, in order. */
+  readonly flash: { available: boolean; calls: ('on' | 'off')[] };
   readonly contacts: { next: () => Promise<PickedContact | null> };
   resume(): void;
   /** Messages the app sent to the proxy, as [type, data]. */
@@ -89,6 +92,7 @@ export function startHome(options: { online?: boolean } = {}): HomeFixture {
   const push = { registrations: 0, cancels: 0 };
   const contacts: HomeFixture['contacts'] = { next: () => Promise.resolve(null) };
   const callAlerts: HomeFixture['callAlerts'] = [];
+  const flash: HomeFixture['flash'] = { available: true, calls: [] };
   const deps: MainDeps = {
     phone: h.phone,
     push: {
@@ -119,11 +123,24 @@ export function startHome(options: { online?: boolean } = {}): HomeFixture {
     dialogs,
     vibration: { vibrate: (ms) => vibrations.push(ms) },
     callAlert: {
+      missed: (notice) => callAlerts.push({ missed: notice }),
       start: (notice) => callAlerts.push(notice),
       stop: () => {
         if (callAlerts.at(-1) !== 'stop') callAlerts.push('stop');
       },
     },
+    flash: {
+      isAvailable: () => Promise.resolve(flash.available),
+      switchOn: () => {
+        flash.calls.push('on');
+        return Promise.resolve();
+      },
+      switchOff: () => {
+        flash.calls.push('off');
+        return Promise.resolve();
+      },
+    },
+    ringAlertSetting: new StoredRingAlertSetting(h.store, () => h.phone.getUsername()),
     keyboard: { hide: () => Promise.resolve() },
     appShell: {
       onResume: (listener) => {
@@ -166,6 +183,7 @@ export function startHome(options: { online?: boolean } = {}): HomeFixture {
     auth,
     push,
     callAlerts,
+    flash,
     contacts,
     resume: () => resumeListeners.forEach((listener) => listener()),
     sent,

@@ -3,8 +3,8 @@ import { EN, PT, TRANSLATIONS } from './translations.ts';
 import { I18nTranslator, createI18n } from './translator.ts';
 
 describe('translation tables', () => {
-  it('hold the same 95 keys in both languages, none empty', () => {
-    expect(Object.keys(EN)).toHaveLength(95);
+  it('hold the same 115 keys in both languages, none empty', () => {
+    expect(Object.keys(EN)).toHaveLength(115);
     expect(Object.keys(PT).sort()).toEqual(Object.keys(EN).sort());
     for (const table of Object.values(TRANSLATIONS)) {
       for (const text of Object.values(table)) expect(text).not.toBe('');

@@ -12,15 +12,19 @@ afterEach(() => {
 });
 
 describe('chat window', () => {
-  it('opens after the layout request and the delay', async () => {
+  it('shows at once beside the video, which is laid out again 500 ms later, and on closing', async () => {
     const t = await connectedConf();
     const layouts = t.client.layouts;
     t.screen.openChat();
-    expect(t.client.layouts).toBe(layouts + 1);
-    await t.tick(OPEN_CHAT_DELAY_MS - 1);
-    expect(t.screen.chatShown).toBe(false);
-    await t.tick(1);
     expect(t.screen.chatShown).toBe(true);
+    expect(t.client.layouts).toBe(layouts + 1);
+    await t.tick(499);
+    expect(t.client.layouts).toBe(layouts + 1);
+    await t.tick(1);
+    expect(t.client.layouts).toBe(layouts + 2);
+    t.screen.closeChat();
+    await t.tick(500);
+    expect(t.client.layouts).toBe(layouts + 3);
   });
 
   it('counts the lines that arrive while it is closed; opening and closing clear the count', async () => {

@@ -222,6 +222,27 @@ describe('in the call', () => {
     expect(t.screen.remoteVideo).toBe(false);
   });
 
+  it('knows when the other party turns the camera off and on, from the start or later', async () => {
+    const t = await connectedConf();
+    const stream = t.client.session.addStream();
+    expect(t.screen.remoteCameraOff).toBe(false);
+    const change = (hasVideo: boolean) =>
+      t.client.session.emit('streamPropertyChanged', {
+        stream: { ...stream, hasVideo },
+        changedProperty: 'hasVideo',
+        oldValue: !hasVideo,
+        newValue: hasVideo,
+      });
+    change(false);
+    expect(t.screen.remoteCameraOff).toBe(true);
+    change(true);
+    expect(t.screen.remoteCameraOff).toBe(false);
+    t.client.session.emit('streamCreated', {
+      stream: { ...stream, streamId: 's2', hasVideo: false },
+    });
+    expect(t.screen.remoteCameraOff).toBe(true);
+  });
+
   it('turns the camera off and on, hides the self-view and lays out again, switches only with two cameras', async () => {
     const t = await connectedConf();
     const publisher = t.client.publisher;

@@ -13,7 +13,10 @@ import type { ConfDeps } from './conf-deps.ts';
 import { ALERT_BUTTON, ConfVideo, type VideoArea } from './conf-video.ts';
 import { publisherSettingsFor } from './publisher-settings.ts';
 
-/** The chat slides in this long after the tap, once the video area is laid out again. */
+/**
+ * The video area is laid out again this long after the chat opens beside or below it, once
+ * the page has taken its new shape. The chat itself shows at once, so no key is lost.
+ */
 export const OPEN_CHAT_DELAY_MS = 500;
 /** Hang Up from the chat runs this long after the chat is hidden. */
 export const HANGUP_CHAT_DELAY_MS = 100;
@@ -53,6 +56,8 @@ export class ConfController extends CallScreen<VideoConferenceAudio> {
   /** The other party's media went away: its tile shows that its connection is unstable. */
   private peerMediaAway = false;
   private conf: ConferenceRecord | undefined;
+  /** The other party's camera is off: its tile says so, with the name. */
+  remoteCameraOff = false;
 
   private area: VideoArea | undefined;
   private video: ConfVideo | undefined;
@@ -126,19 +131,19 @@ export class ConfController extends CallScreen<VideoConferenceAudio> {
   openChat(): void {
     if (!this.chatCreated) return;
     this.unread = 0;
+    this.chatShown = true;
     this.layout();
-    this.call.later(() => {
-      if (!this.chatCreated) return;
-      this.chatShown = true;
-      this.notify();
-    }, OPEN_CHAT_DELAY_MS);
+    this.call.later(() => this.layout(), OPEN_CHAT_DELAY_MS);
     this.notify();
   }
 
   closeChat(): void {
     this.unread = 0;
+    const wasShown = this.chatShown;
     this.chatShown = false;
     this.notify();
+    // The video takes the whole area back.
+    if (wasShown) this.call.later(() => this.layout(), OPEN_CHAT_DELAY_MS);
   }
 
   hangupChat(): void {
@@ -242,6 +247,10 @@ export class ConfController extends CallScreen<VideoConferenceAudio> {
           onSessionLost: (reason) => this.sessionLost(reason),
           onRemoteVideo: (present) => {
             this.remoteVideo = present;
+            this.notify();
+          },
+          onRemoteCameraOff: (off) => {
+            this.remoteCameraOff = off;
             this.notify();
           },
           onPeerPresence: (present) => {

@@ -88,7 +88,10 @@ export function ConfPage({ confId }: CallPageProps) {
           />
         </IonToolbar>
       </IonHeader>
-      <IonContent scrollY={false} className="conf-content">
+      <IonContent
+        scrollY={false}
+        className={conf.chatShown ? 'conf-content chat-open' : 'conf-content'}
+      >
         {/* The video client puts its video elements into these; React leaves them alone. */}
         <div id="streamContainer" ref={stream} className="stream-container">
           <div
@@ -107,6 +110,13 @@ export function ConfPage({ confId }: CallPageProps) {
           />
         </div>
         {conf.peerUnstable && <p className="peer-unstable">{t('PEER_UNSTABLE')}</p>}
+        {conf.remoteVideo && conf.remoteCameraOff && (
+          <div className="remote-placeholder" role="status">
+            <IonIcon icon={videocamOff} aria-hidden="true" />
+            <p className="remote-placeholder-name">{peer}</p>
+            <p>{t('CAMERA_OFF')}</p>
+          </div>
+        )}
         {!conf.remoteVideo && (
           // Until the other party's video arrives (the interpreter sends none here), a name
           // stands where a black tile would.
@@ -118,6 +128,7 @@ export function ConfPage({ confId }: CallPageProps) {
             <p>{t('WAITING_FOR_VIDEO')}</p>
           </div>
         )}
+        <ChatWindow conf={conf} />
       </IonContent>
       <IonFooter>
         <div className="conf-controls">
@@ -157,7 +168,6 @@ export function ConfPage({ confId }: CallPageProps) {
           />
         </div>
       </IonFooter>
-      <ChatWindow conf={conf} />
     </IonPage>
   );
 }

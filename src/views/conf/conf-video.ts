@@ -47,6 +47,8 @@ export interface ConfVideoDeps {
   readonly onSessionLost: (reason: string) => void;
   /** The other party's video came or went. */
   readonly onRemoteVideo?: (present: boolean) => void;
+  /** The other party turned its camera off (true) or on again. */
+  readonly onRemoteCameraOff?: (off: boolean) => void;
   /**
    * The other party left the session (its last connection that sent video is gone), or
    * came back with a new stream after that.
@@ -208,6 +210,7 @@ export class ConfVideo {
     session.on('streamCreated', ({ stream }) => {
       this.remoteStreams.add(stream.streamId);
       this.deps.onRemoteVideo?.(true);
+      this.deps.onRemoteCameraOff?.(!stream.hasVideo);
       if (this.peerConnections.size === 0) this.deps.onPeerPresence?.(true);
       this.peerConnections.add(stream.connectionId);
       try {
@@ -219,8 +222,9 @@ export class ConfVideo {
       }
       this.layout();
     });
-    session.on('streamPropertyChanged', ({ changedProperty }) => {
+    session.on('streamPropertyChanged', ({ stream, changedProperty }) => {
       if (changedProperty === 'videoDimensions') this.layout();
+      if (changedProperty === 'hasVideo') this.deps.onRemoteCameraOff?.(!stream.hasVideo);
     });
     session.on('streamDestroyed', ({ stream, reason }) => {
       logger.log('[CONF] stream destroyed', stream.streamId, reason);

@@ -207,6 +207,38 @@ describe('login', () => {
     expect(s.login).toMatchObject({ submitted: false, busy: false });
   });
 
+  it.each([
+    ['120', 'Muitas tentativas. Tente de novo em 2 minutos.'],
+    ['61', 'Muitas tentativas. Tente de novo em 2 minutos.'],
+    ['60', 'Muitas tentativas. Tente de novo em 1 minuto.'],
+    ['45', 'Muitas tentativas. Tente de novo em 45 segundos.'],
+  ])('a lockout with Retry-After %s s says how long to wait', async (retryAfter, line) => {
+    server.routes.set('POST /auth/local', () => ({
+      status: 429,
+      headers: { 'Retry-After': retryAfter },
+      body: { message: 'Muitas tentativas de entrada. Tente novamente mais tarde.' },
+    }));
+    const s = openLogin();
+    fill(s.login, 'ana', 'wrong');
+    s.login.login();
+    await s.settled();
+    expect(s.login.errors.other).toBe(line);
+    expect(s.alerts).toEqual([]);
+  });
+
+  it('a 429 without a readable Retry-After shows the service message', async () => {
+    server.routes.set('POST /auth/local', () => ({
+      status: 429,
+      headers: { 'Retry-After': 'soon' },
+      body: { message: 'Espere.' },
+    }));
+    const s = openLogin();
+    fill(s.login, 'ana', 'wrong');
+    s.login.login();
+    await s.settled();
+    expect(s.login.errors.other).toBe('Espere.');
+  });
+
   it('failed without a body: the connection error line and alert', async () => {
     server.routes.set('POST /auth/local', () => ({ status: 502 }));
     const s = openLogin();

@@ -11,6 +11,7 @@ import type { SoftKeyboard } from '../../platform/keyboard.ts';
 import { type Logger, errorText } from '../../../protocol/log.ts';
 import type { Translator } from '../../translate/translator.ts';
 import { Observable } from '../observable.ts';
+import { lockoutText } from './lockout-text.ts';
 import type { ScreenNavigator } from '../screen-platform.ts';
 import type { UpdateResume } from '../../app/update-resume.ts';
 
@@ -141,8 +142,11 @@ export class LoginController extends Observable {
         this.deps.navigator.go(this.deps.resume?.screenAfterLogin() ?? 'main.dialpad');
       },
       (failure: unknown) => {
-        const body = (failure as { body?: unknown } | null)?.body;
-        if (body !== undefined && body !== null && body !== '') {
+        const { body, retryAfterS } =
+          (failure as { body?: unknown; retryAfterS?: unknown } | null) ?? {};
+        if (typeof retryAfterS === 'number' && Number.isFinite(retryAfterS)) {
+          this.errors.other = lockoutText(retryAfterS, (key) => this.deps.translator.instant(key));
+        } else if (body !== undefined && body !== null && body !== '') {
           this.errors.other = messageOf(body);
         } else {
           this.errors.other = this.texts.CONNECTION_ERROR;

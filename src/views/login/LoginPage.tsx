@@ -37,11 +37,9 @@ export function LoginPage() {
     event.preventDefault();
     login.login();
   };
-  // The return key closes the keyboard; logging in is the button's job.
+  // The return key closes the keyboard and, as in any form, logs in.
   const onKeyDown = (event: KeyboardEvent) => {
-    if (event.key !== 'Enter') return;
-    event.preventDefault();
-    login.closeKeyboard();
+    if (event.key === 'Enter') login.closeKeyboard();
   };
 
   return (
@@ -62,7 +60,7 @@ export function LoginPage() {
                 placeholder={t('USERNAME')}
                 autoComplete="username"
                 autoCapitalize="off"
-                enterKeyHint="done"
+                enterKeyHint="go"
                 value={login.user.username}
                 onChange={(e) => login.setField('username', e.target.value)}
                 onKeyDown={onKeyDown}
@@ -73,7 +71,7 @@ export function LoginPage() {
                 aria-label={t('PASSWORD')}
                 placeholder={t('PASSWORD')}
                 autoComplete="current-password"
-                enterKeyHint="done"
+                enterKeyHint="go"
                 value={login.user.password}
                 onChange={(e) => login.setField('password', e.target.value)}
                 onKeyDown={onKeyDown}

@@ -10,8 +10,9 @@ import type { MainController } from './MainController.ts';
 
 /**
  * An offered call takes the whole screen: who calls in large type, the kind of call, and
- * two large targets. The pulse is slow (one change in 2 s) and holds still under reduced
- * motion; Accept takes the focus, so a keyboard or switch user answers at once.
+ * two large targets. The strong alert swaps the whole screen between two contrasting states
+ * (the controller's phase), the soft one pulses slowly; Accept takes the focus, so a
+ * keyboard or switch user answers at once.
  */
 export function IncomingRing({
   main,
@@ -33,26 +34,29 @@ export function IncomingRing({
   }, [dialogs]);
   return (
     <div
-      className="incoming-ring"
+      className={`incoming-ring ring-${main.ringAlertLevel} ring-phase-${main.ringPhase}`}
       role="alertdialog"
       aria-modal="true"
       aria-labelledby="incoming-ring-type"
       aria-describedby="incoming-ring-name"
     >
       <div className="incoming-ring-body">
-        <IonIcon className="incoming-ring-person" icon={personCircle} aria-hidden="true" />
-        <h1 id="incoming-ring-type" className="incoming-ring-type">
-          {main.callTypeText(type)}
-        </h1>
-        {/* Names come from the network: isolated, so they cannot reorder what is around them. */}
-        <p id="incoming-ring-name" className="incoming-ring-name">
-          <bdi>{name}</bdi>
-        </p>
-        {address !== '' && address !== name && (
-          <p className="incoming-ring-address">
-            <bdi>{address}</bdi>
+        {/* Scrolls at very large text, so the keyboard reaches it too. */}
+        <div className="incoming-ring-who" tabIndex={0}>
+          <IonIcon className="incoming-ring-person" icon={personCircle} aria-hidden="true" />
+          <h1 id="incoming-ring-type" className="incoming-ring-type">
+            {main.callTypeText(type)}
+          </h1>
+          {/* Names come from the network: isolated, so they cannot reorder what is around them. */}
+          <p id="incoming-ring-name" className="incoming-ring-name">
+            <bdi>{name}</bdi>
           </p>
-        )}
+          {address !== '' && address !== name && (
+            <p className="incoming-ring-address">
+              <bdi>{address}</bdi>
+            </p>
+          )}
+        </div>
         <div className="incoming-ring-buttons">
           <IconLabelButton
             className="ring-button ring-reject"

@@ -25,6 +25,8 @@ import {
 import { useTranslation } from 'react-i18next';
 import { accessibleLabel } from '../accessible-labels.ts';
 import { formatHistoryDate } from './history-date.ts';
+import { formatCallLength } from './call-length.ts';
+import '../visually-hidden.css';
 import { CALL_TYPE } from '../../../protocol/signalling.ts';
 import type { MainController } from './MainController.ts';
 
@@ -117,10 +119,17 @@ export function HistoryView({ main }: { main: MainController }) {
                   )}
                   {type !== '' && <span className="history-type">{type}</span>}
                   <span className="history-date">{formatHistoryDate(call.date)}</span>
+                  {formatCallLength(call.lengthS) !== '' && (
+                    <span className="history-length">
+                      <span className="visually-hidden">{t('CALL_TIME')} </span>
+                      {formatCallLength(call.lengthS)}
+                    </span>
+                  )}
                 </span>
               </span>
             </button>
-            {call.username !== '' && (
+            {/* Delete mode gives the row's text the room the call button took. */}
+            {call.username !== '' && !main.shouldShowDelete && (
               <IonButton
                 slot="end"
                 fill="solid"

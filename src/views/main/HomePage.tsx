@@ -5,14 +5,17 @@ import { useEffect, useSyncExternalStore } from 'react';
 import type { HomePageProps } from '../../app/page-props.ts';
 import { useAppServices, useHomeController } from '../../app/services-context.tsx';
 import { deviceContacts } from '../../contacts/device-contacts.ts';
+import { HistoryResource } from '../../auth/history-resource.ts';
 import { talk } from '../call-slot.ts';
 import { placeAgain } from '../place-again.ts';
+import { endedConversation } from '../ended-conversation.ts';
 import { IncomingRing } from './CallCards.tsx';
 import { HistoryHeader, HistoryView } from './HistoryView.tsx';
 import { HomeHeader } from './HomeHeader.tsx';
 import { HomeTabs } from './HomeTabs.tsx';
 import { KeypadView } from './KeypadView.tsx';
 import { MainController } from './MainController.ts';
+import { StoredRingAlertSetting } from './ring-alert-setting.ts';
 import './home.css';
 
 export function HomePage({ tab }: HomePageProps) {
@@ -32,6 +35,13 @@ export function HomePage({ tab }: HomePageProps) {
         dialogs: services.dialogs,
         vibration: services.vibration,
         callAlert: services.callAlert,
+        flash: services.flash,
+        endedConversation,
+        conversationFiles: services.conversationFiles,
+        serverHistory: new HistoryResource(services.http),
+        ringAlertSetting: new StoredRingAlertSetting(services.store, () =>
+          services.phone.getUsername(),
+        ),
         keyboard: services.keyboard,
         appShell: services.appShell,
         navigator: services.navigator,

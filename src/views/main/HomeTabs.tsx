@@ -5,6 +5,7 @@ import { useTranslation } from 'react-i18next';
 import type { HomePageProps } from '../../app/page-props.ts';
 import { AppIcon } from '../AppIcon.tsx';
 import { IconLabelButton } from '../IconLabelButton.tsx';
+import '../visually-hidden.css';
 
 export interface HomeTabsProps {
   readonly tab: HomePageProps['tab'];
@@ -41,14 +42,17 @@ export function HomeTabs({ tab, missedCalls, onContacts, onKeypad, onHistory }: 
           role="tab"
           className="bar-button home-tab"
           aria-selected={tab === 'main.history'}
-          aria-label={missedCalls > 0 ? `${t('HISTORY')}, ${missedText}` : undefined}
           icon={<AppIcon icon={time} />}
           label={t('HISTORY')}
           onClick={onHistory}
         >
+          {/* The name holds what is seen ("Histórico", "1"), then says what the number is. */}
           {missedCalls > 0 && (
-            <span className="missed-badge" aria-hidden="true">
+            <span className="missed-badge">
               {missedCalls}
+              <span className="visually-hidden">
+                {missedText.slice(String(missedCalls).length)}
+              </span>
             </span>
           )}
         </IconLabelButton>

@@ -11,6 +11,9 @@ import { AppIcon } from '../AppIcon.tsx';
 import '../plain-field.css';
 import { DialingCard } from './CallCards.tsx';
 import type { MainController } from './MainController.ts';
+import { EndedConversationCard } from './EndedConversationCard.tsx';
+import { MissedCallBanner } from './MissedCallBanner.tsx';
+import { RingAlertChoice } from './RingAlertChoice.tsx';
 
 const KEYS: readonly (readonly [key: string, hint: string])[] = [
   ['1', ''],
@@ -39,6 +42,8 @@ export function KeypadView({ main }: { main: MainController }) {
   };
   return (
     <div className="keypad-view">
+      <MissedCallBanner main={main} />
+      <EndedConversationCard main={main} />
       <div className="address-bar">
         <input
           className="address-input plain-field"
@@ -99,6 +104,7 @@ export function KeypadView({ main }: { main: MainController }) {
           <AppIcon icon={videocam} />
         </button>
       </div>
+      <RingAlertChoice main={main} />
     </div>
   );
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { formatHistoryDate } from './history-date.ts';
-import { startHome } from '../../test-support/main-screen.ts';
+import { CALL_ID, startHome } from '../../test-support/main-screen.ts';
 import { testUuid } from '../../test-support/phone.ts';
 
 beforeEach(() => vi.useFakeTimers());
@@ -67,6 +67,49 @@ describe('missed calls and redial', () => {
     expect(f.main.historyCalls).toHaveLength(3);
     f.main.dialHistory({ username: 'x' });
     expect(f.main.missedCalls).toBe(0);
+  });
+
+  it('a missed call leaves a banner, a hidden-page notice, until closed; a later one brings it back', async () => {
+    const f = startHome();
+    f.main.init();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(f.main.missedBanner).toBeUndefined();
+    f.offer(CALL_ID, { caller_name: 'Bruno Lima', type: 'TEXT' });
+    f.proxy('MISSED', { id: CALL_ID });
+    f.tick();
+    expect(f.main.missedBanner).toMatchObject({ name: 'Bruno Lima', type: 'TEXT', missed: true });
+    expect(f.callAlerts).toContainEqual({
+      missed: { title: 'Chamada perdida', body: 'Bruno Lima' },
+    });
+    // Opening the history clears the badge, not the banner.
+    f.main.selectCallHistory();
+    expect(f.main.missedBanner?.name).toBe('Bruno Lima');
+    f.main.closeMissedBanner();
+    expect(f.main.missedBanner).toBeUndefined();
+    f.tick(1000);
+
+    // The next home screen (after a call, a reload) keeps it closed.
+    f.main.dispose();
+    const again = startHome();
+    again.main.init();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(again.main.missedBanner).toBeUndefined();
+    again.proxy('MISSED', { id: testUuid(972), caller_id: 'carla', caller_name: 'Carla Dias' });
+    expect(again.main.missedBanner?.name).toBe('Carla Dias');
+  });
+
+  it('"Ligar de volta" places the same kind of call to the caller and closes the banner', async () => {
+    const f = startHome();
+    f.main.init();
+    await vi.advanceTimersByTimeAsync(0);
+    f.proxy('MISSED', { id: testUuid(973), caller_id: 'carla', type: 'TEXT' });
+    f.tick(1000);
+    f.main.callBack();
+    expect(f.main.missedBanner).toBeUndefined();
+    expect(f.sent().at(-1)).toEqual([
+      'INVITE',
+      expect.objectContaining({ to: 'carla', type: 'TEXT' }),
+    ]);
   });
 
   it.each([

@@ -3,6 +3,7 @@
 // state.
 import type { Profile } from '../../auth/profile.ts';
 import type { CallHistoryEntry } from '../../mervantoPhone/call-history.ts';
+import { mergeHistory, sameEntry } from '../../mervantoPhone/merged-history.ts';
 import { CONNECTION_STATE } from '../../mervantoPhone/events.ts';
 import { CALL_TYPE } from '../../../protocol/signalling.ts';
 import type { Talk } from '../../mervantoPhone/talk.ts';
@@ -11,6 +12,9 @@ import { ScreenTimers } from '../screen-timers.ts';
 import { CallControl, type CallDetails } from './call-control.ts';
 import type { MainDeps } from './main-deps.ts';
 import type { PlaceAgainRequest } from '../place-again.ts';
+import type { ConversationFile, ConversationFiles } from '../../platform/conversation-files.ts';
+import { DEFAULT_RING_ALERT, isRingAlertLevel, type RingAlertLevel } from './ring-alert-setting.ts';
+import type { RingPhase } from './ring-alert.ts';
 import { initUserInformation, toggleUserDetail, type UserHeader } from './user-header.ts';
 
 export const LOGOUT_MOVE_DELAY_MS = 150;
@@ -26,6 +30,10 @@ export class MainController extends Observable implements UserHeader {
   shouldShowDelete = false;
   /** Missed calls since the history tab was last opened: the tab's badge. */
   missedCalls = 0;
+  /** The newest missed call not yet closed: the keypad's banner. */
+  missedBanner: CallHistoryEntry | undefined;
+  /** "Alerta visual": how an offered call alerts by sight. */
+  ringAlertLevel: RingAlertLevel = DEFAULT_RING_ALERT;
 
   private readonly control: CallControl;
   private readonly timers: ScreenTimers;
@@ -40,6 +48,7 @@ export class MainController extends Observable implements UserHeader {
     this.control = new CallControl(deps, {
       changed: () => this.notify(),
       missedCall: () => this.onMissedCall(),
+      ringAlertLevel: () => this.ringAlertLevel,
     });
     this.timers = new ScreenTimers(deps.timers);
     if (deps.resumedAddress) this.dialpad.address = deps.resumedAddress;
@@ -70,6 +79,18 @@ export class MainController extends Observable implements UserHeader {
   /** The conversation in the app-wide slot. */
   get talk(): Talk | undefined {
     return this.control.talk;
+  }
+
+  /** Which of the strong ring's two states shows now. */
+  get ringPhase(): RingPhase {
+    return this.control.ringAlert.phase;
+  }
+
+  setRingAlertLevel(level: string): void {
+    if (!isRingAlertLevel(level)) return;
+    this.ringAlertLevel = level;
+    this.deps.ringAlertSetting.save(level);
+    this.notify();
   }
 
   dial(isValid: boolean, address: unknown, type: string): void {
@@ -186,6 +207,8 @@ export class MainController extends Observable implements UserHeader {
         return;
       }
       phone.initUserSession(username);
+      this.ringAlertLevel = this.deps.ringAlertSetting.load();
+      this.missedBanner = phone.newestMissedCall();
       this.countMissedCalls();
       phone.init(true);
       push.registerDevice(() => logger.log('[MAIN] Push registration done'));
@@ -233,6 +256,13 @@ export class MainController extends Observable implements UserHeader {
   }
 
   private onMissedCall(): void {
+    this.missedBanner = this.deps.phone.newestMissedCall();
+    if (this.missedBanner) {
+      this.deps.callAlert.missed({
+        title: this.deps.translator.instant('MISSED_CALL'),
+        body: this.missedBanner.name ?? this.missedBanner.username,
+      });
+    }
     if (this.deps.navigator.current() === 'main.history') {
       // Seen as it arrives: the open list shows it at once.
       this.deps.phone.markMissedCallsSeen();
@@ -263,9 +293,69 @@ export class MainController extends Observable implements UserHeader {
     this.dial(true, call.username, this.redialType(call));
   }
 
-  getCallHistory(): void {
-    this.historyCalls = this.deps.phone.getCallHistory();
+  closeMissedBanner(): void {
+    this.deps.phone.closeMissedCallBanner();
+    this.missedBanner = undefined;
     this.notify();
+  }
+
+  /** "Ligar de volta": the same kind of call to the caller; the banner has done its job. */
+  callBack(): void {
+    const missed = this.missedBanner;
+    if (!missed || this.state.dialing || this.state.offering) return;
+    this.closeMissedBanner();
+    this.redial(missed);
+  }
+
+  // --- the ended text call's conversation ----------------------------------------------
+
+  get endedConversation(): ConversationFile | undefined {
+    return this.deps.endedConversation?.ofUser(this.deps.phone.getUsername());
+  }
+
+  get canShareConversation(): boolean {
+    return this.deps.conversationFiles?.canShare() === true;
+  }
+
+  saveEndedConversation(): void {
+    this.keepEnded((files, file) => files.save(file));
+  }
+
+  shareEndedConversation(): void {
+    this.keepEnded((files, file) => files.share(file));
+  }
+
+  closeEndedConversation(): void {
+    this.deps.endedConversation?.clear();
+    this.notify();
+  }
+
+  private keepEnded(
+    keep: (files: ConversationFiles, file: ConversationFile) => Promise<void>,
+  ): void {
+    const file = this.endedConversation;
+    const files = this.deps.conversationFiles;
+    if (!file || !files) return;
+    keep(files, file).catch((error: unknown) => {
+      this.deps.logger.log('[MAIN] conversation not kept:', String(error));
+    });
+  }
+
+  getCallHistory(): void {
+    const { phone, serverHistory, logger } = this.deps;
+    this.historyCalls = phone.getCallHistory();
+    this.notify();
+    if (!serverHistory) return;
+    const user = phone.getUsername();
+    serverHistory.list().then(
+      (service) => {
+        // An answer for a user who has gone since is not this user's.
+        if (this.disposed || phone.getUsername() !== user) return;
+        this.historyCalls = mergeHistory(phone.getCallHistory(), service);
+        this.notify();
+      },
+      (error: unknown) => logger.log('[MAIN] service history not read:', String(error)),
+    );
   }
 
   dialHistory(call: { readonly username?: string }): void {
@@ -275,7 +365,23 @@ export class MainController extends Observable implements UserHeader {
   }
 
   deleteHistory(index: number): void {
-    this.historyCalls = this.deps.phone.removeCallHistory(index);
+    const { phone, serverHistory, logger } = this.deps;
+    if (!serverHistory) {
+      this.historyCalls = phone.removeCallHistory(index);
+      this.notify();
+      return;
+    }
+    // The list shown is the merged one: the row goes from the device and the service.
+    const entry = this.historyCalls[index];
+    if (!entry) return;
+    const onDevice = phone.getCallHistory().findIndex((stored) => sameEntry(stored, entry));
+    if (onDevice >= 0) phone.removeCallHistory(onDevice);
+    if (entry.id) {
+      serverHistory.remove(entry.id).catch((error: unknown) => {
+        logger.log('[MAIN] service history entry not removed:', String(error));
+      });
+    }
+    this.historyCalls = this.historyCalls.filter((_, at) => at !== index);
     this.notify();
   }
 

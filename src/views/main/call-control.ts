@@ -14,6 +14,8 @@ import { inspectAddress } from './address.ts';
 import { redactSecrets } from './debug-line.ts';
 import type { MainDeps } from './main-deps.ts';
 import { rejectText } from './reject-text.ts';
+import { RingAlert } from './ring-alert.ts';
+import type { RingAlertLevel } from './ring-alert-setting.ts';
 
 export const RING_TIMEOUT_MS = 60_000;
 export const VIBRATE_PERIOD_MS = 1500;
@@ -61,6 +63,8 @@ export interface CallControlHooks {
   readonly changed: () => void;
   /** The history's count of unseen missed calls changed. */
   readonly missedCall: () => void;
+  /** How strongly a ring alerts by sight, read when it starts. */
+  readonly ringAlertLevel: () => RingAlertLevel;
 }
 
 export class CallControl {
@@ -79,6 +83,8 @@ export class CallControl {
   private disposed = false;
   /** Aborts when the line is back, closing the connection alerts shown while it was down. */
   private lineBack = new AbortController();
+  /** The offered call's alternation and flash. */
+  readonly ringAlert: RingAlert;
 
   constructor(
     private readonly deps: MainDeps,
@@ -88,6 +94,12 @@ export class CallControl {
     const texts = {} as Record<TextKey, string>;
     for (const key of TEXT_KEYS) texts[key] = deps.translator.instant(key);
     this.texts = texts;
+    this.ringAlert = new RingAlert({
+      timers: deps.timers,
+      flash: deps.flash,
+      logger: deps.logger,
+      changed: () => hooks.changed(),
+    });
     deps.slot.clear();
     this.listen();
   }
@@ -185,11 +197,13 @@ export class CallControl {
       () => this.deps.vibration.vibrate(VIBRATE_LENGTH_MS),
       this.vibrateTimeout,
     );
+    this.ringAlert.start(this.hooks.ringAlertLevel());
   }
 
   closeNotifyIncomingCall(): void {
     this.deps.timers.clearInterval(this.vibrateInterval);
     this.vibrateInterval = undefined;
+    this.ringAlert.stop();
     this.deps.callAlert.stop();
     this.deps.push.cancelAllLocalNotification();
   }

@@ -1,12 +1,16 @@
 // What the home screen's controller is given: the services, the bus, the device layers and
 // the screen navigator. The real classes satisfy these; tests pass fakes.
 import type { Profile } from '../../auth/profile.ts';
+import type { CallHistoryEntry } from '../../mervantoPhone/call-history.ts';
 import type { PickedContact } from '../../contacts/ContactsService.ts';
 import type { EventBus } from '../../mervantoPhone/bus.ts';
 import type { MervantoPhone } from '../../mervantoPhone/MervantoPhone.ts';
 import type { MervantoPhoneMobile } from '../../mervantoPhone/MervantoPhoneMobile.ts';
 import type { AppShell } from '../../platform/app-shell.ts';
 import type { CallAlert } from '../../platform/call-alert.ts';
+import type { CameraFlash } from '../../platform/camera-flash.ts';
+import type { ConversationFiles } from '../../platform/conversation-files.ts';
+import type { EndedConversationSlot } from '../ended-conversation.ts';
 import type { Dialogs } from '../../platform/dialogs.ts';
 import type { SoftKeyboard } from '../../platform/keyboard.ts';
 import type { Logger } from '../../../protocol/log.ts';
@@ -16,6 +20,7 @@ import type { Translator } from '../../translate/translator.ts';
 import type { TalkSlot } from '../call-slot.ts';
 import type { PlaceAgainSlot } from '../place-again.ts';
 import type { ScreenNavigator } from '../screen-platform.ts';
+import type { RingAlertSetting } from './ring-alert-setting.ts';
 
 export type MainPhoneService = Pick<
   MervantoPhone,
@@ -32,6 +37,9 @@ export type MainPhoneService = Pick<
   | 'removeCallHistory'
   | 'countUnseenMissedCalls'
   | 'markMissedCallsSeen'
+  | 'newestMissedCall'
+  | 'getUsername'
+  | 'closeMissedCallBanner'
   | 'refuseAsBusy'
 >;
 
@@ -64,7 +72,19 @@ export interface MainDeps {
   readonly dialogs: Dialogs;
   readonly vibration: Vibration;
   /** Gets a ringing call noticed while the app is hidden. */
-  readonly callAlert: Pick<CallAlert, 'start' | 'stop'>;
+  readonly callAlert: Pick<CallAlert, 'start' | 'stop' | 'missed'>;
+  /** Blinks with the strong ring; browsers have none. */
+  readonly flash: CameraFlash;
+  /** The user's "Alerta visual" choice. */
+  readonly ringAlertSetting: RingAlertSetting;
+  /** The text call that just ended, offered for keeping; and how to keep it. */
+  readonly endedConversation?: EndedConversationSlot;
+  readonly conversationFiles?: ConversationFiles;
+  /** The relay service's record of the user's calls; the device's list alone without it. */
+  readonly serverHistory?: {
+    list(): Promise<CallHistoryEntry[]>;
+    remove(id: string): Promise<void>;
+  };
   readonly keyboard: Pick<SoftKeyboard, 'hide'>;
   readonly appShell: Pick<AppShell, 'onResume'>;
   readonly navigator: ScreenNavigator;

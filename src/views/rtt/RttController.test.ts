@@ -418,13 +418,25 @@ describe('settings window', () => {
     first.setDarkTheme(false);
     first.setTextSize('font-small');
     first.setTextSize('font-huge');
-    expect(other.scrolledToBottom - scrolled).toBe(3);
-    expect(first).toMatchObject({ oneWayText: true, darkTheme: false, textSize: 'font-small' });
+    first.setLineSpacing('spacing-wide');
+    first.setLineSpacing('spacing-huge');
+    expect(other.scrolledToBottom - scrolled).toBe(4);
+    expect(first).toMatchObject({
+      oneWayText: true,
+      darkTheme: false,
+      textSize: 'font-small',
+      lineSpacing: 'spacing-wide',
+    });
     first.closeModal();
     expect(first).toMatchObject({ modalOpen: false, oneWayText: true });
     first.dispose();
     const second = f.screen().rtt;
-    expect(second).toMatchObject({ oneWayText: true, darkTheme: false, textSize: 'font-small' });
+    expect(second).toMatchObject({
+      oneWayText: true,
+      darkTheme: false,
+      textSize: 'font-small',
+      lineSpacing: 'spacing-wide',
+    });
     second.dispose();
 
     // Another user on the same device starts from the initial values.
@@ -433,6 +445,7 @@ describe('settings window', () => {
       oneWayText: false,
       darkTheme: true,
       textSize: 'font-large',
+      lineSpacing: 'spacing-normal',
     });
   });
 
@@ -440,7 +453,7 @@ describe('settings window', () => {
     const f = startRtt();
     f.h.store.set(
       'rttSettings',
-      { oneWayText: 'yes', darkTheme: false, textSize: 'font-huge' },
+      { oneWayText: 'yes', darkTheme: false, textSize: 'font-huge', lineSpacing: 3 },
       'MervantoPhone_ana',
     );
     f.slot.talk = f.dequeue();
@@ -448,6 +461,7 @@ describe('settings window', () => {
       oneWayText: false,
       darkTheme: false,
       textSize: 'font-large',
+      lineSpacing: 'spacing-normal',
     });
   });
 });

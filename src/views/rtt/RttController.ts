@@ -6,8 +6,17 @@ import { conferenceText, type ConferenceRecord } from '../../../protocol/signall
 import { PHONE_EVENTS } from '../../mervantoPhone/events.ts';
 import { CallScreen } from '../call-screen.ts';
 import { CompletedWords } from './completed-words.ts';
+import { ConversationLog } from './conversation-log.ts';
+import { conversationFileName, conversationText } from './conversation-text.ts';
+import type { ConversationFile } from '../../platform/conversation-files.ts';
+import { errorText } from '../../../protocol/log.ts';
 import type { RttDeps } from './rtt-deps.ts';
 import { RttDocuments, type PadSide, type RttPad } from './rtt-documents.ts';
+import {
+  INITIAL_LINE_SPACING,
+  isLineSpacingClass,
+  type LineSpacingClass,
+} from './line-spacings.ts';
 import { INITIAL_TEXT_SIZE, isTextSizeClass, type TextSizeClass } from './text-sizes.ts';
 
 /** The own pad takes the focus on the next turn after it is placed on the screen. */
@@ -26,6 +35,7 @@ export class RttController extends CallScreen<TextConferenceAudio> {
   oneWayText = false;
   darkTheme = true;
   textSize: TextSizeClass = INITIAL_TEXT_SIZE;
+  lineSpacing: LineSpacingClass = INITIAL_LINE_SPACING;
   /** The settings window is shown. */
   modalOpen = false;
   /** The other party's latest finished words, for screen readers, newest last. */
@@ -36,6 +46,9 @@ export class RttController extends CallScreen<TextConferenceAudio> {
   private readonly documents: RttDocuments;
   private myPad: RttPad | undefined;
   private readonly words = new CompletedWords();
+  private readonly log = new ConversationLog();
+  private readonly startedAt: number;
+  private offOwnInput: (() => void) | undefined;
 
   constructor(
     private readonly deps: RttDeps,
@@ -52,6 +65,9 @@ export class RttController extends CallScreen<TextConferenceAudio> {
       },
       leave: () => this.call.later(() => this.call.toKeypad(), LEAVE_MOVE_DELAY_MS),
       end: () => {
+        this.offOwnInput?.();
+        this.offOwnInput = undefined;
+        this.keepForKeypad();
         this.documents.close();
         this.myPad = undefined;
       },
@@ -66,7 +82,11 @@ export class RttController extends CallScreen<TextConferenceAudio> {
     this.documents.onChannelStopped((reason) =>
       this.call.lineStopped(`the text channel stopped (${reason})`),
     );
-    this.documents.onOtherText((text) => this.tell(text));
+    this.startedAt = deps.timers.now();
+    this.documents.onOtherText((text) => {
+      this.log.note('other', text, this.deps.timers.now());
+      this.tell(text);
+    });
     // A refused edit may mean the call ended meanwhile: the proxy says how, not a bare error.
     this.documents.onEditRefused(() => this.call.askAboutCall());
     Object.assign(this, deps.settings?.load() ?? {});
@@ -93,6 +113,8 @@ export class RttController extends CallScreen<TextConferenceAudio> {
     this.documents.attachPad(side, pad);
     if (side !== 'my') return;
     this.myPad = pad;
+    this.offOwnInput?.();
+    this.offOwnInput = pad.listen(() => this.log.note('my', pad.getText(), this.deps.timers.now()));
     this.call.later(() => {
       if (this.myPad === pad) pad.focus();
     }, AUTOFOCUS_DELAY_MS);
@@ -132,6 +154,61 @@ export class RttController extends CallScreen<TextConferenceAudio> {
     if (isTextSizeClass(id)) this.setKept({ textSize: id });
   }
 
+  setLineSpacing(id: string): void {
+    if (isLineSpacingClass(id)) this.setKept({ lineSpacing: id });
+  }
+
+  // --- keeping the conversation -------------------------------------------------------
+
+  get canShareConversation(): boolean {
+    return this.deps.conversationFiles?.canShare() === true;
+  }
+
+  /** "Salvar conversa": a plain-text file of both sides' lines, in the order completed. */
+  saveConversation(): void {
+    const files = this.deps.conversationFiles;
+    if (!files) return;
+    files.save(this.conversationFile()).catch((error: unknown) => {
+      this.deps.logger.warn('[RTT] conversation not saved:', errorText(error));
+    });
+  }
+
+  shareConversation(): void {
+    const files = this.deps.conversationFiles;
+    if (!files) return;
+    files.share(this.conversationFile()).catch((error: unknown) => {
+      // Closing the share sheet without choosing rejects too: nothing to tell.
+      this.deps.logger.log('[RTT] conversation not shared:', errorText(error));
+    });
+  }
+
+  /** The conversation so far, as the file holds it. */
+  conversationFile(): ConversationFile {
+    const t = (key: 'CONVERSATION_WITH' | 'YOU' | 'TEXT') =>
+      this.deps.translator?.instant(key) ?? key;
+    const peer = this.peerName || t('TEXT');
+    const title = `${t('CONVERSATION_WITH')} ${peer}`;
+    const lines = this.log.lines(this.deps.timers.now());
+    return {
+      name: conversationFileName(peer, this.startedAt),
+      title,
+      text: conversationText({ title, you: t('YOU'), peer, startedAt: this.startedAt }, lines),
+    };
+  }
+
+  /** At the end: a conversation with lines waits on the keypad for the user's press. */
+  private keepForKeypad(): void {
+    const slot = this.deps.endedConversation;
+    if (!slot) return;
+    const myPad = this.myPad;
+    if (myPad) this.log.note('my', myPad.getText(), this.deps.timers.now());
+    const owner = this.deps.currentUsername?.() ?? '';
+    slot.set(
+      owner,
+      this.log.lines(this.deps.timers.now()).length > 0 ? this.conversationFile() : undefined,
+    );
+  }
+
   /** The window or the pads changed size: the newest line stays in view. */
   keepNewestInView(): void {
     this.documents.scrollToBottom();
@@ -153,8 +230,8 @@ export class RttController extends CallScreen<TextConferenceAudio> {
   /** A setting the user keeps: stored, and the pads scrolled once the new look is drawn. */
   private setKept(patch: Partial<Pick<RttController, KeptField>>): void {
     this.set(patch);
-    const { oneWayText, darkTheme, textSize } = this;
-    this.deps.settings?.save({ oneWayText, darkTheme, textSize });
+    const { oneWayText, darkTheme, textSize, lineSpacing } = this;
+    this.deps.settings?.save({ oneWayText, darkTheme, textSize, lineSpacing });
     this.documents.scrollToBottom();
   }
 
@@ -170,5 +247,5 @@ export class RttController extends CallScreen<TextConferenceAudio> {
 /** Announcements kept in the live region; older ones have been read already. */
 const ANNOUNCEMENTS_KEPT = 3;
 
-type KeptField = 'oneWayText' | 'darkTheme' | 'textSize';
+type KeptField = 'oneWayText' | 'darkTheme' | 'textSize' | 'lineSpacing';
 type SettingField = 'modalOpen' | KeptField;

@@ -14,7 +14,6 @@ import { RttController } from './RttController.ts';
 import { rttDepsOf } from './rtt-page-deps.ts';
 import { RttSettings } from './RttSettings.tsx';
 import { RttTextarea } from './rtt-textarea.ts';
-import { OWN_PAD_TEXT_SIZE } from './text-sizes.ts';
 import './rtt.css';
 import '../visually-hidden.css';
 
@@ -77,7 +76,7 @@ export function RttPage({ confId }: CallPageProps) {
         <textarea
           ref={otherRef}
           readOnly
-          className={classes('rtt-pad', 'rtt-other', rtt.textSize)}
+          className={classes('rtt-pad', 'rtt-other', rtt.textSize, rtt.lineSpacing)}
           aria-label={otherName}
           placeholder={t('WAITING_FOR_INPUT')}
           defaultValue={initialText}
@@ -97,7 +96,14 @@ export function RttPage({ confId }: CallPageProps) {
         )}
         <textarea
           ref={myRef}
-          className={classes('rtt-pad', 'rtt-mine', OWN_PAD_TEXT_SIZE, dark, notSent && 'not-sent')}
+          className={classes(
+            'rtt-pad',
+            'rtt-mine',
+            rtt.textSize,
+            rtt.lineSpacing,
+            dark,
+            notSent && 'not-sent',
+          )}
           readOnly={rtt.endedWhileAway}
           aria-describedby={notSent ? 'rtt-not-sent' : undefined}
           aria-label={t('TYPE_YOUR_MESSAGE')}

@@ -1,5 +1,5 @@
 // The settings window of the text screen: microphone (once the line is up), one-way text,
-// theme and the other party's font size. Every change takes effect at once.
+// theme, and the font size and line spacing of both pads. Every change takes effect at once.
 import {
   IonButton,
   IonButtons,
@@ -20,6 +20,8 @@ import {
 import { close } from 'ionicons/icons';
 import { useTranslation } from 'react-i18next';
 import type { RttController } from './RttController.ts';
+import { ConversationKeeping } from '../ConversationKeeping.tsx';
+import { lineSpacings } from './line-spacings.ts';
 import { textSizes } from './text-sizes.ts';
 
 export function RttSettings({ rtt }: { rtt: RttController }) {
@@ -41,6 +43,13 @@ export function RttSettings({ rtt }: { rtt: RttController }) {
         </IonToolbar>
       </IonHeader>
       <IonContent>
+        <div className="rtt-keeping">
+          <ConversationKeeping
+            canShare={rtt.canShareConversation}
+            onSave={() => rtt.saveConversation()}
+            onShare={() => rtt.shareConversation()}
+          />
+        </div>
         <IonList>
           {rtt.showMuteButton && (
             <IonItem>
@@ -78,6 +87,20 @@ export function RttSettings({ rtt }: { rtt: RttController }) {
           {textSizes.map((size) => (
             <IonItem key={size.id}>
               <IonRadio value={size.id}>{t(size.name)}</IonRadio>
+            </IonItem>
+          ))}
+        </IonRadioGroup>
+        <IonListHeader id="rtt-line-spacing">
+          <IonLabel>{t('LINE_SPACING')}</IonLabel>
+        </IonListHeader>
+        <IonRadioGroup
+          aria-labelledby="rtt-line-spacing"
+          value={rtt.lineSpacing}
+          onIonChange={(event) => rtt.setLineSpacing(String(event.detail.value))}
+        >
+          {lineSpacings.map((spacing) => (
+            <IonItem key={spacing.id}>
+              <IonRadio value={spacing.id}>{t(spacing.name)}</IonRadio>
             </IonItem>
           ))}
         </IonRadioGroup>

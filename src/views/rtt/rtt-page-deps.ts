@@ -4,6 +4,7 @@ import { BrowserChannel } from '../../rtt-channel/channel.ts';
 import { SocketChannel, socketUrlOf } from '../../rtt-channel/socket-channel.ts';
 import { SocketFirstChannel } from '../../rtt-channel/socket-first-channel.ts';
 import { talk } from '../call-slot.ts';
+import { endedConversation } from '../ended-conversation.ts';
 import { callEndAlert, peerGoneAlert } from '../peer-gone-alert.ts';
 import { placeAgain } from '../place-again.ts';
 import type { RttDeps } from './rtt-deps.ts';
@@ -47,5 +48,9 @@ export function rttDepsOf(services: AppServices, win: Window = window): RttDeps 
     channelUrl: config.rttChannelUrl,
     reloadApp: () => win.location.reload(),
     settings: new RttSettingsStore(store, () => phone.getUsername()),
+    conversationFiles: services.conversationFiles,
+    endedConversation,
+    currentUsername: () => phone.getUsername(),
+    translator: services.translator,
   };
 }

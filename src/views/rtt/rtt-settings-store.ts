@@ -3,6 +3,7 @@
 import { CALL_HISTORY_NAMESPACE_PREFIX } from '../../mervantoPhone/call-history.ts';
 import { isRecord } from '../../../protocol/signalling.ts';
 import type { KeyValueStore } from '../../platform/store.ts';
+import { isLineSpacingClass, type LineSpacingClass } from './line-spacings.ts';
 import { isTextSizeClass, type TextSizeClass } from './text-sizes.ts';
 
 export const RTT_SETTINGS_KEY = 'rttSettings';
@@ -11,6 +12,8 @@ export interface RttSettingsValues {
   readonly oneWayText: boolean;
   readonly darkTheme: boolean;
   readonly textSize: TextSizeClass;
+  /** Added later: settings stored before it lack it and get the initial spacing. */
+  readonly lineSpacing: LineSpacingClass;
 }
 
 export interface RttSettingsKeeper {
@@ -32,6 +35,7 @@ export class RttSettingsStore implements RttSettingsKeeper {
     if (typeof stored.oneWayText === 'boolean') values.oneWayText = stored.oneWayText;
     if (typeof stored.darkTheme === 'boolean') values.darkTheme = stored.darkTheme;
     if (isTextSizeClass(stored.textSize)) values.textSize = stored.textSize;
+    if (isLineSpacingClass(stored.lineSpacing)) values.lineSpacing = stored.lineSpacing;
     return values;
   }
 

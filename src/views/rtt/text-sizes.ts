@@ -1,8 +1,8 @@
-// The font sizes of the other party's pad, in the order the settings window offers them.
+// The font sizes of both pads, in the order the settings window offers them.
 import type { TranslationKey } from '../../translate/translations.ts';
 
 export interface TextSize {
-  /** The style class of the other party's pad. */
+  /** The style class of the pads. */
   readonly id: string;
   /** The translation key of its label. */
   readonly name: TranslationKey;
@@ -18,8 +18,6 @@ export const textSizes = [
 export type TextSizeClass = (typeof textSizes)[number]['id'];
 
 export const INITIAL_TEXT_SIZE: TextSizeClass = 'font-large';
-/** The own pad keeps this size whatever the setting. */
-export const OWN_PAD_TEXT_SIZE: TextSizeClass = 'font-medium';
 
 export function isTextSizeClass(value: unknown): value is TextSizeClass {
   return textSizes.some((size) => size.id === value);

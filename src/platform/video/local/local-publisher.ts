@@ -127,9 +127,21 @@ export class LocalPublisher extends VideoEvents<PublisherEvents> implements Vide
     this.destroy();
   }
 
+  get videoEnabled(): boolean {
+    return this.videoOn;
+  }
+
   setVideoEnabled(on: boolean): void {
     this.videoOn = on;
     for (const track of this.media?.getVideoTracks() ?? []) track.enabled = on;
+    // The other party shows "camera off" instead of a black picture.
+    if (this.published) {
+      this.published.host.send({
+        type: 'stream-video',
+        streamId: this.published.stream.streamId,
+        hasVideo: on,
+      });
+    }
   }
 
   countCameras(): Promise<number> {

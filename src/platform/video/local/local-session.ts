@@ -43,7 +43,7 @@ export interface LocalSessionEnv extends LocalMediaEnv {
 type State = 'idle' | 'connecting' | 'connected' | 'closed';
 
 function toVideoStream(stream: StreamRecord): VideoStream {
-  return { ...stream, hasVideo: true, hasAudio: false };
+  return { ...stream, hasVideo: stream.hasVideo !== false, hasAudio: false };
 }
 
 export class LocalSession extends VideoEvents<SessionEvents> implements VideoSession {
@@ -116,7 +116,11 @@ export class LocalSession extends VideoEvents<SessionEvents> implements VideoSes
         return done?.({ code: VIDEO_ERROR_CODE.UNKNOWN, message: 'disconnected' });
       this.publishing.push({ publisher, ...(done ? { done } : {}) });
       const size = publisher.videoDimensions();
-      this.send({ type: 'publish', ...(size ? { videoDimensions: size } : {}) });
+      this.send({
+        type: 'publish',
+        ...(size ? { videoDimensions: size } : {}),
+        hasVideo: publisher.videoEnabled,
+      });
     });
   }
 
