@@ -106,7 +106,7 @@ test('a queued video call rings the available interpreter, who answers it', asyn
 
   // Chat both ways.
   await ana.getByRole('button', { name: /^Chat/ }).click();
-  const anaChat = ana.locator('ion-modal');
+  const anaChat = ana.getByRole('region', { name: 'Chat' });
   await anaChat.getByRole('textbox', { name: 'Digite a mensagem' }).fill('Olá, intérprete');
   await anaChat.getByRole('textbox', { name: 'Digite a mensagem' }).press('Enter');
   const luciaChat = lucia.getByRole('region', { name: 'Chat' });
