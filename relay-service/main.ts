@@ -31,8 +31,8 @@ async function main(): Promise<void> {
   for (const user of readSeedFile(settings.seedFile)) {
     if (!app.relay.users.credentialsOf(user.username)) continue;
     const details =
-      user.role === 'interpreter'
-        ? [`interpreter, signs in at /console/`]
+      user.role === 'interpreter' || user.role === 'admin'
+        ? [`${user.role}, signs in at /console/`]
         : [
             user.rttEnabled ? 'text calls' : 'video only',
             user.phone ? `+${user.phone}` : 'no phone',
