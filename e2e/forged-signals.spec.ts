@@ -23,7 +23,7 @@ test.afterEach(async () => {
 
 const ring = (page: Page) => page.getByRole('alertdialog', { name: 'Chamada de vídeo' });
 const chatInput = (page: Page) =>
-  page.locator('ion-modal').getByRole('textbox', { name: 'Digite a mensagem' });
+  page.getByRole('region', { name: 'Chat' }).getByRole('textbox', { name: 'Digite a mensagem' });
 
 function videoPlays(page: Page) {
   return expect

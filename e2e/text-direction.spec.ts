@@ -56,7 +56,7 @@ test('a caller name and a chat line with a right-to-left override show as typed,
   await expect(ana).toHaveURL(CONF_ROUTE);
   await expect(mallory).toHaveURL(CONF_ROUTE);
   await expect(ana.locator('.call-banner-name')).toHaveText('etnegru');
-  const chat = (page: Page) => page.locator('ion-modal');
+  const chat = (page: Page) => page.getByRole('region', { name: 'Chat' });
   await mallory.getByRole('button', { name: /^Chat/ }).click();
   const input = chat(mallory).getByRole('textbox', { name: 'Digite a mensagem' });
   // Typed in this order, it would read "1000 reais" if the override were obeyed.
