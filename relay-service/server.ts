@@ -10,6 +10,7 @@ import { parse as parseQueryString } from 'node:querystring';
 import type { Logger } from '../protocol/log.ts';
 import { systemTimers, type Timers } from '../protocol/timers.ts';
 import { RTT_CHANNEL_PATH } from '../protocol/text-socket.ts';
+import { proxyChannelName } from '../protocol/signalling.ts';
 import { LoginLimiter } from './accounts/login-limiter.ts';
 import { NetworkTokens } from './accounts/network-tokens.ts';
 import { BoundedWork } from './limits/bounded-work.ts';
@@ -34,7 +35,7 @@ import { CallStore } from './proxy/call-store.ts';
 import { LocalConferences } from './proxy/conferences.ts';
 import { DeviceStore } from './proxy/device-store.ts';
 import { InterpreterTypist } from './proxy/interpreter-typist.ts';
-import { INTERPRETER_USER_ID, PROXY_USER_ID, RelayProxy } from './proxy/relay-proxy.ts';
+import { PROXY_USER_ID, RelayProxy } from './proxy/relay-proxy.ts';
 import { LoopDelayGauge, TextCapacity } from './proxy/text-capacity.ts';
 import { NetworkAccess, OPEN_GATE, type PubSubGate } from './pubsub/access.ts';
 import { Broker } from './pubsub/broker.ts';
@@ -259,8 +260,7 @@ export async function buildRelayServer(
     onOutcome: (outcome) => metrics.callEnded(outcome),
     interpreterCalls: {
       desk,
-      // The app reaches an interpreter of the console as a party of its own: the proxy reads it.
-      interpreterChannel: INTERPRETER_USER_ID,
+      interpreterChannel: proxyChannelName(settings.proxyName),
       chatFromCaller: (callId, text) => desk.chatFromCaller(callId, text),
       emergencyNumbers: settings.emergencyNumbers,
       minutes,
@@ -289,7 +289,6 @@ export async function buildRelayServer(
         proxyUuid: PROXY_USER_ID,
         broadcastChannel: settings.proxyName,
         proxyChannel: proxy.channel,
-        interpreterChannel: INTERPRETER_USER_ID,
         uuids: networkUuids,
         usernameOf,
         inCallTogether: (first, second) => proxy.router.hasCallBetween(first, second),

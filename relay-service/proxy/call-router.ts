@@ -214,7 +214,7 @@ export class CallRouter {
       answeredBy:
         call.answeredBy === undefined
           ? null
-          : this.isSimulatedInterpreter(call.answeredBy)
+          : call.answeredBy.userId === this.options.interpreter.userId
             ? PROXY_TEXT.interpreter
             : call.answeredBy.name,
       address: call.address,
@@ -710,16 +710,11 @@ export class CallRouter {
    * The fields that tell a party who is on the other end; `caller_name` is the peer's
    * display name, so both call screens can name the other party.
    */
-  /** An interpreter of the console shares the simulated one's channel, not its name. */
-  private isSimulatedInterpreter(peer: Party): boolean {
-    const { interpreter } = this.options;
-    return peer.userId === interpreter.userId && peer.name === interpreter.name;
-  }
-
   private identify(call: Call, peer: Party, callerId: string) {
-    const name = this.isSimulatedInterpreter(peer)
-      ? PROXY_TEXT.interpreter
-      : this.options.displayNameOf?.(peer.name);
+    const name =
+      peer.userId === this.options.interpreter.userId
+        ? PROXY_TEXT.interpreter
+        : this.options.displayNameOf?.(peer.name);
     return {
       id: call.id,
       type: call.callType,

@@ -11,10 +11,7 @@ import { speaksForAccount } from './verified-sender.ts';
 
 /** The proxy's identity on the network. */
 export const PROXY_USER_ID = LOCAL_PROXY_USER_ID;
-/**
- * The relay centre's interpreter as a party (the simulated one or a person at the console): a
- * UUID text, as the app takes only those. The proxy reads its channel and speaks for it.
- */
+/** The simulated interpreter's user id: a UUID text, as the app takes only those. */
 export const INTERPRETER_USER_ID = '1a7e5f00-0021-4021-8021-000000000021';
 
 export interface RelayProxyOptions extends Omit<
@@ -79,7 +76,7 @@ export class RelayProxy {
         else if (status.error) this.options.logger.warn('[proxy] network:', status.category);
       },
       message: (event) => {
-        if (event.channel !== this.channel && event.channel !== INTERPRETER_USER_ID) return;
+        if (event.channel !== this.channel) return;
         if (!this.fromItsAccount(event.message, event.publisher)) {
           this.options.logger.warn('[proxy] message in the name of another account ignored');
           return;
@@ -91,8 +88,7 @@ export class RelayProxy {
           });
       },
     });
-    // The interpreter's channel too: chat to an interpreter of the console arrives there.
-    client.subscribe({ channels: [this.channel, INTERPRETER_USER_ID] });
+    client.subscribe({ channels: [this.channel] });
     // Before any new message: the calls a previous run left are taken up or ended.
     this.router.resume();
   }

@@ -52,8 +52,6 @@ export interface NetworkAccessOptions {
   proxyUuid: string;
   broadcastChannel: string;
   proxyChannel: string;
-  /** The channel of a relay call's interpreter: the proxy reads it, anyone may write to it. */
-  interpreterChannel?: string;
   uuids: NetworkUuids;
   usernameOf(userId: string): string | null;
   /** Whether a call between the two user names is offered or running. */
@@ -90,7 +88,7 @@ export class NetworkAccess implements PubSubGate {
   }
 
   mayPublish(caller: NetworkCaller, channel: string): boolean {
-    if (caller.proxy || this.isProxyInbox(channel) || channel === caller.uuid) {
+    if (caller.proxy || channel === this.options.proxyChannel || channel === caller.uuid) {
       return true;
     }
     if (this.isReserved(channel)) return false;
@@ -102,7 +100,7 @@ export class NetworkAccess implements PubSubGate {
   }
 
   mayCarry(caller: NetworkCaller, channel: string, message: unknown): boolean {
-    if (caller.proxy || this.isProxyInbox(channel) || channel === caller.uuid) {
+    if (caller.proxy || channel === this.options.proxyChannel || channel === caller.uuid) {
       return true;
     }
     if (this.options.uuids.ownerOf(channel) === caller.userId) return true;
@@ -122,16 +120,12 @@ export class NetworkAccess implements PubSubGate {
     return given.length === this.secret.length && timingSafeEqual(given, this.secret);
   }
 
-  private isProxyInbox(channel: string): boolean {
-    return channel === this.options.proxyChannel || channel === this.options.interpreterChannel;
-  }
-
   private isReserved(name: string): boolean {
-    const { proxyUuid, broadcastChannel } = this.options;
+    const { proxyUuid, broadcastChannel, proxyChannel } = this.options;
     return (
       name === proxyUuid ||
       name === broadcastChannel ||
-      this.isProxyInbox(name) ||
+      name === proxyChannel ||
       isPresenceChannel(name)
     );
   }

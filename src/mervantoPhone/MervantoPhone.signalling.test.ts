@@ -379,15 +379,6 @@ describe('who may speak', () => {
     expect(restarted.eventNames()).toContain('mv-message');
   });
 
-  it('takes a chat line the proxy passes on for the peer it names (an interpreter of the console)', () => {
-    h.proxy.send('OFFER', offer);
-    const line = { id: CALL_ID, from_id: PEER_ID, msg: { text: 'oi' } };
-    expect(eventsOf('MESSAGE', line, 'relay-proxy')).toEqual(['mv-debug', 'mv-message']);
-    expect(eventsOf('MESSAGE', { ...line, from_id: STRANGER }, 'relay-proxy')).toEqual([
-      'mv-debug',
-    ]);
-  });
-
   it('a placed call rings from whoever the RINGING names as its sender, and only from it', () => {
     const talk = h.phone.dial('bruno', 'TOTAL');
     expect(eventsOf('RINGING', { id: talk.id, from_id: PEER_ID }, STRANGER)).toEqual(['mv-debug']);

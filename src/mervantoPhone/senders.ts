@@ -28,17 +28,6 @@ export function refusal(
   if (message.type !== SIGNAL.RINGING && message.type !== SIGNAL.MESSAGE) {
     return publisher === proxyUserId ? null : 'not published by the proxy';
   }
-  // The service passes on the chat of the relay centre's interpreter, whom it speaks for:
-  // a line it publishes counts only when it names the call's known peer.
-  if (
-    message.type === SIGNAL.MESSAGE &&
-    publisher === proxyUserId &&
-    peer !== undefined &&
-    peer.userid !== '' &&
-    fromId === peer.userid
-  ) {
-    return null;
-  }
   if (peer && peer.userid !== '') return publisher === peer.userid ? null : 'not the peer';
   // The called side rings before any message named it to the caller: it must at least be
   // who it says it is.
