@@ -103,6 +103,13 @@ test('a queued video call rings the available interpreter, who answers it', asyn
   // Video frames both ways: the interpreter's tile on the user's screen, and the user's on the console.
   await expect.poll(() => playingWidth(ana, '#subscribeContainer'), VIDEO).toBeGreaterThan(0);
   await expect.poll(() => playingWidth(lucia, '.remote-video'), VIDEO).toBeGreaterThan(0);
+  // And sound both ways in the video session.
+  await expect
+    .poll(() => liveRemoteAudio(ana, '#subscribeContainer audio.session-audio'), VIDEO)
+    .toBe(true);
+  await expect
+    .poll(() => liveRemoteAudio(lucia, '.remote-video audio.session-audio'), VIDEO)
+    .toBe(true);
 
   // Chat both ways.
   await ana.getByRole('button', { name: /^Chat/ }).click();

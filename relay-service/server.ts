@@ -10,7 +10,6 @@ import { parse as parseQueryString } from 'node:querystring';
 import type { Logger } from '../protocol/log.ts';
 import { systemTimers, type Timers } from '../protocol/timers.ts';
 import { RTT_CHANNEL_PATH } from '../protocol/text-socket.ts';
-import { proxyChannelName } from '../protocol/signalling.ts';
 import { LoginLimiter } from './accounts/login-limiter.ts';
 import { NetworkTokens } from './accounts/network-tokens.ts';
 import { BoundedWork } from './limits/bounded-work.ts';
@@ -260,7 +259,7 @@ export async function buildRelayServer(
     onOutcome: (outcome) => metrics.callEnded(outcome),
     interpreterCalls: {
       desk,
-      interpreterChannel: proxyChannelName(settings.proxyName),
+      interpreterChannel: PROXY_USER_ID,
       chatFromCaller: (callId, text) => desk.chatFromCaller(callId, text),
       emergencyNumbers: settings.emergencyNumbers,
       minutes,

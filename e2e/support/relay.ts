@@ -1,8 +1,10 @@
 // A second local relay service that a test may stop and start again, serving the app that
 // the test run has built. Its data folder outlives a restart, as a real service's would.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer } from 'node:net';
 
 const START_TIMEOUT_MS = 60_000;
+const STOP_TIMEOUT_MS = 10_000;
 
 export interface RelayProcess {
   readonly baseUrl: string;
@@ -21,6 +23,9 @@ export async function startRelay(
   settings: Record<string, string> = {},
   tree?: string,
 ): Promise<RelayProcess> {
+  // A service another run left on the port would answer the start check below, and the test
+  // would drive it (and fail to stop it) instead of its own.
+  await assertPortFree(port);
   const child: ChildProcess = spawn('npx', ['tsx', 'relay-service/main.ts'], {
     ...(tree === undefined ? {} : { cwd: tree }),
     env: {
@@ -36,7 +41,11 @@ export async function startRelay(
   });
   const baseUrl = `http://127.0.0.1:${port}`;
   const deadline = Date.now() + START_TIMEOUT_MS;
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   for (;;) {
+    if (child.exitCode !== null || child.signalCode !== null) {
+      throw new Error(`relay service on port ${port} exited before it answered`);
+    }
     try {
       if ((await fetch(`${baseUrl}/`)).ok) break;
     } catch {
@@ -45,7 +54,6 @@ export async function startRelay(
     if (Date.now() > deadline) throw new Error('relay service did not start');
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   return {
     baseUrl,
     async stop() {
@@ -56,6 +64,30 @@ export async function startRelay(
         return; // already gone
       }
       await exited;
+      // npx exits before the service it ran has let go of the port.
+      await untilPortFree(port);
     },
   };
+}
+
+async function untilPortFree(port: number): Promise<void> {
+  const deadline = Date.now() + STOP_TIMEOUT_MS;
+  for (;;) {
+    try {
+      return await assertPortFree(port);
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+}
+
+function assertPortFree(port: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', () =>
+      reject(new Error(`port ${port} is taken: a relay service of an earlier run still runs?`)),
+    );
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve()));
+  });
 }

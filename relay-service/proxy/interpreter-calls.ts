@@ -15,7 +15,10 @@ export interface CallerMinutes {
 
 export interface InterpreterCalls {
   readonly desk: Pick<InterpreterDesk, 'takesCalls' | 'queued' | 'callEnded'>;
-  /** The channel the caller reaches the interpreter on: the proxy's own. */
+  /**
+   * The channel the caller reaches the interpreter on: the proxy's own identity, a UUID as the
+   * app asks of a party, and the publisher of the interpreter's chat lines.
+   */
   readonly interpreterChannel: string;
   chatFromCaller(callId: string, text: string): void;
   readonly emergencyNumbers: readonly string[];

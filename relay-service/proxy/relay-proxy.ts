@@ -76,7 +76,7 @@ export class RelayProxy {
         else if (status.error) this.options.logger.warn('[proxy] network:', status.category);
       },
       message: (event) => {
-        if (event.channel !== this.channel) return;
+        if (event.channel !== this.channel && event.channel !== PROXY_USER_ID) return;
         if (!this.fromItsAccount(event.message, event.publisher)) {
           this.options.logger.warn('[proxy] message in the name of another account ignored');
           return;
@@ -88,7 +88,8 @@ export class RelayProxy {
           });
       },
     });
-    client.subscribe({ channels: [this.channel] });
+    // Its own id too: a caller's chat to a console's interpreter comes there.
+    client.subscribe({ channels: [this.channel, PROXY_USER_ID] });
     // Before any new message: the calls a previous run left are taken up or ended.
     this.router.resume();
   }

@@ -88,7 +88,7 @@ export class NetworkAccess implements PubSubGate {
   }
 
   mayPublish(caller: NetworkCaller, channel: string): boolean {
-    if (caller.proxy || channel === this.options.proxyChannel || channel === caller.uuid) {
+    if (caller.proxy || this.isProxyInbox(channel) || channel === caller.uuid) {
       return true;
     }
     if (this.isReserved(channel)) return false;
@@ -100,7 +100,7 @@ export class NetworkAccess implements PubSubGate {
   }
 
   mayCarry(caller: NetworkCaller, channel: string, message: unknown): boolean {
-    if (caller.proxy || channel === this.options.proxyChannel || channel === caller.uuid) {
+    if (caller.proxy || this.isProxyInbox(channel) || channel === caller.uuid) {
       return true;
     }
     if (this.options.uuids.ownerOf(channel) === caller.userId) return true;
@@ -118,6 +118,11 @@ export class NetworkAccess implements PubSubGate {
   private isProxySecret(auth: string): boolean {
     const given = Buffer.from(auth);
     return given.length === this.secret.length && timingSafeEqual(given, this.secret);
+  }
+
+  /** The proxy hears both: its channel, and its own id, where a caller reaches a console's interpreter. */
+  private isProxyInbox(channel: string): boolean {
+    return channel === this.options.proxyChannel || channel === this.options.proxyUuid;
   }
 
   private isReserved(name: string): boolean {

@@ -452,6 +452,11 @@ export class MervantoPhone implements TalkHost {
     this.currentCall.release(talk);
   }
 
+  /** How the proxy ended the call `id` (its HANGUP), when it ended before a screen heard it. */
+  endOfCall(id: string): PhoneEventPayloads['ended'] | undefined {
+    return this.currentCall.endOf(id);
+  }
+
   /** The call the app holds, if any. */
   heldCall(): Talk | undefined {
     return this.currentCall.get();

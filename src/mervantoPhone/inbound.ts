@@ -104,9 +104,11 @@ export class InboundSignals {
         return emit('canceled', { talk, message });
       case SIGNAL.REJECT:
         return emit('rejected', { talk, message });
-      case SIGNAL.HANGUP:
-        this.deps.currentCall.release(talk);
-        return emit('ended', { talk, message });
+      case SIGNAL.HANGUP: {
+        const ended = { talk, message };
+        this.deps.currentCall.ended(talk, ended);
+        return emit('ended', ended);
+      }
       case SIGNAL.ENQUEUE:
         return emit('enqueue', { talk, message });
       case SIGNAL.DEQUEUE:

@@ -43,6 +43,8 @@ export interface ConfOptions {
   readonly device?: DeviceDetails;
   /** The device's local time of day. */
   readonly time?: string;
+  /** Runs after the proxy's ACCEPT and before the screen starts (the move to it). */
+  readonly beforeStart?: (h: PhoneHarness, accepted: Talk | undefined) => void;
 }
 
 /** The proxy accepts a call with "bruno"; then the screen is built and started. */
@@ -112,6 +114,7 @@ export function startConf(options: ConfOptions = {}) {
     },
   };
   const conf$ = new ConfController(deps, { confId: CALL_ID });
+  options.beforeStart?.(h, accepted?.talk);
   conf$.start(AREA);
   const sent = () =>
     h.proxy.received().map((m) => [m.type as string, m.data as Record<string, unknown>]) as [

@@ -32,6 +32,7 @@ export type CallPhoneService = Pick<
   | 'holdCall'
   | 'releaseCall'
   | 'isOnline'
+  | 'endOfCall'
 >;
 
 /** What every call screen is given. */
@@ -196,6 +197,9 @@ export class CallSession<A extends CallAudio> {
     }
     this.deps.phone.getConversation(this.hooks.confId, (error, talk) => {
       if (this.over) return;
+      // Forgotten because it ended while the screen was on its way: left as it ended.
+      const end = this.deps.phone.endOfCall(this.hooks.confId);
+      if (end) return this.takeEnd(end);
       if (error || !talk) {
         this.hooks.notFound(error);
         return;
@@ -315,6 +319,9 @@ export class CallSession<A extends CallAudio> {
 
   private begin(talk: Talk): void {
     this.current = talk;
+    // Its HANGUP came while the screen was on its way, before it listened.
+    const end = this.deps.phone.endOfCall(talk.id);
+    if (end) return this.takeEnd(end);
     this.deps.phone.holdCall(talk);
     const conf = conferenceOf(talk.payload);
     if (!conf) {
@@ -365,6 +372,19 @@ export class CallSession<A extends CallAudio> {
     this.hangup();
   }
 
+  /** The proxy's HANGUP of this call. */
+  private takeEnd(event: CallEvent | undefined): void {
+    const how = callEnd(event);
+    if (how === 'own-line-lost' && !this.left && this.hooks.endedAway) return this.endAway();
+    // Told once: a call this screen already left (its own watch) is not told again.
+    if (!this.left) {
+      const notice = endNoticeOf(event);
+      if (how === 'peer-lost') this.deps.tellPeerLost();
+      else if (notice) this.deps.tellPeerGone(notice);
+    }
+    this.disconnect();
+  }
+
   private isThisCall(event: CallEvent | undefined): boolean {
     return this.current !== undefined && event?.talk?.id === this.current.id;
   }
@@ -390,16 +410,7 @@ export class CallSession<A extends CallAudio> {
       this.watch.setPeerUnreachable(this.notice.peerDown);
     });
     this.on(PHONE_EVENTS.ended, (event) => {
-      if (!this.isThisCall(event)) return;
-      const how = callEnd(event);
-      if (how === 'own-line-lost' && !this.left && this.hooks.endedAway) return this.endAway();
-      // Told once: a call this screen already left (its own watch) is not told again.
-      if (!this.left) {
-        const notice = endNoticeOf(event);
-        if (how === 'peer-lost') this.deps.tellPeerLost();
-        else if (notice) this.deps.tellPeerGone(notice);
-      }
-      this.disconnect();
+      if (this.isThisCall(event)) this.takeEnd(event);
     });
     // The proxy does not know the call (asked on a return): it is over, nothing to tell.
     this.on(PHONE_EVENTS.canceled, (event) => {

@@ -88,6 +88,35 @@ describe('start', () => {
   });
 });
 
+describe('a HANGUP on the way to the screen', () => {
+  it.each([
+    { from: 'slot', reason: undefined, closedByHome: false, told: 0 },
+    { from: 'store', reason: 'gone', closedByHome: false, told: 1 },
+    { from: 'slot', reason: 'gone', closedByHome: true, told: 1 },
+    { from: 'store', reason: 'gone', closedByHome: true, told: 1 },
+  ] as const)(
+    'from the $from, reason $reason, closed by the home screen $closedByHome: the screen leaves as on a HANGUP in the call',
+    async ({ from, reason, closedByHome, told }) => {
+      const t = startConf({
+        from,
+        beforeStart: (h, accepted) => {
+          h.proxy.send('HANGUP', { id: CALL_ID, from: 'bruno', ...(reason ? { reason } : {}) });
+          // The home screen's call control closes a call it still presents.
+          if (closedByHome) accepted?.hangup(false);
+        },
+      });
+      await t.settle();
+      await t.tick(1000);
+      expect(t.moves).toEqual(['main.dialpad']);
+      expect(t.peerGoneNotices()).toBe(told);
+      expect(t.screen.leaving).toBe(true);
+      expect(t.loads).toEqual([]);
+      expect(t.sentTypes()).not.toContain('HANGUP');
+      expect(t.h.phone.heldCall()).toBeUndefined();
+    },
+  );
+});
+
 describe('video connection', () => {
   it.each([
     ['motorola', '5.1', '640x480', 20],

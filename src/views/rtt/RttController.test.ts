@@ -55,6 +55,27 @@ describe('starting the text screen', () => {
     expect(f.links).toHaveLength(0);
   });
 
+  it('a HANGUP on the way to the screen: told as in the call, back to the keypad, no restart', async () => {
+    const f = startRtt();
+    const talk = f.dequeue();
+    // The home screen moves to a text call a moment after the DEQUEUE; the HANGUP comes first.
+    f.h.proxy.send('HANGUP', {
+      id: talk.id,
+      from: 'interprete',
+      reason: 'gone',
+      gone: 'interpreter',
+    });
+    const { rtt } = f.screen();
+    await f.settle();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(rtt.leaving).toBe(true);
+    expect(f.peerGone.notices).toBe(1);
+    expect(f.moves).toEqual(['main.dialpad']);
+    expect(f.reloads).toHaveLength(0);
+    expect(f.links).toHaveLength(0);
+    expect(f.sentOf('HANGUP')).toHaveLength(0);
+  });
+
   it('starts nothing without a login, and Hang Up still leaves', async () => {
     const f = startRtt();
     f.auth.loggedIn = false;

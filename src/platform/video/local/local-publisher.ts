@@ -1,6 +1,8 @@
-// The own camera in the local stand-in: opened without sound at the settings' size and rate,
-// shown in the publisher's element, and sent to each party that subscribes over a peer
-// connection of its own (the subscriber offers, the publisher answers).
+// The own camera in the local stand-in: opened at the settings' size and rate with the
+// microphone beside it, shown silent in the publisher's element, and sent to each party that
+// subscribes over a peer connection of its own (the subscriber offers, the publisher answers).
+// The stand-in carries the session's sound, so an interpreter and the user hear each other;
+// a device without a microphone still sends its picture.
 import type { Logger } from '../../../../protocol/log.ts';
 import { resolveTarget } from '../stream-layout.ts';
 import { VideoEvents } from '../video-events.ts';
@@ -33,7 +35,7 @@ export interface PublisherHost {
   send(message: ClientMessage): void;
 }
 
-/** The camera request for the settings: never a microphone, the rate capped at the setting. */
+/** The camera request for the settings, the rate capped at the setting. */
 export function cameraConstraints(settings: PublisherSettings): MediaStreamConstraints {
   const [width, height] = settings.resolution.split('x').map(Number);
   return {
@@ -79,7 +81,7 @@ export class LocalPublisher extends VideoEvents<PublisherEvents> implements Vide
     super(env.logger, 'video');
     this.videoOn = settings.publishVideo;
     const element = resolveTarget(target, env.document);
-    env.getUserMedia(cameraConstraints(settings)).then(
+    this.openDevices().then(
       (media) => this.opened(media, element, done),
       (error: unknown) => this.failed(error, done),
     );
@@ -205,6 +207,14 @@ export class LocalPublisher extends VideoEvents<PublisherEvents> implements Vide
     this.emit('streamDestroyed', { streamId: published.stream.streamId, reason });
   }
 
+  private openDevices(): Promise<MediaStream> {
+    const camera = cameraConstraints(this.settings);
+    return this.env.getUserMedia({ ...camera, audio: true }).catch((error: unknown) => {
+      this.env.logger.warn('[video] no microphone, the picture goes without sound:', error);
+      return this.env.getUserMedia(camera);
+    });
+  }
+
   private opened(media: MediaStream, element: HTMLElement | null, done?: Completion): void {
     if (this.destroyed) {
       for (const track of media.getTracks()) track.stop();
@@ -243,8 +253,9 @@ export class LocalPublisher extends VideoEvents<PublisherEvents> implements Vide
 
   private answer(from: string, sdp: string): void {
     const published = this.published;
-    const track = this.media?.getVideoTracks()[0];
-    if (!published || !track || !this.media) return;
+    const media = this.media;
+    const track = media?.getVideoTracks()[0];
+    if (!published || !track || !media) return;
     const streamId = published.stream.streamId;
     this.dropPeer(from);
     const link = new PeerLink(
@@ -260,7 +271,8 @@ export class LocalPublisher extends VideoEvents<PublisherEvents> implements Vide
       this.env.logger,
     );
     this.peers.set(from, link);
-    link.pc.addTrack(track, this.media);
+    link.pc.addTrack(track, media);
+    for (const sound of media.getAudioTracks()) link.pc.addTrack(sound, media);
     link
       .setRemote({ type: 'offer', sdp })
       .then(() => link.pc.createAnswer())

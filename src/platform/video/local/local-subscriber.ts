@@ -1,5 +1,6 @@
 // The other party's video in the local stand-in: a receive-only peer connection that offers
-// to the stream's publisher, shown in a silent video element appended to its tile.
+// to the stream's publisher, shown in a silent video element appended to its tile, its sound
+// played by an audio element beside it (a sound that may not autoplay never stops the picture).
 import { VIDEO_ERROR_CODE } from '../video-client.ts';
 import type { Completion, SubscriberSettings, VideoSubscriber } from '../video-client.ts';
 import type {
@@ -12,9 +13,13 @@ import { tileVideo } from './local-publisher.ts';
 import type { LocalMediaEnv } from './local-publisher.ts';
 import { PeerLink } from './peer-link.ts';
 
+/** The class of the element that plays the other party's sound. */
+export const SESSION_AUDIO_CLASS = 'session-audio';
+
 export class LocalSubscriber implements VideoSubscriber {
   private readonly link: PeerLink;
   private readonly video: HTMLVideoElement;
+  private readonly sound: HTMLAudioElement;
   private done?: Completion;
 
   constructor(
@@ -27,7 +32,10 @@ export class LocalSubscriber implements VideoSubscriber {
   ) {
     this.done = done;
     this.video = tileVideo(env.document, settings);
-    if (element) element.appendChild(this.video);
+    this.sound = env.document.createElement('audio');
+    this.sound.className = SESSION_AUDIO_CLASS;
+    this.sound.autoplay = true;
+    if (element) element.append(this.video, this.sound);
     else env.logger.warn('[video] no element for the other party');
     this.link = new PeerLink(
       env.createPeerConnection(),
@@ -35,9 +43,16 @@ export class LocalSubscriber implements VideoSubscriber {
       env.logger,
     );
     const pc = this.link.pc;
-    // Video only: no audio transceiver, so no sound is ever asked for.
     pc.addTransceiver('video', { direction: 'recvonly' });
+    pc.addTransceiver('audio', { direction: 'recvonly' });
     pc.ontrack = (event) => {
+      if (event.track.kind === 'audio') {
+        this.sound.srcObject = new MediaStream([event.track]);
+        this.sound.play().catch((error: unknown) => {
+          env.logger.warn('[video] the other party’s sound does not play:', error);
+        });
+        return;
+      }
       this.video.srcObject = event.streams[0] ?? new MediaStream([event.track]);
       this.finish();
     };
@@ -69,6 +84,8 @@ export class LocalSubscriber implements VideoSubscriber {
     this.link.close();
     this.video.srcObject = null;
     this.video.remove();
+    this.sound.srcObject = null;
+    this.sound.remove();
     this.finish({ name: 'closed', message: 'the stream ended' });
   }
 
