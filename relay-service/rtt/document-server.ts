@@ -47,8 +47,8 @@ export const SERVER_ERRORS = {
 } as const;
 
 /**
- * Who may read (and create empty) and who may edit which documents; a session opened
- * without a reader is trusted.
+ * Who may read and who may create and edit which documents; a session opened without a
+ * reader is trusted.
  */
 export interface DocumentAccess {
   mayRead(reader: string, address: Address): boolean;
@@ -253,11 +253,9 @@ export class DocumentServer {
 
   /** Applies an operation, or gives the error to send back; nothing is applied on error. */
   submit(session: DocumentSession, address: Address, op: SubmittedOp): string | undefined {
-    // A creation with text is writing: a reader that created a party's document first
-    // could put words in it that read as that party's own. Each app creates both documents
-    // empty, which puts none there.
-    const needs = 'create' in op.payload && isEmptyCreation(op.payload.create) ? 'read' : 'write';
-    if (!this.allows(session, address, needs)) return SERVER_ERRORS.FORBIDDEN;
+    // A creation is writing: a reader that created a party's document first would choose
+    // its text and type before the owner's own creation could.
+    if (!this.allows(session, address, 'write')) return SERVER_ERRORS.FORBIDDEN;
     const { c, d } = address;
     const logged = op.fresh ? undefined : this.store.findOp(c, d, op.src, op.seq);
     if (logged !== undefined) {
@@ -441,8 +439,4 @@ export class DocumentServer {
     }
     session.subscriptions.clear();
   }
-}
-
-function isEmptyCreation(create: { data?: unknown }): boolean {
-  return create.data === undefined || create.data === null || create.data === '';
 }

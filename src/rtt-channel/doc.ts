@@ -60,6 +60,7 @@ export class Doc implements Address {
   private subscribeWaiters: Waiter[] = [];
   private readonly opListeners = new Set<OpListener>();
   private readonly errorListeners = new Set<ErrorListener>();
+  private readonly typedListeners = new Set<() => void>();
   private readonly bindings = new Set<DocBinding>();
 
   constructor(
@@ -115,6 +116,15 @@ export class Doc implements Address {
   onError(listener: ErrorListener): () => void {
     this.errorListeners.add(listener);
     return () => this.errorListeners.delete(listener);
+  }
+
+  /**
+   * Hears the document get a type from the server (a remote creation, a snapshot): a
+   * document another party creates appears this way.
+   */
+  onTyped(listener: () => void): () => void {
+    this.typedListeners.add(listener);
+    return () => this.typedListeners.delete(listener);
   }
 
   /** Binds a pad; the document must be of the plain-text type. */
@@ -262,11 +272,13 @@ export class Doc implements Address {
     const type =
       snapshot.type === undefined || snapshot.type === null ? undefined : typeByName(snapshot.type);
     const text = type ? type.create(snapshot.data) : '';
+    const typed = type !== undefined && this.type === undefined;
     this.version = snapshot.v;
     this.type = type;
     this.text = text;
     this.ready = true;
     for (const action of this.readyActions.splice(0)) action();
+    if (typed) this.emitTyped();
   }
 
   /** An "op" from the server: our acknowledgement, an old one, a future one or a remote one. */
@@ -358,9 +370,15 @@ export class Doc implements Address {
       this.type = type;
       this.keepAfterLostCreation(before, text);
     } else {
+      const typed = type !== undefined && this.type === undefined;
       this.type = type;
       this.endBindings();
+      if (typed) this.emitTyped();
     }
+  }
+
+  private emitTyped(): void {
+    for (const listener of [...this.typedListeners]) listener();
   }
 
   /**
