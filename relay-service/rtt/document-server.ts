@@ -10,6 +10,7 @@ import { randomUUID } from 'node:crypto';
 import type { Logger } from '../../protocol/log.ts';
 import {
   ACTIONS,
+  OP_TOO_OLD,
   type Address,
   type DocumentMessage,
   type OpMessage,
@@ -44,6 +45,7 @@ export const SERVER_ERRORS = {
   FORBIDDEN: 'Forbidden',
   DOCUMENT_TOO_LARGE: 'Document too large',
   NOT_STORED: 'Op not stored, try again',
+  TOO_OLD: OP_TOO_OLD,
 } as const;
 
 /**
@@ -232,7 +234,8 @@ export class DocumentServer {
     // after a refused edit asks again on the same session and needs them to become ready.
     const already = session.subscriptions.has(key) ? SERVER_ERRORS.ALREADY_SUBSCRIBED : undefined;
     let result: SubscribeResult;
-    if (v === undefined) {
+    // Further behind than the log: the snapshot brings it up to date instead.
+    if (v === undefined || v < this.store.keptFrom(address.c, address.d)) {
       const snapshot: Snapshot =
         doc.type === undefined
           ? { v: doc.version }
@@ -274,6 +277,8 @@ export class DocumentServer {
     if (op.chained && session.lastLanded(address) !== op.v - 1) return SERVER_ERRORS.NOT_CHAINED;
     const doc = this.store.get(c, d);
     if (op.v > doc.version) return SERVER_ERRORS.FUTURE_OP;
+    // The ops since then are gone from the log: it cannot be transformed across them.
+    if (op.v < doc.version && op.v < this.store.keptFrom(c, d)) return SERVER_ERRORS.TOO_OLD;
     if (!session.subscriptions.has(keyOf(address))) {
       // An author that is not subscribed (an op re-sent after a reconnection) gets the ops
       // it missed first: the acknowledgement then finds it at the version the op was

@@ -17,13 +17,14 @@ import {
 } from './local-op.ts';
 import {
   OP_ALREADY_SUBMITTED,
+  OP_TOO_OLD,
   ALREADY_SUBSCRIBED,
   type Address,
   type BulkVersions,
   type OpPayload,
 } from '../../protocol/document.ts';
 import { isRecord } from '../../protocol/record.ts';
-import type { TextOp, TextType } from '../../protocol/text-type.ts';
+import type { Component, TextOp, TextType } from '../../protocol/text-type.ts';
 import { textType } from './app-text-type.ts';
 import {
   DocumentError,
@@ -54,6 +55,10 @@ export class Doc implements Address {
   pending: LocalOp[] = [];
   /** Another writer (or a version this client did not expect) was seen. */
   sharedWrites = false;
+  /** The text at `version` as the server has it, without the edits not yet acknowledged. */
+  private confirmed = '';
+  /** The server's log no longer reaches back to `version`: a snapshot comes before any edit. */
+  private catchUpFirst = false;
   /** Refusals still to come for ops that were taken back; they change nothing. */
   private refusalsToSkip = 0;
   private readyActions: (() => void)[] = [];
@@ -154,7 +159,7 @@ export class Doc implements Address {
     if (this.action === 'none') {
       while (this.pending[0]?.emptied) tell(this.pending.shift()?.waiters);
     }
-    if (this.host.state === 'connected') {
+    if (this.host.state === 'connected' && !this.catchUpFirst) {
       let next = this.pending[0];
       while (next && (this.sent.length === 0 || this.sendsBehind(next))) {
         this.pending.shift();
@@ -240,6 +245,11 @@ export class Doc implements Address {
       return;
     }
     if (snapshot !== undefined && this.takesSnapshot(snapshot)) this.ingest(snapshot);
+    else if (snapshot !== undefined && this.catchesUpTo(snapshot)) this.catchUp(snapshot);
+    else if (snapshot !== undefined && this.ready) {
+      this.host.logger.warn('[rtt] snapshot of a document holding edits of its own ignored');
+    }
+    this.catchUpFirst = false;
     this.subscribed = true;
     this.endAction('subscribe');
     tell(this.subscribeWaiters.splice(0));
@@ -261,6 +271,35 @@ export class Doc implements Address {
     );
   }
 
+  /**
+   * A newer snapshot of the plain text this client holds: sent instead of the ops it missed
+   * when the server's log no longer has them. Nothing is in flight when a subscription is.
+   */
+  private catchesUpTo(snapshot: unknown): snapshot is { v: number; data: string } {
+    return (
+      isRecord(snapshot) &&
+      typeof snapshot.v === 'number' &&
+      Number.isSafeInteger(snapshot.v) &&
+      snapshot.v > (this.version ?? 0) &&
+      typeof snapshot.data === 'string' &&
+      this.type === textType &&
+      textType.matches(String(snapshot.type)) &&
+      this.sent.length === 0
+    );
+  }
+
+  /**
+   * Takes the snapshot as one remote edit from the text it held to the snapshot's: its own
+   * pending edits are transformed across it and go on top, so no typed character is lost.
+   */
+  private catchUp(snapshot: { v: number; data: string }): void {
+    const edit = textDiff(this.confirmed, snapshot.data);
+    for (const binding of [...this.bindings]) binding.beforeRemoteEdit?.();
+    this.applyRemote({ op: edit });
+    this.version = snapshot.v;
+    this.sharedWrites = true;
+  }
+
   private ingest(snapshot: unknown): void {
     if (
       !isRecord(snapshot) ||
@@ -276,6 +315,7 @@ export class Doc implements Address {
     this.version = snapshot.v;
     this.type = type;
     this.text = text;
+    this.confirmed = text;
     this.ready = true;
     for (const action of this.readyActions.splice(0)) action();
     if (typed) this.emitTyped();
@@ -293,7 +333,9 @@ export class Doc implements Address {
         this.sharedWrites = true;
         throw new ProtocolError(`Acknowledgement at version ${v}, document at ${this.version}`);
       }
+      const confirmed = own.emptied ? this.confirmed : advance(this.confirmed, own.payload);
       this.version = v + 1;
+      this.confirmed = confirmed;
       this.sent.shift();
       this.refusalsToSkip += own.refusalsBehind;
       if (this.sent.length === 0) this.endAction('submit');
@@ -338,6 +380,7 @@ export class Doc implements Address {
 
   private applyRemote(remote: OpPayload): void {
     const locals = [...this.sent, ...this.pending];
+    const confirmed = advance(this.confirmed, remote);
     const lostCreation = locals.some((local) => !local.emptied && 'create' in local.payload);
     const result = transformAcross(remote, locals);
     const r = result.remote;
@@ -360,6 +403,7 @@ export class Doc implements Address {
       else local.payload = next;
     });
     this.version = (this.version ?? 0) + 1;
+    this.confirmed = confirmed;
     if (!r) return;
     const before = this.text;
     this.text = text;
@@ -411,6 +455,16 @@ export class Doc implements Address {
     // Those sent behind it counted on it: the server refuses them too.
     const behind = this.sent.splice(0);
     this.refusalsToSkip += op.refusalsBehind + behind.length;
+    if (error === OP_TOO_OLD && !op.emptied && 'op' in op.payload) {
+      // Never applied: it goes out again, transformed, once a snapshot brought this up to date.
+      this.pending = [...takeBack([op, ...behind, ...this.pending])];
+      this.catchUpFirst = true;
+      this.wanted = true;
+      this.subscribed = false;
+      this.endAction('submit');
+      this.flush();
+      return;
+    }
     if (!op.emptied && 'create' in op.payload) {
       this.type = undefined;
       this.text = '';
@@ -429,6 +483,7 @@ export class Doc implements Address {
   private reset(error: string, behind: LocalOp[]): void {
     this.type = undefined;
     this.text = '';
+    this.confirmed = '';
     this.version = undefined;
     this.ready = false;
     this.subscribed = false;
@@ -467,6 +522,40 @@ export class Doc implements Address {
     this.bindings.clear();
     for (const binding of ended) binding.end();
   }
+}
+
+/** The text an applied payload leaves. */
+function advance(text: string, payload: OpPayload): string {
+  if ('create' in payload) return textType.create(payload.create.data);
+  if ('del' in payload) return '';
+  return textType.apply(text, payload.op);
+}
+
+/** One edit from one text to another: what lies between their common ends is replaced. */
+function textDiff(from: string, to: string): TextOp {
+  let start = 0;
+  const shorter = Math.min(from.length, to.length);
+  while (start < shorter && from.charCodeAt(start) === to.charCodeAt(start)) start++;
+  let end = 0;
+  while (
+    end < shorter - start &&
+    from.charCodeAt(from.length - 1 - end) === to.charCodeAt(to.length - 1 - end)
+  ) {
+    end++;
+  }
+  // A surrogate pair is never split: the edit's ends move off its middle.
+  if (start > 0 && isLowSurrogate(from.charCodeAt(start))) start--;
+  if (end > 0 && isLowSurrogate(from.charCodeAt(from.length - end))) end--;
+  const edit: Component[] = [];
+  if (start > 0) edit.push(start);
+  if (from.length - start - end > 0) edit.push({ d: from.length - start - end });
+  const inserted = to.slice(start, to.length - end);
+  if (inserted !== '') edit.push(inserted);
+  return edit;
+}
+
+function isLowSurrogate(code: number): boolean {
+  return code >= 0xdc00 && code <= 0xdfff;
 }
 
 function tell(waiters: Waiter[] | undefined, error?: string): void {
