@@ -277,9 +277,11 @@ export class DocumentServer {
     if (op.chained && session.lastLanded(address) !== op.v - 1) return SERVER_ERRORS.NOT_CHAINED;
     const doc = this.store.get(c, d);
     if (op.v > doc.version) return SERVER_ERRORS.FUTURE_OP;
-    // The ops since then are gone from the log: it cannot be transformed across them.
-    if (op.v < doc.version && op.v < this.store.keptFrom(c, d)) return SERVER_ERRORS.TOO_OLD;
-    if (!session.subscriptions.has(keyOf(address))) {
+    // The ops since then are gone from the log: an edit cannot be transformed across them,
+    // and the author learns what it missed from a snapshot.
+    const tooOld = op.v < doc.version && op.v < this.store.keptFrom(c, d);
+    if (tooOld && 'op' in op.payload) return SERVER_ERRORS.TOO_OLD;
+    if (!tooOld && !session.subscriptions.has(keyOf(address))) {
       // An author that is not subscribed (an op re-sent after a reconnection) gets the ops
       // it missed first: the acknowledgement then finds it at the version the op was
       // applied at, and a refused creation finds it holding the creation that won.
