@@ -55,8 +55,11 @@ export class Doc implements Address {
   pending: LocalOp[] = [];
   /** Another writer (or a version this client did not expect) was seen. */
   sharedWrites = false;
-  /** The text at `version` as the server has it, without the edits not yet acknowledged. */
-  private confirmed = '';
+  /**
+   * The text at `version` as the server has it, without the edits not yet acknowledged;
+   * undefined once an op did not apply to it, and a snapshot cannot be caught up to then.
+   */
+  private confirmed: string | undefined = '';
   /** The server's log no longer reaches back to `version`: a snapshot comes before any edit. */
   private catchUpFirst = false;
   /** Refusals still to come for ops that were taken back; they change nothing. */
@@ -246,9 +249,6 @@ export class Doc implements Address {
     }
     if (snapshot !== undefined && this.takesSnapshot(snapshot)) this.ingest(snapshot);
     else if (snapshot !== undefined && this.catchesUpTo(snapshot)) this.catchUp(snapshot);
-    else if (snapshot !== undefined && this.ready) {
-      this.host.logger.warn('[rtt] snapshot of a document holding edits of its own ignored');
-    }
     this.catchUpFirst = false;
     this.subscribed = true;
     this.endAction('subscribe');
@@ -282,6 +282,7 @@ export class Doc implements Address {
       Number.isSafeInteger(snapshot.v) &&
       snapshot.v > (this.version ?? 0) &&
       typeof snapshot.data === 'string' &&
+      this.confirmed !== undefined &&
       this.type === textType &&
       textType.matches(String(snapshot.type)) &&
       this.sent.length === 0
@@ -293,7 +294,7 @@ export class Doc implements Address {
    * pending edits are transformed across it and go on top, so no typed character is lost.
    */
   private catchUp(snapshot: { v: number; data: string }): void {
-    const edit = textDiff(this.confirmed, snapshot.data);
+    const edit = textDiff(this.confirmed ?? '', snapshot.data);
     for (const binding of [...this.bindings]) binding.beforeRemoteEdit?.();
     this.applyRemote({ op: edit });
     this.version = snapshot.v;
@@ -524,11 +525,15 @@ export class Doc implements Address {
   }
 }
 
-/** The text an applied payload leaves. */
-function advance(text: string, payload: OpPayload): string {
-  if ('create' in payload) return textType.create(payload.create.data);
-  if ('del' in payload) return '';
-  return textType.apply(text, payload.op);
+/** The text an applied payload leaves; undefined when it does not apply. */
+function advance(text: string | undefined, payload: OpPayload): string | undefined {
+  try {
+    if ('create' in payload) return textType.create(payload.create.data);
+    if ('del' in payload) return '';
+    return text === undefined ? undefined : textType.apply(text, payload.op);
+  } catch {
+    return undefined;
+  }
 }
 
 /** One edit from one text to another: what lies between their common ends is replaced. */
