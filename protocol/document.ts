@@ -30,6 +30,8 @@ export const USERS_COLLECTION = 'users';
 export const ALREADY_SUBSCRIBED = 'Already subscribed';
 /** Refusal of an operation the server holds already; the client waits for its own "op". */
 export const OP_ALREADY_SUBMITTED = 'Op already submitted';
+/** An op older than the server's log: the client catches up from a snapshot and sends it again. */
+export const OP_TOO_OLD = 'Op older than the log, subscribe again';
 
 export interface Address {
   readonly c: string;

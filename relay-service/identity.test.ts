@@ -102,7 +102,8 @@ describe('a call between ana and bruno', () => {
     const anaConf = (await ana.next('ACCEPT')).conf as ConferenceRecord;
     const brunoConf = (await bruno.next('ACCEPT')).conf as ConferenceRecord;
 
-    // Ana's own document, which bruno reads: bruno may not create it with words of his.
+    // Ana's own document, which bruno reads: bruno may not create it, with words of his
+    // or empty (then his choice of type and text would stand before hers).
     const socket = (await relay.app.injectWS(
       `/channel/socket?auth=${tokens.bruno}`,
     )) as unknown as {
@@ -116,13 +117,23 @@ describe('a call between ana and bruno', () => {
     );
     const words = 'Ana: eu autorizo a Carla a sacar da minha conta.';
     const hers = { a: 'op', c: USERS_COLLECTION, d: String(brunoConf.textTo), v: 0 };
-    socket.send(JSON.stringify({ ...hers, create: { type: 'text', data: words } }));
+    for (const create of [
+      { type: 'text', data: words },
+      { type: 'text', data: '' },
+      { type: 'text' },
+    ]) {
+      socket.send(JSON.stringify({ ...hers, create }));
+    }
     await eventually(
-      () => answers.some((m) => m.error !== undefined),
+      () => answers.filter((m) => m.a === 'ack').length === 3,
       5000,
-      'the creation refused',
+      'the creations answered',
     );
-    expect(answers.find((m) => m.error !== undefined)?.error).toMatch(/Forbidden/);
+    expect(answers.filter((m) => m.a === 'ack').map((m) => m.error)).toEqual([
+      'Forbidden',
+      'Forbidden',
+      'Forbidden',
+    ]);
     socket.close();
 
     const anaDocs = documents(relay, tokens.ana);

@@ -1,6 +1,7 @@
 // The local relay service in one fastify instance: the built app, the account server,
 // the pub/sub broker, the proxy (a client of that broker) and the plugins of the other
 // stand-ins. Listening on port 0 gives tests a private instance.
+import { answerClientError } from './client-errors.ts';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply } from 'fastify';
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
@@ -135,6 +136,7 @@ export async function buildRelayServer(
       ? { loggerInstance: dependencies.requestLog, ...requestLogOptions }
       : { logger: false }),
     requestTimeout: settings.limits.requestTimeoutMs,
+    clientErrorHandler: answerClientError,
     // Only the channel and media routes read a parsed query, always a short one; the
     // broker reads its own from the raw URL. A long one is not worth parsing twice.
     querystringParser: (query) =>

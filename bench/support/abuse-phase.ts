@@ -4,6 +4,8 @@
 import { spawnScript, type LineProcess } from './processes.ts';
 
 const PROBE_PAUSE_MS = 100;
+/** The longest a phase waits for its abuser to end, past the phase's own time. */
+const ABUSER_EXIT_TIMEOUT_MS = 60_000;
 
 export function p99(samples: number[]): number {
   const sorted = [...samples].sort((a, b) => a - b);
@@ -34,7 +36,12 @@ export interface PhaseOptions {
   readonly rss: ReturnType<typeof watchRss>;
 }
 
-/** The p99 of each probe, the abuser's answers and the peak RSS of the phase. */
+/**
+ * The p99 of each probe, the abuser's answers and the peak RSS of the phase. The probes go
+ * on until the abuser's process is gone: it starts its clock after its own start-up, and
+ * what its end costs the service (such as hundreds of held connections closing at once)
+ * belongs to its row, not to the next one's.
+ */
 export async function runPhase(options: PhaseOptions) {
   const { abuse, phaseMs, rss } = options;
   const abuser = abuse
@@ -44,12 +51,18 @@ export async function runPhase(options: PhaseOptions) {
         BENCH_MS: String(phaseMs),
       })
     : undefined;
-  const done = abuser?.nextLine((line) => line.startsWith('DONE'), phaseMs + 60_000);
+  const done = abuser?.nextLine(
+    (line) => line.startsWith('DONE'),
+    phaseMs + ABUSER_EXIT_TIMEOUT_MS,
+  );
+  let abuserGone = abuser === undefined;
+  abuser?.child.once('exit', () => (abuserGone = true));
   rss.restartPeak();
   const until = Date.now() + phaseMs;
+  const latest = until + ABUSER_EXIT_TIMEOUT_MS;
   const first: number[] = [];
   const second: number[] = [];
-  while (Date.now() < until) {
+  while (Date.now() < until || (!abuserGone && Date.now() < latest)) {
     const [a, b] = await options.probes();
     first.push(a);
     second.push(b);

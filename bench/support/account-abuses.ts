@@ -2,6 +2,7 @@
 // bruno (INVITE -> OFFER, then CANCEL) and types into her own document of a text call with
 // the interpreter, read by a second connection of hers (key -> pad), once quietly and during
 // each abuse of bench/support/account-abuser.ts. Gives each phase's p99s and peak RSS.
+// BENCH_CPU_PROF=<dir> profiles the service.
 import { performance } from 'node:perf_hooks';
 import { loopbackClient } from './loopback-http.ts';
 import { logIn, NetworkUser, PROXY_CHANNEL } from './network-user.ts';
@@ -24,13 +25,18 @@ export async function measureAccountAbuses(
   abuses: readonly string[],
   phaseMs: number,
 ): Promise<AccountAbusePhase[]> {
-  const service = spawnScript(new URL('./relay-process.ts', import.meta.url), {
-    BENCH_REPORT_RSS_MS: '25',
-    BENCH_SERVICE_LIMITS: '1',
-    // One caller places every probe call: its own INVITE limit is not what is measured.
-    RELAY_INVITES_PER_MINUTE: '100000',
-    BENCH_RELAY_SETTINGS: JSON.stringify({ agentDelayMs: 50 }),
-  });
+  const profileDir = process.env.BENCH_CPU_PROF;
+  const service = spawnScript(
+    new URL('./relay-process.ts', import.meta.url),
+    {
+      BENCH_REPORT_RSS_MS: '25',
+      BENCH_SERVICE_LIMITS: '1',
+      // One caller places every probe call: its own INVITE limit is not what is measured.
+      RELAY_INVITES_PER_MINUTE: '100000',
+      BENCH_RELAY_SETTINGS: JSON.stringify({ agentDelayMs: 50 }),
+    },
+    profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [],
+  );
   const rss = watchRss(service);
   const port = Number((await service.nextLine((line) => line.startsWith('READY '))).split(' ')[1]);
   const http = loopbackClient(port);

@@ -10,6 +10,7 @@ import { randomUUID } from 'node:crypto';
 import type { Logger } from '../../protocol/log.ts';
 import {
   ACTIONS,
+  OP_TOO_OLD,
   type Address,
   type DocumentMessage,
   type OpMessage,
@@ -44,11 +45,12 @@ export const SERVER_ERRORS = {
   FORBIDDEN: 'Forbidden',
   DOCUMENT_TOO_LARGE: 'Document too large',
   NOT_STORED: 'Op not stored, try again',
+  TOO_OLD: OP_TOO_OLD,
 } as const;
 
 /**
- * Who may read (and create empty) and who may edit which documents; a session opened
- * without a reader is trusted.
+ * Who may read and who may create and edit which documents; a session opened without a
+ * reader is trusted.
  */
 export interface DocumentAccess {
   mayRead(reader: string, address: Address): boolean;
@@ -240,7 +242,8 @@ export class DocumentServer {
     // after a refused edit asks again on the same session and needs them to become ready.
     const already = session.subscriptions.has(key) ? SERVER_ERRORS.ALREADY_SUBSCRIBED : undefined;
     let result: SubscribeResult;
-    if (v === undefined) {
+    // Further behind than the log: the snapshot brings it up to date instead.
+    if (v === undefined || v < this.store.keptFrom(address.c, address.d)) {
       const snapshot: Snapshot =
         doc.type === undefined
           ? { v: doc.version }
@@ -261,11 +264,9 @@ export class DocumentServer {
 
   /** Applies an operation, or gives the error to send back; nothing is applied on error. */
   submit(session: DocumentSession, address: Address, op: SubmittedOp): string | undefined {
-    // A creation with text is writing: a reader that created a party's document first
-    // could put words in it that read as that party's own. Each app creates both documents
-    // empty, which puts none there.
-    const needs = 'create' in op.payload && isEmptyCreation(op.payload.create) ? 'read' : 'write';
-    if (!this.allows(session, address, needs)) return SERVER_ERRORS.FORBIDDEN;
+    // A creation is writing: a reader that created a party's document first would choose
+    // its text and type before the owner's own creation could.
+    if (!this.allows(session, address, 'write')) return SERVER_ERRORS.FORBIDDEN;
     const { c, d } = address;
     const logged = op.fresh ? undefined : this.store.findOp(c, d, op.src, op.seq);
     if (logged !== undefined) {
@@ -284,7 +285,11 @@ export class DocumentServer {
     if (op.chained && session.lastLanded(address) !== op.v - 1) return SERVER_ERRORS.NOT_CHAINED;
     const doc = this.store.get(c, d);
     if (op.v > doc.version) return SERVER_ERRORS.FUTURE_OP;
-    if (!session.subscriptions.has(keyOf(address))) {
+    // The ops since then are gone from the log: an edit cannot be transformed across them,
+    // and the author learns what it missed from a snapshot.
+    const tooOld = op.v < doc.version && op.v < this.store.keptFrom(c, d);
+    if (tooOld && 'op' in op.payload) return SERVER_ERRORS.TOO_OLD;
+    if (!tooOld && !session.subscriptions.has(keyOf(address))) {
       // An author that is not subscribed (an op re-sent after a reconnection) gets the ops
       // it missed first: the acknowledgement then finds it at the version the op was
       // applied at, and a refused creation finds it holding the creation that won.
@@ -459,8 +464,4 @@ export class DocumentServer {
     }
     session.subscriptions.clear();
   }
-}
-
-function isEmptyCreation(create: { data?: unknown }): boolean {
-  return create.data === undefined || create.data === null || create.data === '';
 }

@@ -37,6 +37,11 @@ export interface LoggedOp {
 
 /** A snapshot is written after this many ops since the last one. */
 export const SNAPSHOT_EVERY_OPS = 200;
+/**
+ * A snapshot is also written once the ops since the last one take more bytes than twice
+ * the text, or than this: large edits do not make a log much larger than its document.
+ */
+export const SNAPSHOT_EVERY_BYTES = 256 * 1024;
 /** The latest ops of a held document kept in memory, for catch-ups and repeats. */
 export const OPS_HELD_PER_DOCUMENT = 400;
 /** Documents held in memory; the least recently used one goes first. */
@@ -62,6 +67,13 @@ interface HeldDocument {
   movedAt: number;
   doc: StoredDocument;
   snapshotVersion: number;
+  /** Bytes of the ops logged since the last snapshot. */
+  bytesSinceSnapshot: number;
+  /**
+   * The first version the log still has an op for: a snapshot drops the ops before the
+   * one ahead of it, and a client further behind is sent a snapshot instead.
+   */
+  keptFrom: number;
   /** Consecutive ops ending at the document's version; the unwritten ones among them. */
   readonly recent: LoggedOp[];
   /** Its ops staged or being written: until they are, it stays in memory. */
@@ -88,8 +100,19 @@ const UPSERT_DOCUMENT = `INSERT INTO documents (collection, id, version, type, t
 const insertInto = (table: string) =>
   `INSERT INTO ${table} (${OP_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?)`;
 /** The rows of a batch: ops and snapshots, named so for both writers. */
-const LOG_STATEMENTS = { insertOp: insertInto('ops'), upsertDocument: UPSERT_DOCUMENT };
-const JOURNAL_STATEMENTS = { insertOp: insertInto('{journal}'), upsertDocument: UPSERT_DOCUMENT };
+const DELETE_OPS_BEFORE = 'DELETE FROM ops WHERE collection = ? AND id = ? AND version < ?';
+const LOG_STATEMENTS = {
+  insertOp: insertInto('ops'),
+  upsertDocument: UPSERT_DOCUMENT,
+  deleteOpsBefore: DELETE_OPS_BEFORE,
+};
+// An op still in the journal when its older ops are dropped is moved later and dropped at
+// the next snapshot: what the log keeps only grows by one window.
+const JOURNAL_STATEMENTS = {
+  insertOp: insertInto('{journal}'),
+  upsertDocument: UPSERT_DOCUMENT,
+  deleteOpsBefore: DELETE_OPS_BEFORE,
+};
 
 /** The writer thread's journals, which take turns. */
 const JOURNALS = ['op_journal_0', 'op_journal_1'] as const;
@@ -171,6 +194,7 @@ export class DocumentStore {
   private readonly selectDocument: Database.Statement<[string, string], DocumentRow>;
   private readonly selectOps: Database.Statement<[string, string, number, number], OpRow>;
   private readonly selectOpsFrom: Database.Statement<[string, string, number], OpRow>;
+  private readonly selectFirstOp: Database.Statement<[string, string], { first: number | null }>;
   private readonly selectByAuthor: Database.Statement<
     [string, string, string, number],
     { version: number }
@@ -211,6 +235,9 @@ export class DocumentStore {
     this.selectOpsFrom = this.db.prepare(
       `SELECT version, src, seq, payload FROM ops
        WHERE collection = ? AND id = ? AND version >= ? ORDER BY version`,
+    );
+    this.selectFirstOp = this.db.prepare(
+      'SELECT MIN(version) AS first FROM ops WHERE collection = ? AND id = ?',
     );
     this.selectByAuthor = this.db.prepare(
       'SELECT version FROM ops WHERE collection = ? AND id = ? AND src = ? AND seq = ?',
@@ -256,6 +283,12 @@ export class DocumentStore {
     return this.hold(c, d).doc;
   }
 
+  /** The first version whose op the log still gives; older ones went with a snapshot. */
+  keptFrom(c: string, d: string): number {
+    const held = this.hold(c, d);
+    return Math.min(held.keptFrom, held.recent[0]?.v ?? held.keptFrom);
+  }
+
   /** The logged operations applied at versions from `from` up to but not including `to`. */
   opsBetween(c: string, d: string, from: number, to: number): LoggedOp[] {
     if (from >= to) return [];
@@ -296,16 +329,28 @@ export class DocumentStore {
    */
   stage(c: string, d: string, doc: StoredDocument, op: LoggedOp): void {
     const held = this.hold(c, d);
+    const payload = JSON.stringify(op.payload);
+    held.bytesSinceSnapshot += payload.length;
     // A creation is snapshotted at once, so a restart finds the document's type.
     const snapshot =
-      'create' in op.payload || doc.version - held.snapshotVersion >= SNAPSHOT_EVERY_OPS;
+      'create' in op.payload ||
+      doc.version - held.snapshotVersion >= SNAPSHOT_EVERY_OPS ||
+      held.bytesSinceSnapshot > Math.max(SNAPSHOT_EVERY_BYTES, 2 * doc.text.length);
     const { rows, docs } = this.staged;
-    rows.push(['insertOp', [c, d, op.v, op.src, op.seq, JSON.stringify(op.payload)]]);
-    if (snapshot) rows.push(['upsertDocument', [c, d, doc.version, doc.type ?? null, doc.text]]);
+    rows.push(['insertOp', [c, d, op.v, op.src, op.seq, payload]]);
+    if (snapshot) {
+      rows.push(['upsertDocument', [c, d, doc.version, doc.type ?? null, doc.text]]);
+      // The ops since the previous snapshot stay, for the clients a little behind.
+      if (held.snapshotVersion > held.keptFrom) {
+        rows.push(['deleteOpsBefore', [c, d, held.snapshotVersion]]);
+        held.keptFrom = held.snapshotVersion;
+      }
+      held.snapshotVersion = doc.version;
+      held.bytesSinceSnapshot = 0;
+    }
     docs.push(held);
     held.unwritten++;
     held.doc = doc;
-    if (snapshot) held.snapshotVersion = doc.version;
     held.recent.push(op);
     // The ops not yet in the log stay: the log cannot give them yet.
     const notInLog = held.unwritten + held.unmoved;
@@ -419,6 +464,7 @@ export class DocumentStore {
       later.sort((a, b) => a.v - b.v);
     }
     for (const op of later) doc = replay(doc, op);
+    const first = this.selectFirstOp.get(c, d)?.first;
     const held: HeldDocument = {
       key,
       movedAt: ++this.moves,
@@ -426,6 +472,8 @@ export class DocumentStore {
       unmoved: 0,
       doc,
       snapshotVersion,
+      bytesSinceSnapshot: 0,
+      keptFrom: Math.min(first ?? snapshotVersion, later[0]?.v ?? snapshotVersion),
       recent: later.slice(-OPS_HELD_PER_DOCUMENT),
     };
     this.held.set(key, held);

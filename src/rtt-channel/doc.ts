@@ -17,13 +17,14 @@ import {
 } from './local-op.ts';
 import {
   OP_ALREADY_SUBMITTED,
+  OP_TOO_OLD,
   ALREADY_SUBSCRIBED,
   type Address,
   type BulkVersions,
   type OpPayload,
 } from '../../protocol/document.ts';
 import { isRecord } from '../../protocol/record.ts';
-import type { TextOp, TextType } from '../../protocol/text-type.ts';
+import type { Component, TextOp, TextType } from '../../protocol/text-type.ts';
 import { textType } from './app-text-type.ts';
 import {
   DocumentError,
@@ -54,12 +55,20 @@ export class Doc implements Address {
   pending: LocalOp[] = [];
   /** Another writer (or a version this client did not expect) was seen. */
   sharedWrites = false;
+  /**
+   * The text at `version` as the server has it, without the edits not yet acknowledged;
+   * undefined once an op did not apply to it, and a snapshot cannot be caught up to then.
+   */
+  private confirmed: string | undefined = '';
+  /** The server's log no longer reaches back to `version`: a snapshot comes before any edit. */
+  private catchUpFirst = false;
   /** Refusals still to come for ops that were taken back; they change nothing. */
   private refusalsToSkip = 0;
   private readyActions: (() => void)[] = [];
   private subscribeWaiters: Waiter[] = [];
   private readonly opListeners = new Set<OpListener>();
   private readonly errorListeners = new Set<ErrorListener>();
+  private readonly typedListeners = new Set<() => void>();
   private readonly bindings = new Set<DocBinding>();
 
   constructor(
@@ -117,6 +126,15 @@ export class Doc implements Address {
     return () => this.errorListeners.delete(listener);
   }
 
+  /**
+   * Hears the document get a type from the server (a remote creation, a snapshot): a
+   * document another party creates appears this way.
+   */
+  onTyped(listener: () => void): () => void {
+    this.typedListeners.add(listener);
+    return () => this.typedListeners.delete(listener);
+  }
+
   /** Binds a pad; the document must be of the plain-text type. */
   attach(binding: DocBinding): () => void {
     if (this.type !== textType) throw new DocumentError('Only plain-text documents can be bound');
@@ -144,7 +162,7 @@ export class Doc implements Address {
     if (this.action === 'none') {
       while (this.pending[0]?.emptied) tell(this.pending.shift()?.waiters);
     }
-    if (this.host.state === 'connected') {
+    if (this.host.state === 'connected' && !this.catchUpFirst) {
       let next = this.pending[0];
       while (next && (this.sent.length === 0 || this.sendsBehind(next))) {
         this.pending.shift();
@@ -230,6 +248,8 @@ export class Doc implements Address {
       return;
     }
     if (snapshot !== undefined && this.takesSnapshot(snapshot)) this.ingest(snapshot);
+    else if (snapshot !== undefined && this.catchesUpTo(snapshot)) this.catchUp(snapshot);
+    this.catchUpFirst = false;
     this.subscribed = true;
     this.endAction('subscribe');
     tell(this.subscribeWaiters.splice(0));
@@ -251,6 +271,36 @@ export class Doc implements Address {
     );
   }
 
+  /**
+   * A newer snapshot of the plain text this client holds: sent instead of the ops it missed
+   * when the server's log no longer has them. Nothing is in flight when a subscription is.
+   */
+  private catchesUpTo(snapshot: unknown): snapshot is { v: number; data: string } {
+    return (
+      isRecord(snapshot) &&
+      typeof snapshot.v === 'number' &&
+      Number.isSafeInteger(snapshot.v) &&
+      snapshot.v > (this.version ?? 0) &&
+      typeof snapshot.data === 'string' &&
+      this.confirmed !== undefined &&
+      this.type === textType &&
+      textType.matches(String(snapshot.type)) &&
+      this.sent.length === 0
+    );
+  }
+
+  /**
+   * Takes the snapshot as one remote edit from the text it held to the snapshot's: its own
+   * pending edits are transformed across it and go on top, so no typed character is lost.
+   */
+  private catchUp(snapshot: { v: number; data: string }): void {
+    const edit = textDiff(this.confirmed ?? '', snapshot.data);
+    for (const binding of [...this.bindings]) binding.beforeRemoteEdit?.();
+    this.applyRemote({ op: edit });
+    this.version = snapshot.v;
+    this.sharedWrites = true;
+  }
+
   private ingest(snapshot: unknown): void {
     if (
       !isRecord(snapshot) ||
@@ -262,11 +312,14 @@ export class Doc implements Address {
     const type =
       snapshot.type === undefined || snapshot.type === null ? undefined : typeByName(snapshot.type);
     const text = type ? type.create(snapshot.data) : '';
+    const typed = type !== undefined && this.type === undefined;
     this.version = snapshot.v;
     this.type = type;
     this.text = text;
+    this.confirmed = text;
     this.ready = true;
     for (const action of this.readyActions.splice(0)) action();
+    if (typed) this.emitTyped();
   }
 
   /** An "op" from the server: our acknowledgement, an old one, a future one or a remote one. */
@@ -281,7 +334,9 @@ export class Doc implements Address {
         this.sharedWrites = true;
         throw new ProtocolError(`Acknowledgement at version ${v}, document at ${this.version}`);
       }
+      const confirmed = own.emptied ? this.confirmed : advance(this.confirmed, own.payload);
       this.version = v + 1;
+      this.confirmed = confirmed;
       this.sent.shift();
       this.refusalsToSkip += own.refusalsBehind;
       if (this.sent.length === 0) this.endAction('submit');
@@ -326,6 +381,7 @@ export class Doc implements Address {
 
   private applyRemote(remote: OpPayload): void {
     const locals = [...this.sent, ...this.pending];
+    const confirmed = advance(this.confirmed, remote);
     const lostCreation = locals.some((local) => !local.emptied && 'create' in local.payload);
     const result = transformAcross(remote, locals);
     const r = result.remote;
@@ -348,6 +404,7 @@ export class Doc implements Address {
       else local.payload = next;
     });
     this.version = (this.version ?? 0) + 1;
+    this.confirmed = confirmed;
     if (!r) return;
     const before = this.text;
     this.text = text;
@@ -358,9 +415,15 @@ export class Doc implements Address {
       this.type = type;
       this.keepAfterLostCreation(before, text);
     } else {
+      const typed = type !== undefined && this.type === undefined;
       this.type = type;
       this.endBindings();
+      if (typed) this.emitTyped();
     }
+  }
+
+  private emitTyped(): void {
+    for (const listener of [...this.typedListeners]) listener();
   }
 
   /**
@@ -393,6 +456,16 @@ export class Doc implements Address {
     // Those sent behind it counted on it: the server refuses them too.
     const behind = this.sent.splice(0);
     this.refusalsToSkip += op.refusalsBehind + behind.length;
+    if (error === OP_TOO_OLD && !op.emptied && 'op' in op.payload) {
+      // Never applied: it goes out again, transformed, once a snapshot brought this up to date.
+      this.pending = [...takeBack([op, ...behind, ...this.pending])];
+      this.catchUpFirst = true;
+      this.wanted = true;
+      this.subscribed = false;
+      this.endAction('submit');
+      this.flush();
+      return;
+    }
     if (!op.emptied && 'create' in op.payload) {
       this.type = undefined;
       this.text = '';
@@ -411,6 +484,7 @@ export class Doc implements Address {
   private reset(error: string, behind: LocalOp[]): void {
     this.type = undefined;
     this.text = '';
+    this.confirmed = '';
     this.version = undefined;
     this.ready = false;
     this.subscribed = false;
@@ -449,6 +523,44 @@ export class Doc implements Address {
     this.bindings.clear();
     for (const binding of ended) binding.end();
   }
+}
+
+/** The text an applied payload leaves; undefined when it does not apply. */
+function advance(text: string | undefined, payload: OpPayload): string | undefined {
+  try {
+    if ('create' in payload) return textType.create(payload.create.data);
+    if ('del' in payload) return '';
+    return text === undefined ? undefined : textType.apply(text, payload.op);
+  } catch {
+    return undefined;
+  }
+}
+
+/** One edit from one text to another: what lies between their common ends is replaced. */
+function textDiff(from: string, to: string): TextOp {
+  let start = 0;
+  const shorter = Math.min(from.length, to.length);
+  while (start < shorter && from.charCodeAt(start) === to.charCodeAt(start)) start++;
+  let end = 0;
+  while (
+    end < shorter - start &&
+    from.charCodeAt(from.length - 1 - end) === to.charCodeAt(to.length - 1 - end)
+  ) {
+    end++;
+  }
+  // A surrogate pair is never split: the edit's ends move off its middle.
+  if (start > 0 && isLowSurrogate(from.charCodeAt(start))) start--;
+  if (end > 0 && isLowSurrogate(from.charCodeAt(from.length - end))) end--;
+  const edit: Component[] = [];
+  if (start > 0) edit.push(start);
+  if (from.length - start - end > 0) edit.push({ d: from.length - start - end });
+  const inserted = to.slice(start, to.length - end);
+  if (inserted !== '') edit.push(inserted);
+  return edit;
+}
+
+function isLowSurrogate(code: number): boolean {
+  return code >= 0xdc00 && code <= 0xdfff;
 }
 
 function tell(waiters: Waiter[] | undefined, error?: string): void {

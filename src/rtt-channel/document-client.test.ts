@@ -460,3 +460,33 @@ describe('document client', () => {
     ]);
   });
 });
+
+describe('a client further behind than the server keeps ops', () => {
+  // Both type into "ana" (as two sessions of its owner may); the first is down meanwhile.
+  it.each([
+    ['with nothing of its own', ''],
+    ['with keys typed while it was down', 'xyz'],
+  ])('catches up from a snapshot %s and loses no character', (_case, typedOffline) => {
+    const behind = started();
+    const ahead = started();
+    behind.own.insert(0, 'start ');
+    behind.pump();
+    ahead.pump();
+    behind.link.drop();
+    for (let i = 0; i < 700; i++) {
+      ahead.own.insert(ahead.own.text.length, String(i % 10));
+      ahead.pump();
+    }
+    if (typedOffline) behind.own.insert(0, typedOffline);
+    behind.link.reconnect();
+    behind.pump();
+    ahead.pump();
+    behind.pump();
+    const keys = Array.from({ length: 700 }, (_, i) => String(i % 10)).join('');
+    const expected = `${typedOffline}start ${keys}`;
+    expect(server.document({ c: 'users', d: 'ana' }).text).toBe(expected);
+    expect([behind.own.text, ahead.own.text]).toEqual([expected, expected]);
+    expect(behind.own.version).toBe(server.document({ c: 'users', d: 'ana' }).version);
+    expect(behind.errors.filter((e) => !e.startsWith('Channel error'))).toEqual([]);
+  });
+});

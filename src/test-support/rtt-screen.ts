@@ -54,6 +54,8 @@ export interface RttFixture {
   ping(id: string): void;
   /** Writes a whole text into a document as another client would. */
   writeDocument(id: string, text: string): void;
+  /** Creates a document empty, as its owner's screen does. */
+  createDocument(id: string): void;
   documentText(id: string): string | undefined;
 }
 
@@ -159,11 +161,13 @@ export function startRtt(): RttFixture {
         from_id: testUuid(950),
         conf: TEXT_CONF,
       }),
-    writeDocument(id, text) {
+    createDocument(id) {
       const doc = server.document({ c: 'users', d: id });
-      if (doc.type === undefined) {
-        writer.receive({ a: 'op', c: 'users', d: id, v: doc.version, create: { type: 'text' } });
-      }
+      if (doc.type !== undefined) return;
+      writer.receive({ a: 'op', c: 'users', d: id, v: doc.version, create: { type: 'text' } });
+    },
+    writeDocument(id, text) {
+      this.createDocument(id);
       const now = server.document({ c: 'users', d: id });
       const op = now.text.length > 0 ? [now.text.length, text] : [text];
       writer.receive({ a: 'op', c: 'users', d: id, v: now.version, op });

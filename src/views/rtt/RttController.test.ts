@@ -20,7 +20,7 @@ afterEach(() => {
 });
 
 describe('starting the text screen', () => {
-  it('takes the call from the slot, opens both documents, creates them and binds the pads', async () => {
+  it('takes the call from the slot, creates only its own document and binds the other once it appears', async () => {
     const f = startRtt();
     f.slot.talk = f.dequeue();
     const { rtt, my, other } = f.screen();
@@ -28,10 +28,17 @@ describe('starting the text screen', () => {
     expect(rtt.myDocId).toBe(MY_DOC);
     expect(rtt.otherDocId).toBe(OTHER_DOC);
     expect(f.documentText(MY_DOC)).toBe('');
-    expect(f.documentText(OTHER_DOC)).toBe('');
+    // Only its owner creates a document: the other pad waits empty, not "connecting".
+    expect(f.documentText(OTHER_DOC)).toBeUndefined();
     expect([my.text, other.text]).toEqual(['', '']);
-    expect([rtt.isBound('my'), rtt.isBound('other')]).toEqual([true, true]);
+    expect([rtt.isBound('my'), rtt.isBound('other')]).toEqual([true, false]);
+    expect(f.h.logger.lines.join('\n')).not.toMatch(/error/i);
     expect(f.h.keepAwake.calls).toContain('keepAwake');
+
+    f.writeDocument(OTHER_DOC, 'Bom dia');
+    await f.settle();
+    expect(rtt.isBound('other')).toBe(true);
+    expect(other.text).toBe('Bom dia');
   });
 
   it('reads the stored call by its id when the slot is empty, and shows existing text at the bottom', async () => {
@@ -117,7 +124,7 @@ describe('starting the text screen', () => {
     expect(f.moves).toEqual(['main.dialpad']);
   });
 
-  it('both parties creating the missing documents at once still end bound to them', async () => {
+  it('two screens creating their missing document at once both end bound to it', async () => {
     const f = startRtt();
     f.slot.talk = f.dequeue();
     const a = f.screen();
@@ -125,9 +132,7 @@ describe('starting the text screen', () => {
     await f.settle();
     for (const link of f.links) link.open();
     await f.settle();
-    for (const { rtt } of [a, b]) {
-      expect([rtt.isBound('my'), rtt.isBound('other')]).toEqual([true, true]);
-    }
+    for (const { rtt } of [a, b]) expect(rtt.isBound('my')).toBe(true);
     b.my.type('b');
     await f.settle();
     expect(f.documentText(MY_DOC)).toBe('b');
@@ -160,6 +165,8 @@ describe('during the call', () => {
   async function inCall() {
     const f = startRtt();
     f.slot.talk = f.dequeue();
+    // The other party's screen created its document first.
+    f.createDocument(OTHER_DOC);
     const screen = f.screen();
     await f.connect();
     return { f, ...screen };

@@ -1,5 +1,6 @@
 // The two documents of a text call: one channel with reconnection, one document connection,
-// each document created when missing and bound to its pad once both are there. Closing waits
+// the own document created when missing (only its owner may), the other party's awaited
+// until it appears, each bound to its pad once both are there. Closing waits
 // for the own document's last edits, so a hang-up right after a keystroke still sends it.
 import type { MessageChannel } from '../../rtt-channel/channel-interface.ts';
 import { Connection } from '../../rtt-channel/connection.ts';
@@ -188,6 +189,8 @@ export class RttDocuments {
         this.otherTextListener?.(doc.text);
       });
     }
+    // The other party creates its document when its screen opens, maybe after this one.
+    doc.onTyped(() => this.bindIfReady(side));
     doc.subscribe();
     doc.whenReady(() => this.documentReady(side));
   }
@@ -195,7 +198,7 @@ export class RttDocuments {
   private documentReady(side: PadSide): void {
     const doc = this.sides[side].doc;
     if (this.closed || !doc) return;
-    if (!doc.type) {
+    if (!doc.type && side === 'my') {
       try {
         doc.create(TEXT_DOCUMENT_TYPE);
       } catch (error) {
@@ -208,6 +211,11 @@ export class RttDocuments {
   private bindIfReady(side: PadSide): void {
     const { doc, pad, binding } = this.sides[side];
     if (this.closed || !doc || !pad || binding?.active || !doc.ready) return;
+    if (doc.type === undefined) {
+      // Not created yet: the pad waits empty (showing its placeholder), not "connecting".
+      pad.setText('');
+      return;
+    }
     if (doc.type !== textType) {
       this.deps.logger.warn('[RTT] document of another type left unbound');
       return;
