@@ -2,6 +2,7 @@
 // console signs in with its bearer token in the first message, then gets the whole picture
 // (its state, the queue, its ring and its call) each time something changes. Pure types and
 // checks, shared by both sides; every message from the other side is checked before use.
+import { readJsonRecord } from './json-record.ts';
 import type { ConferenceRecord } from './signalling.ts';
 import { readAudioSignal, type AudioSignal } from './telephone.ts';
 
@@ -88,15 +89,8 @@ function text(value: unknown): value is string {
 
 /** The console's message, or null when it is not one. */
 export function readConsoleMessage(raw: string): ConsoleClientMessage | null {
-  if (raw.length > MAX_CONSOLE_MESSAGE_CHARS) return null;
-  let value: unknown;
-  try {
-    value = JSON.parse(raw);
-  } catch {
-    return null;
-  }
-  if (!value || typeof value !== 'object') return null;
-  const message = value as Record<string, unknown>;
+  const message = readJsonRecord(raw, MAX_CONSOLE_MESSAGE_CHARS);
+  if (!message) return null;
   switch (message.type) {
     case 'hello':
       return text(message.token) ? { type: 'hello', token: message.token } : null;

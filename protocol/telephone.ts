@@ -1,6 +1,8 @@
 // The telephone stand-in: a page registers a number on its WebSocket, rings when an
 // interpreter calls it, answers, and talks by voice over WebRTC. The service relays the
 // WebRTC offer, answer and candidates between the telephone and the interpreter's console.
+import { readJsonRecord } from './json-record.ts';
+
 export const TELEPHONE_SOCKET_PATH = '/telefone/socket';
 export const MAX_TELEPHONE_MESSAGE_CHARS = 32 * 1024;
 
@@ -68,15 +70,8 @@ export function readAudioSignal(value: unknown): AudioSignal | null {
 
 /** The telephone page's message, or null when it is not one. */
 export function readTelephoneMessage(raw: string): TelephoneClientMessage | null {
-  if (raw.length > MAX_TELEPHONE_MESSAGE_CHARS) return null;
-  let value: unknown;
-  try {
-    value = JSON.parse(raw);
-  } catch {
-    return null;
-  }
-  if (!value || typeof value !== 'object') return null;
-  const message = value as Record<string, unknown>;
+  const message = readJsonRecord(raw, MAX_TELEPHONE_MESSAGE_CHARS);
+  if (!message) return null;
   switch (message.type) {
     case 'register': {
       const number = phoneNumberOf(message.number);
