@@ -67,7 +67,7 @@ test('a caller name and a chat line with a right-to-left override show as typed,
   await expect(line).toHaveText('etnegru: siaer 0001');
   await expect(line.locator('bdi')).toHaveCount(2);
 
-  await chat(ana).getByRole('button', { name: 'Encerrar chamada' }).click();
+  await ana.getByRole('button', { name: 'Encerrar chamada' }).click();
   await expectOnline(ana);
   await expectOnline(mallory);
 });
