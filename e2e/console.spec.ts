@@ -142,6 +142,13 @@ test('a queued video call rings the available interpreter, who answers it', asyn
   await expect(phone.getByRole('status')).toHaveText('Em conversa');
   await expect.poll(() => liveRemoteAudio(lucia, 'audio.leg-audio'), VIDEO).toBe(true);
   await expect.poll(() => liveRemoteAudio(phone, 'audio.line-audio'), VIDEO).toBe(true);
+  // The user's conference audio joins the same leg: the user speaks and hears the telephone.
+  const micTab = ana.getByRole('button', { name: 'Microfone', exact: true });
+  await expect(micTab).toHaveAttribute('aria-pressed', 'false');
+  await micTab.click();
+  await expect(micTab).toHaveAttribute('aria-pressed', 'true');
+  await expect.poll(() => liveRemoteAudio(phone, 'audio.conference-line-audio'), VIDEO).toBe(true);
+  await expect.poll(() => liveRemoteAudio(ana, 'audio.conference-audio'), VIDEO).toBe(true);
 
   // The interpreter ends the hearing leg alone, and a number nobody holds is unavailable.
   await lucia.getByRole('button', { name: 'Desligar' }).click();

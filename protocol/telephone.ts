@@ -20,7 +20,10 @@ export type TelephoneClientMessage =
   | { readonly type: 'register'; readonly number: string }
   | { readonly type: 'answer' }
   | { readonly type: 'hangup' }
-  | { readonly type: 'signal'; readonly signal: AudioSignal };
+  | { readonly type: 'signal'; readonly signal: AudioSignal; readonly peer?: AudioPeer };
+
+/** Whose signal: the console's by default, or the user's conference audio line. */
+export type AudioPeer = 'conference';
 
 export type TelephoneServerMessage =
   | { readonly type: 'registered'; readonly number: string }
@@ -28,7 +31,10 @@ export type TelephoneServerMessage =
   | { readonly type: 'ring'; readonly callerName: string }
   | { readonly type: 'talking' }
   | { readonly type: 'ended' }
-  | { readonly type: 'signal'; readonly signal: AudioSignal };
+  | { readonly type: 'signal'; readonly signal: AudioSignal; readonly peer?: AudioPeer }
+  /** The user's conference audio is on the line: the page offers it a voice link. */
+  | { readonly type: 'conference-open' }
+  | { readonly type: 'conference-closed' };
 
 const MAX_SDP_CHARS = 16 * 1024;
 const MAX_CANDIDATE_CHARS = 1024;
@@ -82,7 +88,10 @@ export function readTelephoneMessage(raw: string): TelephoneClientMessage | null
       return { type: message.type };
     case 'signal': {
       const signal = readAudioSignal(message.signal);
-      return signal ? { type: 'signal', signal } : null;
+      if (!signal) return null;
+      return message.peer === 'conference'
+        ? { type: 'signal', signal, peer: 'conference' }
+        : { type: 'signal', signal };
     }
     default:
       return null;

@@ -227,6 +227,18 @@ export async function buildRelayServer(
   // What a client's junk makes the stand-ins say is said once in a while, not once a message.
   const junkLogger = throttleWarnings(logger, () => timers.now());
   const telephones = new TelephoneExchange(junkLogger);
+  // The user's conference audio joins the telephone leg of the same call.
+  voice.useLineEvents({
+    joined: (callId, connectionId) => telephones.lineJoined(callId, connectionId),
+    left: (callId, connectionId) => telephones.lineLeft(callId, connectionId),
+    signal: (callId, connectionId, signal) =>
+      telephones.signalFromLine(callId, connectionId, signal),
+  });
+  telephones.useConferenceLines({
+    signal: (callId, connectionId, signal) =>
+      voice.tellLink(callId, connectionId, { kind: 'signal', signal }),
+    closed: (callId, connectionId) => voice.tellLink(callId, connectionId, { kind: 'peer-closed' }),
+  });
   const desk = new InterpreterDesk({
     timers,
     logger,

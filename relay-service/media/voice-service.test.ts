@@ -124,4 +124,35 @@ describe('voice routes', () => {
     expect(reply.statusCode).toBe(status);
     expect(voice.memberCount('c-1')).toBe(0);
   });
+
+  it.each([
+    ['a signal of an open line', 204, {}],
+    ['a wrong token', 401, { token: 'nope' }],
+    ['a line that is not open', 404, { connectionId: 'other' }],
+    ['no signal', 400, { signal: { sdp: { type: 'pranswer', sdp: 'x' } } }],
+    ['no connection id', 400, { connectionId: 7 }],
+  ])('%s answers %i, and only the first reaches the telephone', async (_, status, fields) => {
+    const { app, voice } = await start();
+    const heard: unknown[] = [];
+    voice.useLineEvents({
+      joined: () => {},
+      left: () => {},
+      signal: (...args) => heard.push(args),
+    });
+    const line = voice.join('c-1', () => {});
+    const signal = { candidate: { candidate: 'c', sdpMid: '0', sdpMLineIndex: 0 } };
+    const reply = await app.inject({
+      method: 'POST',
+      url: '/media/voice/signals',
+      payload: {
+        token: voice.issueToken(),
+        ConferenceId: 'c-1',
+        connectionId: line.connectionId,
+        signal,
+        ...fields,
+      },
+    });
+    expect(reply.statusCode).toBe(status);
+    expect(heard).toEqual(status === 204 ? [['c-1', line.connectionId, signal]] : []);
+  });
 });

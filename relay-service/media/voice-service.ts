@@ -1,8 +1,10 @@
 // The local stand-in for the hosted voice service: it issues capability tokens, keeps who
-// is on the line of each conference and tells every member when its line ends. It carries
-// no sound; the conference is named by the conversation id that the app sends.
+// is on the line of each conference and tells every member when its line ends. The sound
+// itself goes over WebRTC between the member and the telephone; the service passes their
+// signals. The conference is named by the conversation id that the app sends.
 import { createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { Logger } from '../../protocol/log.ts';
+import type { AudioSignal } from '../../protocol/telephone.ts';
 
 /** How long an issued voice token stays good. */
 export const VOICE_TOKEN_LIFETIME_MS = 12 * 60 * 60 * 1000;
@@ -13,6 +15,17 @@ const TOKEN_PREFIX = 'voice1';
 const MAX_TOKEN_LENGTH = 512;
 
 export type LineEndReason = 'conference-ended' | 'service-closing';
+
+/** What a member hears of its voice link with the telephone. */
+export type LinkReport =
+  { readonly kind: 'signal'; readonly signal: AudioSignal } | { readonly kind: 'peer-closed' };
+
+/** Who else takes part in the lines: the telephone stand-in. */
+export interface VoiceLineEvents {
+  joined(conferenceId: string, connectionId: string): void;
+  left(conferenceId: string, connectionId: string): void;
+  signal(conferenceId: string, connectionId: string, signal: AudioSignal): void;
+}
 
 export interface VoiceLine {
   readonly connectionId: string;
@@ -35,6 +48,7 @@ export interface VoiceServiceOptions {
 
 interface Member {
   readonly onEnd: (reason: LineEndReason) => void;
+  readonly onLink: (report: LinkReport) => void;
 }
 
 export class VoiceService {
@@ -43,12 +57,17 @@ export class VoiceService {
   private readonly now: () => number;
   private readonly acceptsToken: ((token: string) => boolean) | undefined;
   private readonly conferences = new Map<string, Map<string, Member>>();
+  private events: VoiceLineEvents | undefined;
 
   constructor(options: VoiceServiceOptions) {
     this.logger = options.logger;
     this.secret = options.secret ?? randomBytes(32);
     this.now = options.now ?? Date.now;
     this.acceptsToken = options.acceptsToken;
+  }
+
+  useLineEvents(events: VoiceLineEvents): void {
+    this.events = events;
   }
 
   /** A capability token for the conference record's `audioToken`. */
@@ -71,12 +90,17 @@ export class VoiceService {
   }
 
   /** Puts one member on the line of `conferenceId`; `onEnd` hears when the service ends it. */
-  join(conferenceId: string, onEnd: (reason: LineEndReason) => void): VoiceLine {
+  join(
+    conferenceId: string,
+    onEnd: (reason: LineEndReason) => void,
+    onLink: (report: LinkReport) => void = () => {},
+  ): VoiceLine {
     const connectionId = randomUUID();
     const members = this.conferences.get(conferenceId) ?? new Map<string, Member>();
-    members.set(connectionId, { onEnd });
+    members.set(connectionId, { onEnd, onLink });
     this.conferences.set(conferenceId, members);
     this.logger.debug('voice: joined', conferenceId, `(${members.size} on the line)`);
+    this.events?.joined(conferenceId, connectionId);
     return {
       connectionId,
       conferenceId,
@@ -89,13 +113,34 @@ export class VoiceService {
     const members = this.conferences.get(conferenceId);
     if (!members) return;
     this.conferences.delete(conferenceId);
-    for (const member of members.values()) this.tell(member, reason);
+    for (const [connectionId, member] of members) {
+      this.events?.left(conferenceId, connectionId);
+      this.tell(member, reason);
+    }
   }
 
   /** Ends every conference, as when the relay service shuts down. */
   endAll(): void {
     for (const conferenceId of [...this.conferences.keys()]) {
       this.endConference(conferenceId, 'service-closing');
+    }
+  }
+
+  /** The member's own signal for the telephone; false when no such line is open. */
+  signalFrom(conferenceId: string, connectionId: string, signal: AudioSignal): boolean {
+    if (!this.conferences.get(conferenceId)?.has(connectionId)) return false;
+    this.events?.signal(conferenceId, connectionId, signal);
+    return true;
+  }
+
+  /** Passes the telephone's word on the link to the member's line. */
+  tellLink(conferenceId: string, connectionId: string, report: LinkReport): void {
+    const member = this.conferences.get(conferenceId)?.get(connectionId);
+    if (!member) return;
+    try {
+      member.onLink(report);
+    } catch (error) {
+      this.logger.error('voice: link report failed:', error);
     }
   }
 
@@ -107,6 +152,7 @@ export class VoiceService {
     const members = this.conferences.get(conferenceId);
     if (!members?.delete(connectionId)) return;
     if (members.size === 0) this.conferences.delete(conferenceId);
+    this.events?.left(conferenceId, connectionId);
   }
 
   private tell(member: Member, reason: LineEndReason): void {

@@ -65,4 +65,45 @@ describe('telephone exchange', () => {
     expect(second.heard).toEqual(['ring', 'ended']);
     expect(legStates).toEqual(['calling', 'ended', 'calling', 'ended']);
   });
+
+  it("links the user's conference line to the talking leg of its call, and unlinks it", () => {
+    const { exchange, page, events } = harness();
+    const toLine: string[] = [];
+    exchange.useConferenceLines({
+      signal: (callId, line, signal) =>
+        toLine.push(`${callId} ${line} ${signal.candidate?.candidate}`),
+      closed: (callId, line) => toLine.push(`${callId} ${line} closed`),
+    });
+    const phone = page();
+    exchange.register(phone, '111222');
+    // The line opened before the telephone answered: the answer links it.
+    exchange.lineJoined('c1', 'line-a');
+    exchange.lineJoined('other-call', 'line-x');
+    exchange.dial('c1', '111222', 'Lúcia Ramos', events);
+    exchange.signalFromLine('c1', 'line-a', { candidate: { candidate: 'early' } });
+    exchange.answer(phone);
+    exchange.signalFromLine('c1', 'line-a', { candidate: { candidate: 'to-phone' } });
+    // Only the call's current line speaks to its telephone.
+    exchange.signalFromLine('c1', 'line-x', { candidate: { candidate: 'stray' } });
+    exchange.signalFromLine('other-call', 'line-x', { candidate: { candidate: 'stray' } });
+    exchange.signalFromPhone(phone, { candidate: { candidate: 'to-line' } }, 'conference');
+    // A second line of the call takes the place of the first.
+    exchange.lineJoined('c1', 'line-b');
+    exchange.lineLeft('c1', 'line-a');
+    exchange.lineLeft('c1', 'line-b');
+    exchange.lineJoined('c1', 'line-c');
+    exchange.hangUp('c1');
+    expect(phone.heard).toEqual([
+      'ring',
+      'talking',
+      'conference-open',
+      'signal',
+      'conference-closed',
+      'conference-open',
+      'conference-closed',
+      'conference-open',
+      'ended',
+    ]);
+    expect(toLine).toEqual(['c1 line-a to-line', 'c1 line-a closed', 'c1 line-c closed']);
+  });
 });

@@ -1,10 +1,19 @@
 // The stand-in for the telephone network: pages that registered a number, and the legs
 // interpreters place to them. A leg rings the page of its number, talks once the page
 // answers, and ends when either end hangs up or the page goes away. The WebRTC signals of
-// a leg's audio pass through here between the console and the page.
+// a leg's audio pass through here between the console and the page, and between the page and
+// the user's conference audio line of the same call, when the user has one open.
 import type { LegState } from '../../protocol/console.ts';
 import type { Logger } from '../../protocol/log.ts';
 import type { AudioSignal, TelephoneServerMessage } from '../../protocol/telephone.ts';
+
+/** The user's conference audio lines, as the voice service holds them. */
+export interface ConferenceLines {
+  /** The telephone's signal, for the line `connectionId` of the call's conference. */
+  signal(conferenceId: string, connectionId: string, signal: AudioSignal): void;
+  /** The telephone left that line's voice link. */
+  closed(conferenceId: string, connectionId: string): void;
+}
 
 export interface TelephoneSocket {
   send(text: string): void;
@@ -34,8 +43,45 @@ export class TelephoneExchange {
   private readonly phones = new Map<string, Phone>();
   private readonly bySocket = new Map<TelephoneSocket, Phone>();
   private readonly legs = new Map<string, Leg>();
+  /** The user's conference audio line of each call: the latest one joined. */
+  private readonly lines = new Map<string, string>();
+  private conference: ConferenceLines | undefined;
 
   constructor(private readonly logger: Logger) {}
+
+  /** The voice service that holds the conference lines; set once both are made. */
+  useConferenceLines(conference: ConferenceLines): void {
+    this.conference = conference;
+  }
+
+  /** A conference audio line of the call opened; a talking leg links it to the page. */
+  lineJoined(callId: string, connectionId: string): void {
+    const previous = this.lines.get(callId);
+    this.lines.set(callId, connectionId);
+    const leg = this.legs.get(callId);
+    if (leg?.state !== 'talking') return;
+    if (previous !== undefined) {
+      this.tell(leg.phone, { type: 'conference-closed' });
+      this.conference?.closed(callId, previous);
+    }
+    this.tell(leg.phone, { type: 'conference-open' });
+  }
+
+  lineLeft(callId: string, connectionId: string): void {
+    if (this.lines.get(callId) !== connectionId) return;
+    this.lines.delete(callId);
+    const leg = this.legs.get(callId);
+    if (leg?.state === 'talking') this.tell(leg.phone, { type: 'conference-closed' });
+  }
+
+  /** A signal of the line, passed on only from the call's current line to its talking leg. */
+  signalFromLine(callId: string, connectionId: string, signal: AudioSignal): void {
+    if (this.lines.get(callId) !== connectionId) return;
+    const leg = this.legs.get(callId);
+    if (leg?.state === 'talking') {
+      this.tell(leg.phone, { type: 'signal', signal, peer: 'conference' });
+    }
+  }
 
   /** False when another page holds the number. A page holds one number at a time. */
   register(socket: TelephoneSocket, number: string): boolean {
@@ -62,6 +108,7 @@ export class TelephoneExchange {
     if (!leg || leg.state !== 'calling') return;
     this.setState(leg, 'talking');
     this.tell(leg.phone, { type: 'talking' });
+    if (this.lines.has(leg.callId)) this.tell(leg.phone, { type: 'conference-open' });
   }
 
   /** The hearing person hangs up. */
@@ -70,9 +117,12 @@ export class TelephoneExchange {
     if (leg) this.end(leg, { tellPhone: true });
   }
 
-  signalFromPhone(socket: TelephoneSocket, signal: AudioSignal): void {
+  signalFromPhone(socket: TelephoneSocket, signal: AudioSignal, peer?: 'conference'): void {
     const leg = this.bySocket.get(socket)?.leg;
-    if (leg?.state === 'talking') leg.events.signal(signal);
+    if (leg?.state !== 'talking') return;
+    if (peer !== 'conference') return leg.events.signal(signal);
+    const line = this.lines.get(leg.callId);
+    if (line !== undefined) this.conference?.signal(leg.callId, line, signal);
   }
 
   /** An interpreter calls the number; a number no page holds, or a busy one, is unavailable. */
@@ -106,6 +156,9 @@ export class TelephoneExchange {
     this.legs.delete(leg.callId);
     if (leg.phone.leg === leg) leg.phone.leg = undefined;
     if (tellPhone) this.tell(leg.phone, { type: 'ended' });
+    // The user's line stays in the call; its link to this telephone is over.
+    const line = this.lines.get(leg.callId);
+    if (line !== undefined && leg.state === 'talking') this.conference?.closed(leg.callId, line);
     this.setState(leg, 'ended');
   }
 

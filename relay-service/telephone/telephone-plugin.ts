@@ -44,7 +44,7 @@ export async function telephonePlugin(app: FastifyInstance, options: TelephonePl
         case 'hangup':
           return exchange.hangUpPhone(socket);
         case 'signal':
-          return exchange.signalFromPhone(socket, message.signal);
+          return exchange.signalFromPhone(socket, message.signal, message.peer);
         default:
           return message satisfies never;
       }

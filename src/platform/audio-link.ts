@@ -19,6 +19,7 @@ export class AudioLink {
   private remoteSet = false;
   private readonly held: NonNullable<AudioSignal['candidate']>[] = [];
   private closed = false;
+  private muted = false;
   private work: Promise<void> = Promise.resolve();
 
   constructor(private readonly deps: AudioLinkDeps) {}
@@ -51,6 +52,12 @@ export class AudioLink {
     });
   }
 
+  /** Holds the microphone's sound back, or lets it through again. */
+  setMuted(muted: boolean): void {
+    this.muted = muted;
+    for (const track of this.microphone?.getAudioTracks() ?? []) track.enabled = !muted;
+  }
+
   close(): void {
     this.closed = true;
     for (const track of this.microphone?.getTracks() ?? []) track.stop();
@@ -66,6 +73,7 @@ export class AudioLink {
       throw new Error('line closed');
     }
     this.microphone = microphone;
+    this.setMuted(this.muted);
     const pc = this.deps.createPeerConnection();
     this.pc = pc;
     for (const track of microphone.getAudioTracks()) pc.addTrack(track, microphone);

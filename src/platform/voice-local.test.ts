@@ -7,7 +7,8 @@ import { startTestRelay } from '../../relay-service/test-support/relay-server.ts
 import { createMemoryLogger } from '../test-support/logger.ts';
 import { systemTimers, type Timers } from '../../protocol/timers.ts';
 import type { VoiceError, VoiceReport } from './voice.ts';
-import { LocalVoiceDevice, VOICE_SILENCE_LIMIT_MS } from './voice-local.ts';
+import type { AudioSignal } from '../../protocol/telephone.ts';
+import { LocalVoiceDevice, VOICE_SILENCE_LIMIT_MS, type VoiceSoundLink } from './voice-local.ts';
 
 /** Collects reports and lets a test wait for the next one. */
 function reportQueue() {
@@ -55,7 +56,84 @@ function device(baseUrl: string, deps: { timers?: Timers; fetch?: typeof fetch }
   };
 }
 
+/** Sound links as the device opens them, each with what it heard and whether it is closed. */
+function soundLinks() {
+  const opened: {
+    heard: AudioSignal[];
+    muted: boolean[];
+    closed: boolean;
+    send: (signal: AudioSignal) => void;
+  }[] = [];
+  const openSound = (send: (signal: AudioSignal) => void): VoiceSoundLink => {
+    const link = { heard: [] as AudioSignal[], muted: [] as boolean[], closed: false, send };
+    opened.push(link);
+    return {
+      receive: (signal) => link.heard.push(signal),
+      setMuted: (muted) => link.muted.push(muted),
+      close: () => {
+        link.closed = true;
+      },
+    };
+  };
+  return { opened, openSound };
+}
+
 describe('local voice device against the voice stand-in', () => {
+  it("carries the line's sound over a link the telephone offers, both ways", async () => {
+    const service = await startService();
+    const fromLine: { conferenceId: string; connectionId: string; signal: AudioSignal }[] = [];
+    service.voice.useLineEvents({
+      joined: () => {},
+      left: () => {},
+      signal: (conferenceId, connectionId, signal) =>
+        fromLine.push({ conferenceId, connectionId, signal }),
+    });
+    const sound = soundLinks();
+    const logger = createMemoryLogger();
+    const voice = new LocalVoiceDevice({
+      baseUrl: service.baseUrl,
+      timers: systemTimers,
+      logger,
+      openSound: sound.openSound,
+    });
+    const reports = reportQueue();
+    voice.deviceSetup(service.voice.issueToken(), reports.onReport, () => {});
+    await reports.next();
+    voice.connect({ ConferenceId: 'conv-1' });
+    const connected = await reports.next();
+    if (connected.kind !== 'connected') throw new Error(connected.kind);
+    const connectionId = String(connected.connection.connectionId);
+    voice.muteConnection(connected.connection, true);
+
+    const offer: AudioSignal = { sdp: { type: 'offer', sdp: 'v=0 offer' } };
+    const tell = (report: Parameters<typeof service.voice.tellLink>[2]) =>
+      service.voice.tellLink('conv-1', connectionId, report);
+    // A candidate with no offer before it has no link to go to.
+    tell({ kind: 'signal', signal: { candidate: { candidate: 'early' } } });
+    tell({ kind: 'signal', signal: offer });
+    await vi.waitFor(() => expect(sound.opened).toHaveLength(1));
+    const [first] = sound.opened;
+    expect(first?.heard).toEqual([offer]);
+    // The line was muted before its link opened: the link starts muted.
+    expect(first?.muted).toEqual([true]);
+    voice.muteConnection(connected.connection, false);
+    expect(first?.muted).toEqual([true, false]);
+
+    const answer: AudioSignal = { sdp: { type: 'answer', sdp: 'v=0 answer' } };
+    first?.send(answer);
+    await vi.waitFor(() =>
+      expect(fromLine).toEqual([{ conferenceId: 'conv-1', connectionId, signal: answer }]),
+    );
+
+    // The telephone hung up; the next one offers a fresh link.
+    tell({ kind: 'peer-closed' });
+    tell({ kind: 'signal', signal: offer });
+    await vi.waitFor(() => expect(sound.opened).toHaveLength(2));
+    expect(first?.closed).toBe(true);
+    await voice.disconnectAll();
+    expect(sound.opened[1]?.closed).toBe(true);
+  });
+
   it('is ready, joins the named conference, and hears when the conference ends', async () => {
     const service = await startService();
     const { voice, reports, setup } = device(service.baseUrl);

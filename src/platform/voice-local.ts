@@ -1,7 +1,9 @@
-// The voice device of the local relay service's stand-in. It carries no sound: it checks
-// the token, holds one streamed request per line to the service and turns what the service
-// says into the reports a voice plug-in gives.
+// The voice device of the local relay service's stand-in. It checks the token, holds one
+// streamed request per line to the service and turns what the service says into the reports
+// a voice plug-in gives. The sound goes over a WebRTC link with the telephone of the call,
+// opened when the telephone offers one through the service.
 import type { Logger } from '../../protocol/log.ts';
+import { readAudioSignal, type AudioSignal } from '../../protocol/telephone.ts';
 import type { Timers, TimerHandle } from '../../protocol/timers.ts';
 import type {
   VoiceConnectParams,
@@ -19,6 +21,14 @@ const MAX_REPORT_CHARS = 64 * 1024;
 
 export const LOCAL_VOICE_DEVICES_PATH = '/media/voice/devices';
 export const LOCAL_VOICE_CONNECTIONS_PATH = '/media/voice/connections';
+export const LOCAL_VOICE_SIGNALS_PATH = '/media/voice/signals';
+
+/** The sound of a line: a WebRTC link that answers the telephone's offer. */
+export interface VoiceSoundLink {
+  receive(signal: AudioSignal): void;
+  setMuted(muted: boolean): void;
+  close(): void;
+}
 
 export interface LocalVoiceDeviceDeps {
   /** Origin of the local relay service. */
@@ -28,11 +38,16 @@ export interface LocalVoiceDeviceDeps {
   readonly fetch?: typeof fetch;
   /** The session's network token, sent as "auth" on each request; none: not sent. */
   readonly networkToken?: () => string | null;
+  /** Opens the sound of a line; none: the line is silent. */
+  readonly openSound?: (send: (signal: AudioSignal) => void) => VoiceSoundLink;
 }
 
 interface OpenLine {
   readonly abort: AbortController;
   connected: boolean;
+  connectionId?: string;
+  muted: boolean;
+  sound?: VoiceSoundLink;
   /** Set once the line's end was reported, so it is reported once. */
   over: boolean;
   silence?: TimerHandle;
@@ -75,7 +90,12 @@ export class LocalVoiceDevice implements VoiceDevice {
 
   connect(params: VoiceConnectParams): void {
     const token = this.token;
-    const line: OpenLine = { abort: new AbortController(), connected: false, over: false };
+    const line: OpenLine = {
+      abort: new AbortController(),
+      connected: false,
+      muted: false,
+      over: false,
+    };
     this.lines.add(line);
     if (token === undefined) {
       this.endLine(line, { kind: 'error', error: { message: 'voice device not set up' } });
@@ -92,8 +112,13 @@ export class LocalVoiceDevice implements VoiceDevice {
     return Promise.resolve();
   }
 
-  // No sound flows through the stand-in, so there is no microphone to switch.
-  muteConnection(_connection: VoiceConnection, _muted: boolean): void {}
+  muteConnection(connection: VoiceConnection, muted: boolean): void {
+    for (const line of this.lines) {
+      if (line.connectionId !== connection.connectionId) continue;
+      line.muted = muted;
+      line.sound?.setMuted(muted);
+    }
+  }
 
   private async holdLine(line: OpenLine, token: string, conferenceId: string): Promise<void> {
     let response: Response;
@@ -118,7 +143,7 @@ export class LocalVoiceDevice implements VoiceDevice {
       for await (const report of reportLines(response.body)) {
         if (line.over) return;
         this.watchSilence(line);
-        this.take(line, report, conferenceId);
+        this.take(line, report, token, conferenceId);
       }
       // The service closed the reply: it ended the line.
       this.endLine(line, line.connected ? { kind: 'disconnected' } : undefined);
@@ -129,11 +154,17 @@ export class LocalVoiceDevice implements VoiceDevice {
     }
   }
 
-  private take(line: OpenLine, report: Record<string, unknown>, conferenceId: string): void {
+  private take(
+    line: OpenLine,
+    report: Record<string, unknown>,
+    token: string,
+    conferenceId: string,
+  ): void {
     switch (report.kind) {
       case 'connected':
         if (line.connected || typeof report.connectionId !== 'string') return;
         line.connected = true;
+        line.connectionId = report.connectionId;
         this.report({
           kind: 'connected',
           connection: { connectionId: report.connectionId, ConferenceId: conferenceId },
@@ -145,9 +176,53 @@ export class LocalVoiceDevice implements VoiceDevice {
         return;
       case 'alive':
         return;
+      case 'signal':
+        this.hearSignal(line, readAudioSignal(report.signal), token, conferenceId);
+        return;
+      case 'peer-closed':
+        line.sound?.close();
+        line.sound = undefined;
+        return;
       default:
         this.deps.logger.warn('[Voice] unknown report from the voice service');
     }
+  }
+
+  private hearSignal(
+    line: OpenLine,
+    signal: AudioSignal | null,
+    token: string,
+    conferenceId: string,
+  ): void {
+    const { openSound } = this.deps;
+    const connectionId = line.connectionId;
+    if (!signal || !openSound || connectionId === undefined) return;
+    // A new offer is a new telephone on the line: its link starts afresh.
+    if (signal.sdp?.type === 'offer') {
+      line.sound?.close();
+      line.sound = undefined;
+    }
+    if (!line.sound) {
+      if (signal.sdp?.type !== 'offer') return;
+      line.sound = openSound((mine) => this.sendSignal(token, conferenceId, connectionId, mine));
+      line.sound.setMuted(line.muted);
+    }
+    line.sound.receive(signal);
+  }
+
+  private sendSignal(
+    token: string,
+    conferenceId: string,
+    connectionId: string,
+    signal: AudioSignal,
+  ): void {
+    const body = { token, ConferenceId: conferenceId, connectionId, signal };
+    this.post(LOCAL_VOICE_SIGNALS_PATH, body).then(
+      (response) => {
+        if (!response.ok) this.deps.logger.warn('[Voice] signal refused:', response.status);
+      },
+      (error: unknown) => this.deps.logger.warn('[Voice] signal not sent:', messageOf(error)),
+    );
   }
 
   private watchSilence(line: OpenLine): void {
@@ -163,6 +238,8 @@ export class LocalVoiceDevice implements VoiceDevice {
     if (line.over) return;
     line.over = true;
     this.deps.timers.clearTimeout(line.silence);
+    line.sound?.close();
+    line.sound = undefined;
     this.lines.delete(line);
     if (report) this.report(report);
   }

@@ -4,7 +4,7 @@ import type { Logger } from '../../protocol/log.ts';
 import type { Timers } from '../../protocol/timers.ts';
 import type { VoiceDevice } from './voice.ts';
 import { TcPluginVoiceDevice, type CordovaBridge } from './voice-cordova.ts';
-import { LocalVoiceDevice } from './voice-local.ts';
+import { LocalVoiceDevice, type LocalVoiceDeviceDeps } from './voice-local.ts';
 
 export interface VoiceDeviceChoice {
   /** Origin of the local relay service, for the stand-in. */
@@ -13,6 +13,8 @@ export interface VoiceDeviceChoice {
   readonly logger: Logger;
   /** The session's network token, for the stand-in's requests. */
   readonly networkToken?: () => string | null;
+  /** The sound of the stand-in's lines; none: they are silent. */
+  readonly openSound?: LocalVoiceDeviceDeps['openSound'];
   /** Where Cordova's bridge would be; the page's global object by default. */
   readonly host?: unknown;
 }
@@ -33,5 +35,6 @@ export function createVoiceDevice(choice: VoiceDeviceChoice): VoiceDevice {
     timers: choice.timers,
     logger: choice.logger,
     ...(choice.networkToken ? { networkToken: choice.networkToken } : {}),
+    ...(choice.openSound ? { openSound: choice.openSound } : {}),
   });
 }

@@ -33,6 +33,8 @@ export interface TelephoneDeps {
   readonly logger: Logger;
   readonly ringer: Ringer;
   readonly openAudio: (send: (signal: AudioSignal) => void) => LegAudio;
+  /** The link to the user's conference audio, played apart from the interpreter's. */
+  readonly openConferenceAudio: (send: (signal: AudioSignal) => void) => LegAudio;
 }
 
 export class TelephoneController {
@@ -42,6 +44,8 @@ export class TelephoneController {
   private open = false;
   private wanted: string | undefined;
   private audio: LegAudio | undefined;
+  /** The user's conference audio of the call, when it is on the line. */
+  private conference: LegAudio | undefined;
   private reconnect: TimerHandle | undefined;
   private disposed = false;
 
@@ -121,8 +125,20 @@ export class TelephoneController {
         this.audio = this.deps.openAudio((signal) => this.send({ type: 'signal', signal }));
         return this.update({ line: 'talking' });
       case 'signal':
-        this.audio?.receive(message.signal);
+        if (message.peer === 'conference') this.conference?.receive(message.signal);
+        else this.audio?.receive(message.signal);
         return;
+      case 'conference-open':
+        if (this._state.line !== 'talking') return;
+        this.closeConference();
+        // This side offers: the user's line joins a leg that already talks.
+        this.conference = this.deps.openConferenceAudio((signal) =>
+          this.send({ type: 'signal', signal, peer: 'conference' }),
+        );
+        this.conference.call();
+        return;
+      case 'conference-closed':
+        return this.closeConference();
       case 'ended':
         return this.endLine('ended');
       default:
@@ -134,7 +150,13 @@ export class TelephoneController {
     this.deps.ringer.stop();
     this.audio?.close();
     this.audio = undefined;
+    this.closeConference();
     this.update({ line });
+  }
+
+  private closeConference(): void {
+    this.conference?.close();
+    this.conference = undefined;
   }
 
   private send(message: TelephoneClientMessage): void {

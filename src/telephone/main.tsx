@@ -9,6 +9,7 @@ import { TelephoneController } from './TelephoneController.ts';
 import { TelephonePage } from './TelephonePage.tsx';
 
 const player = audioPlayer('line-audio');
+const conferencePlayer = audioPlayer('conference-line-audio');
 const controller = new TelephoneController({
   openSocket: (path) => {
     const scheme = location.protocol === 'https:' ? 'wss' : 'ws';
@@ -18,6 +19,7 @@ const controller = new TelephoneController({
   logger: consoleLogger,
   ringer: new RingTone(),
   openAudio: (send) => browserAudioLink(send, consoleLogger, player),
+  openConferenceAudio: (send) => browserAudioLink(send, consoleLogger, conferencePlayer),
 });
 const root = document.getElementById('root');
 if (root) createRoot(root).render(<TelephonePage controller={controller} />);
